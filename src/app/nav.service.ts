@@ -1,0 +1,73 @@
+import { Injectable, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+import type { IonNav } from '@ionic/angular';
+import { iosTransitionAnimation } from '@ionic/core/components';
+import { SCREENS, routeByName, type ScreenName } from './routes';
+
+export interface PushOptions {
+  /** The iOS-style forward slide of the order flow's four pushes, on every device. */
+  readonly forward?: boolean;
+}
+
+/**
+ * The one navigation stack. Parameter objects are handed to the new screen by reference
+ * (they reach its inputs unchanged); screens are looked up in the route table and loaded lazily.
+ */
+@Injectable({ providedIn: 'root' })
+export class AppNav {
+  private nav: IonNav | undefined;
+  private readonly modals = inject(ModalController);
+
+  /** Called once by the root component with its `ion-nav`. */
+  attach(nav: IonNav): void {
+    this.nav = nav;
+  }
+
+  private stack(): IonNav {
+    if (!this.nav) throw new Error('navigation stack not attached');
+    return this.nav;
+  }
+
+  async push(screen: ScreenName, params?: object, options: PushOptions = {}): Promise<void> {
+    const page = await SCREENS[screen]();
+    await this.stack().push(
+      page,
+      params as never,
+      options.forward ? { animated: true, direction: 'forward', animationBuilder: iosTransitionAnimation } : undefined,
+    );
+  }
+
+  async pushByName(routeName: string, params?: object): Promise<void> {
+    const route = routeByName(routeName);
+    if (!route) throw new Error(`unknown route ${routeName}`);
+    await this.push(route.screen, params);
+  }
+
+  async pop(): Promise<void> {
+    await this.stack().pop();
+  }
+
+  async popToRoot(): Promise<void> {
+    await this.stack().popToRoot();
+  }
+
+  async setRoot(screen: ScreenName, params?: object): Promise<void> {
+    const page = await SCREENS[screen]();
+    await this.stack().setRoot(page, params as never);
+  }
+
+  /** Opens a modal overlay by route name with `params` (by reference); `onClose` runs once it has closed, however it closed. */
+  async openModal(routeName: string, params: object, onClose?: () => void): Promise<void> {
+    const route = routeByName(routeName);
+    if (!route) throw new Error(`unknown route ${routeName}`);
+    const component = await SCREENS[route.screen]();
+    const modal = await this.modals.create({ component, componentProps: params as Record<string, unknown> });
+    void modal.onDidDismiss().then(() => onClose?.());
+    await modal.present();
+  }
+
+  /** Closes the top modal overlay (used by the overlays' own close controls). */
+  async dismissModal(): Promise<void> {
+    await this.modals.dismiss().catch(() => undefined);
+  }
+}

@@ -1,0 +1,65 @@
+import type { Type } from '@angular/core';
+
+/** Every screen of the app, by its class name. Each loads lazily, so a screen's code arrives when it is first opened. */
+export const SCREENS = {
+  LoginPage: () => import('../pages/login/login').then((m) => m.LoginPage),
+  HomePage: () => import('../pages/home/home').then((m) => m.HomePage),
+  RegisterPage: () => import('../pages/register/register').then((m) => m.RegisterPage),
+  ConfirmRegisterPage: () => import('../pages/confirm-register/confirm-register').then((m) => m.ConfirmRegisterPage),
+  ForgotPage: () => import('../pages/forgot/forgot').then((m) => m.ForgotPage),
+  ConditionsPage: () => import('../pages/conditions/conditions').then((m) => m.ConditionsPage),
+  ContactPage: () => import('../pages/contact/contact').then((m) => m.ContactPage),
+  AddressPage: () => import('../pages/address/address').then((m) => m.AddressPage),
+  CommandePage: () => import('../pages/commande/commande').then((m) => m.CommandePage),
+  SupplementPage: () => import('../pages/supplement/supplement').then((m) => m.SupplementPage),
+  BoissonsPage: () => import('../pages/boissons/boissons').then((m) => m.BoissonsPage),
+  LivraisonPage: () => import('../pages/livraison/livraison').then((m) => m.LivraisonPage),
+  ResumeCommandePage: () => import('../pages/resume-commande/resume-commande').then((m) => m.ResumeCommandePage),
+  BackendHomePage: () => import('../pages/backend-home/backend-home').then((m) => m.BackendHomePage),
+  BackendCommandesPage: () => import('../pages/backend-commandes/backend-commandes').then((m) => m.BackendCommandesPage),
+  DetailCommandePage: () => import('../pages/detail-commande/detail-commande').then((m) => m.DetailCommandePage),
+  BackendGoutsPage: () => import('../pages/backend-gouts/backend-gouts').then((m) => m.BackendGoutsPage),
+  BackendBoissonsPage: () => import('../pages/backend-boissons/backend-boissons').then((m) => m.BackendBoissonsPage),
+  BackendArchivesPage: () => import('../pages/backend-archives/backend-archives').then((m) => m.BackendArchivesPage),
+} satisfies Record<string, () => Promise<Type<unknown>>>;
+
+export type ScreenName = keyof typeof SCREENS;
+
+export interface RouteEntry {
+  readonly name: string;
+  readonly segment: string;
+  readonly screen: ScreenName;
+}
+
+/** The route table: route name and segment of every routable screen (the customer home menu has none). */
+export const ROUTES: readonly RouteEntry[] = [
+  { name: 'auth-signin', segment: 'login', screen: 'LoginPage' },
+  { name: 'RegisterPage', segment: 'register', screen: 'RegisterPage' },
+  { name: 'confirm-register', segment: 'confirm-register', screen: 'ConfirmRegisterPage' },
+  { name: 'ForgotPage', segment: 'forgot', screen: 'ForgotPage' },
+  { name: 'ConditionsPage', segment: 'conditions', screen: 'ConditionsPage' },
+  { name: 'ContactPage', segment: 'contact', screen: 'ContactPage' },
+  { name: 'AddressPage', segment: 'address', screen: 'AddressPage' },
+  { name: 'CommandePage', segment: 'commande', screen: 'CommandePage' },
+  { name: 'SupplementPage', segment: 'supplement', screen: 'SupplementPage' },
+  { name: 'BoissonsPage', segment: 'boissons', screen: 'BoissonsPage' },
+  { name: 'LivraisonPage', segment: 'livraison', screen: 'LivraisonPage' },
+  { name: 'resume-commande', segment: 'resume-commande', screen: 'ResumeCommandePage' },
+  { name: 'BackendHomePage', segment: 'backend-home', screen: 'BackendHomePage' },
+  { name: 'BackendCommandesPage', segment: 'backend-commandes', screen: 'BackendCommandesPage' },
+  { name: 'detail-commande', segment: 'detail-commande', screen: 'DetailCommandePage' },
+  { name: 'BackendGoutsPage', segment: 'backend-gouts', screen: 'BackendGoutsPage' },
+  { name: 'BackendBoissonsPage', segment: 'backend-boissons', screen: 'BackendBoissonsPage' },
+  { name: 'BackendArchivesPage', segment: 'backend-archives', screen: 'BackendArchivesPage' },
+];
+
+/** Screens that may be opened directly by their segment in the web app's address bar (they need no parameters and no sign-in). */
+export const DEEP_LINKABLE: readonly ScreenName[] = ['LoginPage', 'RegisterPage', 'ForgotPage'];
+
+export function routeByName(name: string): RouteEntry | undefined {
+  return ROUTES.find((r) => r.name === name);
+}
+
+export function routeBySegment(segment: string): RouteEntry | undefined {
+  return ROUTES.find((r) => r.segment === segment);
+}

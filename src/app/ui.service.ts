@@ -1,0 +1,53 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+
+export interface LoadingRef {
+  dismiss(): Promise<void>;
+}
+
+/**
+ * The presentation forms that every screen uses: loading indicator, notice alert,
+ * confirmation alert, toast. Both alerts also close on a tap outside them, without running the button's action.
+ */
+@Injectable({ providedIn: 'root' })
+export class UiService {
+  private readonly loadings = inject(LoadingController);
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+
+  /** Shows a spinner with `text` over the whole screen at once; `dismiss` is safe to call at any time, also before it is shown. */
+  showLoading(text: string): LoadingRef {
+    const shown = this.loadings.create({ message: text }).then(async (loading) => {
+      await loading.present();
+      return loading;
+    });
+    return {
+      dismiss: async () => {
+        const loading = await shown.catch(() => undefined);
+        await loading?.dismiss().catch(() => undefined);
+      },
+    };
+  }
+
+  /** Title, sub-title and one "OK" that only closes it. */
+  async notice(title: string, subTitle: string): Promise<void> {
+    const alert = await this.alerts.create({ header: title, subHeader: subTitle, buttons: [{ text: 'OK' }] });
+    await alert.present();
+  }
+
+  /** Title, message and one "OK" whose action runs only when it is tapped (not on a tap outside). */
+  async confirm(title: string, message: string, onOk: () => void): Promise<void> {
+    const alert = await this.alerts.create({
+      header: title,
+      message,
+      buttons: [{ text: 'OK', handler: () => { onOk(); } }],
+    });
+    await alert.present();
+  }
+
+  /** A message at the bottom of the screen for 4000 ms, without buttons. */
+  async toast(text: string): Promise<void> {
+    const toast = await this.toasts.create({ message: text, duration: 4000, position: 'bottom' });
+    await toast.present();
+  }
+}

@@ -1,0 +1,22 @@
+/**
+ * Every backend operation completes once, with its result or with a failure value.
+ * Operations never throw: callers branch on `ok`.
+ */
+export type Outcome<T, F> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly failure: F };
+
+export function success<T>(value: T): { readonly ok: true; readonly value: T } {
+  return { ok: true, value };
+}
+
+export function failure<F>(reason: F): { readonly ok: false; readonly failure: F } {
+  return { ok: false, failure: reason };
+}
+
+/** The failure as the HTTP client reports it: status (0 when no reply came) and the body as unread text. */
+export interface RawFailure {
+  readonly status: number;
+  readonly body: string;
+}
+
+/** The body of a failure reply read as JSON; empty when the body is empty, not JSON, not an object, or no reply came. */
+export type ErrorRecord = { msg?: unknown; message?: unknown; [key: string]: unknown };

@@ -1,0 +1,208 @@
+/**
+ * Fakes of the platform doors and shell services, for unit tests of clients and screen classes.
+ * Use `providePlatformFakes()` in TestBed and `TestBed.inject(FakeXxx)` to drive or observe them.
+ */
+import { Injectable, type Provider } from '@angular/core';
+import { HttpDoor, type HttpReply, type HttpRequest } from '../platform/http';
+import { KeyValueStore } from '../platform/store';
+import { Opener } from '../platform/opener';
+import { Device } from '../platform/device';
+import { MapsDoor, type ChosenPlace, type PlaceAutocomplete } from '../platform/maps';
+import { Timers, type TimerHandle } from '../platform/timers';
+import { SETTINGS, DEFAULT_SETTINGS, type AppSettings } from '../app/settings';
+import { AppNav, type PushOptions } from '../app/nav.service';
+import { UiService, type LoadingRef } from '../app/ui.service';
+import type { ScreenName } from '../app/routes';
+
+export const TEST_SETTINGS: AppSettings = { ...DEFAULT_SETTINGS, apiUrl: 'https://api.test', mapsKey: 'test-key' };
+
+/** Records every request; answers from a queue of scripted replies (or a responder), else 200 "{}". */
+@Injectable()
+export class FakeHttp extends HttpDoor {
+  readonly requests: HttpRequest[] = [];
+  private readonly replies: Array<HttpReply | Promise<HttpReply>> = [];
+  responder: ((request: HttpRequest) => HttpReply | Promise<HttpReply>) | undefined;
+
+  reply(status: number, body: unknown = ''): this {
+    this.replies.push({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });
+    return this;
+  }
+
+  /** The next request waits until the returned function is called with its reply. */
+  hold(): (status: number, body?: unknown) => void {
+    let release!: (r: HttpReply) => void;
+    this.replies.push(new Promise<HttpReply>((r) => (release = r)));
+    return (status, body = '') => release({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });
+  }
+
+  noReply(): this {
+    return this.reply(0, '');
+  }
+
+  async send(request: HttpRequest): Promise<HttpReply> {
+    this.requests.push(request);
+    if (this.responder) return this.responder(request);
+    return this.replies.shift() ?? { status: 200, body: '{}' };
+  }
+
+  get last(): HttpRequest | undefined {
+    return this.requests[this.requests.length - 1];
+  }
+}
+
+@Injectable()
+export class MemoryStore extends KeyValueStore {
+  readonly data = new Map<string, string>();
+  readonly writes: Array<[string, string]> = [];
+  async get(key: string): Promise<string | null> {
+    return this.data.has(key) ? this.data.get(key)! : null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.writes.push([key, value]);
+    this.data.set(key, value);
+  }
+}
+
+@Injectable()
+export class FakeOpener extends Opener {
+  readonly opened: string[] = [];
+  open(url: string): void {
+    this.opened.push(url);
+  }
+}
+
+@Injectable()
+export class FakeDevice extends Device {
+  version = '1.2.3';
+  ios = false;
+  async appVersion(): Promise<string> { return this.version; }
+  async ready(): Promise<void> {}
+  async setDefaultStatusBar(): Promise<void> {}
+  async hideSplash(): Promise<void> {}
+  isIos(): boolean { return this.ios; }
+}
+
+@Injectable()
+export class FakeMaps extends MapsDoor {
+  available = true;
+  readonly inputs: HTMLInputElement[] = [];
+  private listeners: Array<(place: ChosenPlace) => void> = [];
+  async load(): Promise<boolean> { return this.available; }
+  createAutocomplete(input: HTMLInputElement): PlaceAutocomplete {
+    this.inputs.push(input);
+    return { onPlaceChanged: (l) => { this.listeners.push(l); } };
+  }
+  /** Simulates a choice in the suggestion list. */
+  choose(formatted_address: string, lat?: number, lng?: number): void {
+    const place: ChosenPlace = lat === undefined ? { formatted_address } : { formatted_address, geometry: { location: { lat: () => lat, lng: () => lng! } } };
+    for (const l of this.listeners) l(place);
+  }
+}
+
+/** A manual clock: `advance(ms)` runs the timers that fall due. */
+@Injectable()
+export class FakeTimers extends Timers {
+  now = 0;
+  private pending: Array<{ at: number; run: () => void; cancelled: boolean }> = [];
+  override after(ms: number, run: () => void): TimerHandle {
+    const t = { at: this.now + ms, run, cancelled: false };
+    this.pending.push(t);
+    return { cancel: () => { t.cancelled = true; } };
+  }
+  get pendingCount(): number {
+    return this.pending.filter((t) => !t.cancelled && t.at > this.now - 1).length;
+  }
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      const due = this.pending.filter((t) => !t.cancelled && t.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      this.now = due.at;
+      due.cancelled = true;
+      due.run();
+    }
+    this.now = end;
+    this.pending = this.pending.filter((t) => !t.cancelled);
+  }
+}
+
+export type NavCall =
+  | { op: 'push'; screen: ScreenName; params?: object; options?: PushOptions }
+  | { op: 'pushByName'; name: string; params?: object }
+  | { op: 'pop' } | { op: 'popToRoot' }
+  | { op: 'setRoot'; screen: ScreenName; params?: object }
+  | { op: 'openModal'; name: string; params: object; onClose?: () => void }
+  | { op: 'dismissModal' };
+
+@Injectable()
+export class FakeNav {
+  readonly calls: NavCall[] = [];
+  attach(): void {}
+  async push(screen: ScreenName, params?: object, options?: PushOptions): Promise<void> { this.calls.push({ op: 'push', screen, params, options }); }
+  async pushByName(name: string, params?: object): Promise<void> { this.calls.push({ op: 'pushByName', name, params }); }
+  async pop(): Promise<void> { this.calls.push({ op: 'pop' }); }
+  async popToRoot(): Promise<void> { this.calls.push({ op: 'popToRoot' }); }
+  async setRoot(screen: ScreenName, params?: object): Promise<void> { this.calls.push({ op: 'setRoot', screen, params }); }
+  async openModal(name: string, params: object, onClose?: () => void): Promise<void> { this.calls.push({ op: 'openModal', name, params, onClose }); }
+  async dismissModal(): Promise<void> { this.calls.push({ op: 'dismissModal' }); }
+  /** Runs the close action of the last overlay opened, as if it had closed. */
+  closeLastModal(): void {
+    const open = [...this.calls].reverse().find((c) => c.op === 'openModal');
+    if (open && open.op === 'openModal') open.onClose?.();
+  }
+}
+
+export type UiEvent =
+  | { form: 'loading'; text: string }
+  | { form: 'dismiss'; text: string }
+  | { form: 'notice'; title: string; subTitle: string }
+  | { form: 'confirm'; title: string; message: string; onOk: () => void }
+  | { form: 'toast'; text: string };
+
+/** Records the presentation forms in the order they were shown; `loadingOpen` tells whether a spinner is still shown. */
+@Injectable()
+export class FakeUi {
+  readonly events: UiEvent[] = [];
+  loadingOpen = 0;
+  showLoading(text: string): LoadingRef {
+    this.events.push({ form: 'loading', text });
+    this.loadingOpen++;
+    let done = false;
+    return {
+      dismiss: async () => {
+        if (done) return;
+        done = true;
+        this.loadingOpen--;
+        this.events.push({ form: 'dismiss', text });
+      },
+    };
+  }
+  async notice(title: string, subTitle: string): Promise<void> { this.events.push({ form: 'notice', title, subTitle }); }
+  async confirm(title: string, message: string, onOk: () => void): Promise<void> { this.events.push({ form: 'confirm', title, message, onOk }); }
+  async toast(text: string): Promise<void> { this.events.push({ form: 'toast', text }); }
+  /** Forms other than the loading indicator. */
+  get shown(): UiEvent[] { return this.events.filter((e) => e.form !== 'loading' && e.form !== 'dismiss'); }
+  lastConfirm(): Extract<UiEvent, { form: 'confirm' }> | undefined {
+    return [...this.events].reverse().find((e): e is Extract<UiEvent, { form: 'confirm' }> => e.form === 'confirm');
+  }
+}
+
+export function providePlatformFakes(settings: Partial<AppSettings> = {}): Provider[] {
+  return [
+    FakeHttp, MemoryStore, FakeOpener, FakeDevice, FakeMaps, FakeTimers, FakeNav, FakeUi,
+    { provide: HttpDoor, useExisting: FakeHttp },
+    { provide: KeyValueStore, useExisting: MemoryStore },
+    { provide: Opener, useExisting: FakeOpener },
+    { provide: Device, useExisting: FakeDevice },
+    { provide: MapsDoor, useExisting: FakeMaps },
+    { provide: Timers, useExisting: FakeTimers },
+    { provide: AppNav, useExisting: FakeNav },
+    { provide: UiService, useExisting: FakeUi },
+    { provide: SETTINGS, useValue: { ...TEST_SETTINGS, ...settings } },
+  ];
+}
+
+/** Lets pending promise callbacks run. */
+export async function flush(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
