@@ -13,7 +13,9 @@ export class DebugLog {
   }
 }
 
+/** JSON text of a value for a log line; never throws (circular or odd values fall back to `String`). */
 export function safeJson(value: unknown): string {
+  if (value instanceof Error) return `${value.name}: ${value.message}`;
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {

@@ -1,4 +1,6 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { SETTINGS } from '../app/settings';
 
 /** The device: app version, ready signal, status bar, splash screen. Every method tolerates the web. */
 export abstract class Device {
@@ -14,15 +16,74 @@ export abstract class Device {
   abstract isIos(): boolean;
 }
 
+/**
+ * The device through Capacitor. The plugins are imported on first use, so that they stay out of
+ * the sign-in screen's first load. On the web, `App.getInfo()` is unimplemented (the version then
+ * comes from the build's settings) and there is no status bar plugin.
+ */
 @Injectable()
 export class CapacitorDevice extends Device {
+  private readonly settings = inject(SETTINGS);
+
   async appVersion(): Promise<string> {
-    return ''; // completed by the platform layer
+    try {
+      if (Capacitor.isNativePlatform()) {
+        const { App } = await import('@capacitor/app');
+        const info = await App.getInfo();
+        if (typeof info?.version === 'string' && info.version !== '') return info.version;
+      }
+    } catch {
+      // unimplemented or failing: the build's version below
+    }
+    return this.settings.appVersion;
   }
-  async ready(): Promise<void> {}
-  async setDefaultStatusBar(): Promise<void> {}
-  async hideSplash(): Promise<void> {}
+
+  /**
+   * Capacitor's bridge is ready when the app's script runs; the page's document may still be
+   * loading, in which case this waits for DOMContentLoaded.
+   */
+  ready(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      try {
+        if (typeof document === 'undefined' || document.readyState !== 'loading') {
+          resolve();
+          return;
+        }
+        document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+      } catch {
+        resolve();
+      }
+    });
+  }
+
+  async setDefaultStatusBar(): Promise<void> {
+    try {
+      if (!Capacitor.isPluginAvailable('StatusBar')) return;
+      const { StatusBar, Style } = await import('@capacitor/status-bar');
+      await StatusBar.setStyle({ style: Style.Default });
+    } catch {
+      // no status bar to style
+    }
+  }
+
+  async hideSplash(): Promise<void> {
+    try {
+      const { SplashScreen } = await import('@capacitor/splash-screen');
+      await SplashScreen.hide();
+    } catch {
+      // no splash screen to hide
+    }
+  }
+
   isIos(): boolean {
-    return false;
+    try {
+      if (Capacitor.getPlatform() === 'ios') return true;
+      // In a browser, an iPhone or iPad (iPadOS reports itself as a Mac with a touch screen).
+      const nav = typeof navigator === 'undefined' ? undefined : navigator;
+      if (!nav) return false;
+      return /iPhone|iPad|iPod/.test(nav.userAgent) || (/Macintosh/.test(nav.userAgent) && nav.maxTouchPoints > 1);
+    } catch {
+      return false;
+    }
   }
 }

@@ -21,13 +21,20 @@ export abstract class HttpDoor {
   abstract send(request: HttpRequest): Promise<HttpReply>;
 }
 
+/**
+ * HTTP through `fetch`. No time limit is set: a request ends with a reply or a network failure.
+ * A network failure (no reply, refused by CORS, bad address) gives status 0 and an empty body;
+ * a body that cannot be read gives the empty text. Headers with empty values are sent as such.
+ */
 @Injectable()
 export class FetchHttpDoor extends HttpDoor {
   async send(request: HttpRequest): Promise<HttpReply> {
     try {
+      const headers = new Headers();
+      for (const [name, value] of Object.entries(request.headers)) headers.append(name, value);
       const reply = await fetch(request.url, {
         method: request.method,
-        headers: request.headers,
+        headers,
         body: request.body,
         cache: 'no-store',
       });

@@ -1,17 +1,47 @@
 import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 
 /** Opens outside addresses: web pages, the conditions PDF, tel:, mailto:, the navigation link. */
 export abstract class Opener {
   abstract open(url: string): void;
 }
 
+/**
+ * On a device, web pages open in the in-app browser (`@capacitor/browser`, loaded on first use)
+ * and tel:/mailto: go to the system, which hands them to the phone or mail app. On the web, web
+ * pages open in a new tab and tel:/mailto: replace the location (the browser hands them over
+ * without leaving the page). Never throws.
+ */
 @Injectable()
 export class WindowOpener extends Opener {
   open(url: string): void {
-    if (/^(tel|mailto|sms):/i.test(url)) {
-      window.location.href = url;
-      return;
+    try {
+      const web = /^https?:/i.test(url);
+      if (Capacitor.isNativePlatform()) {
+        if (web) {
+          void import('@capacitor/browser')
+            .then(({ Browser }) => Browser.open({ url }))
+            .catch(() => this.systemOpen(url));
+        } else {
+          this.systemOpen(url);
+        }
+        return;
+      }
+      if (web) {
+        window.open(url, '_blank', 'noopener');
+      } else {
+        window.location.href = url;
+      }
+    } catch {
+      // nothing can be opened here; the screen stays as it is
     }
-    window.open(url, '_blank', 'noopener');
+  }
+
+  private systemOpen(url: string): void {
+    try {
+      if (!window.open(url, '_system')) window.location.href = url;
+    } catch {
+      // as above
+    }
   }
 }

@@ -11,21 +11,32 @@ export abstract class KeyValueStore {
   abstract set(key: string, value: string): Promise<void>;
 }
 
+/**
+ * Capacitor Preferences (localStorage on the web, the platform's preferences on a device).
+ * Every operation waits for the one issued before it to settle, so a read issued after a
+ * write sees that write even when the underlying store answers out of order.
+ */
 @Injectable()
 export class PreferencesStore extends KeyValueStore {
   private queue: Promise<unknown> = Promise.resolve();
 
   private enqueue<T>(work: () => Promise<T>, fallback: T): Promise<T> {
-    const run = this.queue.then(work, work).catch(() => fallback);
+    // `queue` never rejects: each link turns its own failure into the fallback.
+    const run = this.queue.then(work).catch(() => fallback);
     this.queue = run;
     return run;
   }
 
   get(key: string): Promise<string | null> {
-    return this.enqueue(async () => (await Preferences.get({ key })).value ?? null, null);
+    return this.enqueue(async () => {
+      const { value } = await Preferences.get({ key });
+      return typeof value === 'string' ? value : null;
+    }, null);
   }
 
   set(key: string, value: string): Promise<void> {
-    return this.enqueue(() => Preferences.set({ key, value }), undefined);
+    return this.enqueue(async () => {
+      await Preferences.set({ key, value });
+    }, undefined);
   }
 }

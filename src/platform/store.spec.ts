@@ -1,0 +1,57 @@
+import { Preferences } from '@capacitor/preferences';
+import { PreferencesStore } from './store';
+
+vi.mock('@capacitor/preferences', () => ({ Preferences: { get: vi.fn(), set: vi.fn() } }));
+
+describe('PreferencesStore', () => {
+  const get = vi.mocked(Preferences.get);
+  const set = vi.mocked(Preferences.set);
+  const calls: string[] = [];
+
+  beforeEach(() => {
+    calls.length = 0;
+    get.mockReset().mockImplementation(async ({ key }) => {
+      calls.push(`get ${key}`);
+      return { value: key === 'never' ? null : `value of ${key}` };
+    });
+    set.mockReset().mockImplementation(async ({ key, value }) => {
+      calls.push(`set ${key}=${value}`);
+    });
+  });
+
+  it('starts each operation only once the one issued before it has settled', async () => {
+    let release!: () => void;
+    set.mockImplementationOnce(({ key, value }) => {
+      calls.push(`set ${key}=${value} (slow)`);
+      return new Promise<void>((r) => (release = r));
+    });
+    const store = new PreferencesStore();
+    const done: string[] = [];
+    void store.set('token', 't').then(() => done.push('token'));
+    void store.set('user', 'u').then(() => done.push('user'));
+    const read = store.get('token');
+    await new Promise((r) => setTimeout(r));
+    expect(calls).toEqual(['set token=t (slow)']);
+    release();
+    expect(await read).toBe('value of token');
+    expect(calls).toEqual(['set token=t (slow)', 'set user=u', 'get token']);
+    expect(done).toEqual(['token', 'user']);
+  });
+
+  it('reads a never-written key as null', async () => {
+    expect(await new PreferencesStore().get('never')).toBeNull();
+  });
+
+  it.each([
+    ['rejects', () => Promise.reject(new Error('disk full'))],
+    ['throws', () => { throw new Error('no plugin'); }],
+  ])('when the underlying store %s, the operation still completes and later ones still run', async (_how, failure) => {
+    get.mockImplementationOnce(failure as never);
+    set.mockImplementationOnce(failure as never);
+    const store = new PreferencesStore();
+    expect(await store.get('token')).toBeNull();
+    await expect(store.set('token', 'x')).resolves.toBeUndefined();
+    await store.set('user', 'u');
+    expect(await store.get('user')).toBe('value of user');
+  });
+});
