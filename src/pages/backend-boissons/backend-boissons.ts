@@ -1,10 +1,36 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { MainNavbar } from '../../components/main-navbar/main-navbar';
+import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonNote, IonSelect, IonSelectOption } from '@ionic/angular';
+import { ApiProvider } from '../../providers/api/api';
+import { BackendApiProvider } from '../../providers/backend-api/backend-api';
+import type { Boisson } from '../../providers/api/records';
+import { StockScreen, type StockScreenKind } from '../backend-gouts/stock-screen';
 
-// Placeholder until this screen is built.
 @Component({
   selector: 'page-backend-boissons',
-  imports: [IonContent],
-  template: `<ion-content><p>BackendBoissonsPage</p></ion-content>`,
+  templateUrl: './backend-boissons.html',
+  styleUrl: './backend-boissons.scss',
+  imports: [MainNavbar, IonHeader, IonContent, IonList, IonItem, IonLabel, IonSelect, IonSelectOption, IonNote],
 })
-export class BackendBoissonsPage {}
+export class BackendBoissonsPage extends StockScreen<Boisson> {
+  private readonly api = inject(ApiProvider);
+  private readonly backendApi = inject(BackendApiProvider);
+
+  protected readonly kind: StockScreenKind<Boisson> = {
+    read: () => this.api.getBoissonsDispo(),
+    update: (boissonId, nbDispo) => this.backendApi.MajBoissonQte({ boissonId, nbDispo }),
+    readFailed: 'Blocage lors de la récupération des boissons.',
+    updated: (libelle) => `La quantité de ${libelle} disponible a été mis à jour`,
+    updateFailed: (libelle) => `Impossible de mettre à jour la quantité de ${libelle}`,
+  };
+
+  readonly boissons = this.items.asReadonly();
+
+  reloadBoissons(): Promise<void> {
+    return this.reload();
+  }
+
+  onQteChange(boissonId: string, boissonLibelle: string, selectedValue: unknown): Promise<void> {
+    return this.changeQte(boissonId, boissonLibelle, selectedValue);
+  }
+}

@@ -1,10 +1,211 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import {
+  IonContent, IonHeader, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList,
+  IonListHeader, IonNote, IonSegment, IonSegmentButton, IonSelect, IonSelectOption,
+} from '@ionic/angular';
+import { BackendApiProvider } from '../../providers/backend-api/backend-api';
+import { ANNULER, type Address, type CommandeServeur } from '../../providers/api/records';
+import { AppNav } from '../../app/nav.service';
+import { UiService, type LoadingRef } from '../../app/ui.service';
+import { SETTINGS } from '../../app/settings';
+import { Opener } from '../../platform/opener';
+import { Timers, type TimerHandle } from '../../platform/timers';
+import { frenchDateTime, money } from '../../platform/format';
+import { MainNavbar } from '../../components/main-navbar/main-navbar';
+import { BackendFooter } from '../../components/backend-footer/backend-footer';
 
-// Placeholder until this screen is built.
+/** Time between two automatic reloads of the board. */
+export const REFRESH_MS = 30000;
+
+/** Which section each filter value shows. Any value not listed shows all three. */
+const FILTERS: Record<string, { showAttente: boolean; showLivraison: boolean; showLivre: boolean }> = {
+  Attente: { showAttente: true, showLivraison: false, showLivre: false },
+  Livraison: { showAttente: false, showLivraison: true, showLivre: false },
+  Livre: { showAttente: false, showLivraison: false, showLivre: true },
+};
+const ALL = { showAttente: true, showLivraison: true, showLivre: true };
+
+/**
+ * The navigation link to an address: base + "/ul?ll=" + latitude + "," + longitude, each number in its
+ * shortest decimal form (48.8566 stays 48.8566). An absent coordinate is written as nothing.
+ */
+export function navigationLink(base: string, addresse: Address | undefined): string {
+  const coord = (v: unknown) => (v === undefined || v === null ? '' : encodeURIComponent(String(v)));
+  return `${base}/ul?ll=${coord(addresse?.lattitude)},${coord(addresse?.longitude)}`;
+}
+
+/** Which of the board's lists a line belongs to: decides its buttons and the "Pris en charge : " line. */
+export type ListKind = 'encours' | 'prisEnCharge' | 'livraison' | 'livre';
+
 @Component({
   selector: 'page-backend-commandes',
-  imports: [IonContent],
-  template: `<ion-content><p>BackendCommandesPage</p></ion-content>`,
+  templateUrl: './backend-commandes.html',
+  styleUrl: './backend-commandes.scss',
+  imports: [
+    NgTemplateOutlet, MainNavbar, BackendFooter, IonHeader, IonContent, IonSegment, IonSegmentButton, IonSelect, IonSelectOption, IonIcon, IonList,
+    IonListHeader, IonItemSliding, IonItem, IonLabel, IonNote, IonItemOptions, IonItemOption,
+  ],
 })
-export class BackendCommandesPage {}
+export class BackendCommandesPage implements OnInit, OnDestroy {
+  private readonly backendApi = inject(BackendApiProvider);
+  private readonly nav = inject(AppNav);
+  private readonly ui = inject(UiService);
+  private readonly opener = inject(Opener);
+  private readonly timers = inject(Timers);
+  private readonly settings = inject(SETTINGS);
+
+  readonly listEncours = signal<CommandeServeur[]>([]);
+  readonly listPrisEnCharge = signal<CommandeServeur[]>([]);
+  readonly listLivraison = signal<CommandeServeur[]>([]);
+  readonly listLivre = signal<CommandeServeur[]>([]);
+
+  readonly showAttente = signal(true);
+  readonly showLivraison = signal(true);
+  readonly showLivre = signal(true);
+
+  timerSubscription: TimerHandle | undefined;
+  loading: LoadingRef | undefined;
+
+  /** False from the moment another screen covers the board until it shows again. */
+  private onTop = true;
+
+  readonly frenchDateTime = frenchDateTime;
+
+  ngOnInit(): void {
+    this.loadCommande();
+  }
+
+  ionViewWillEnter(): void {
+    // Coming back under a popped screen reloads nothing and arms nothing; the next reload trigger will.
+    this.onTop = true;
+  }
+
+  ionViewWillLeave(): void {
+    this.onTop = false;
+    this.cancelRefresh();
+  }
+
+  ngOnDestroy(): void {
+    this.onTop = false;
+    this.cancelRefresh();
+  }
+
+  /** Sends the four reads together; each reply replaces its own list whenever it arrives, a failed read changes nothing. */
+  loadCommande(): void {
+    const reads: Array<[string, (list: CommandeServeur[]) => void]> = [
+      ['En cours', (l) => this.listEncours.set(l)],
+      ['Pris en charge', (l) => this.listPrisEnCharge.set(l)],
+      ['En livraison', (l) => this.listLivraison.set(l)],
+      ['Livré', (l) => this.listLivre.set(l)],
+    ];
+    for (const [etat, replace] of reads) {
+      void this.backendApi.getCommande(etat).then(
+        (outcome) => {
+          if (!outcome.ok) return;
+          const commandes = outcome.value?.commandes;
+          replace(Array.isArray(commandes) ? commandes : []);
+        },
+        () => undefined,
+      );
+    }
+    this.subscribeToData();
+  }
+
+  /** Arms the one pending automatic refresh (replacing any pending one). */
+  subscribeToData(): void {
+    this.cancelRefresh();
+    // A board covered by another screen keeps no refresh (a late action reply must not start one).
+    if (!this.onTop) return;
+    this.timerSubscription = this.timers.after(REFRESH_MS, () => {
+      this.timerSubscription = undefined;
+      this.loadCommande();
+    });
+  }
+
+  private cancelRefresh(): void {
+    this.timerSubscription?.cancel();
+    this.timerSubscription = undefined;
+  }
+
+  onChangeView(_event: unknown): void {
+    // The view switch only shows which choice is chosen.
+  }
+
+  onFilterChange(critere: string): void {
+    const shown = FILTERS[critere] ?? ALL;
+    this.showAttente.set(shown.showAttente);
+    this.showLivraison.set(shown.showLivraison);
+    this.showLivre.set(shown.showLivre);
+  }
+
+  showDetail(item: CommandeServeur): void {
+    void this.nav.openModal('detail-commande', { commande: item }, () => this.loadCommande());
+  }
+
+  /** "Appeler": the customer's number as a tel: link, handed to the opener. */
+  OnAppelerClick(item: CommandeServeur): void {
+    const tel = typeof item.User?.tel === 'string' ? item.User.tel.replace(/[^0-9+*#]/g, '') : '';
+    if (!tel) {
+      void this.presentAlert('Erreur', "Aucun numéro de téléphone n'est connu pour cette commande");
+      return;
+    }
+    this.opener.open(`tel:${tel}`);
+  }
+
+  async annulerCommande(item: CommandeServeur): Promise<void> {
+    const changeInfo = { commandeId: item._id, state: ANNULER };
+    this.showLoading('Annulation de la commande...');
+    const outcome = await this.backendApi.MajCommandeState(changeInfo);
+    await this.loading?.dismiss();
+    if (!outcome.ok) {
+      void this.presentAlert('Erreur', "Impossible d'annuler la commande");
+    } else if (outcome.value?.success === true) {
+      this.loadCommande();
+    } else {
+      void this.presentAlert('Erreur', refusal(outcome.value?.msg, "Impossible d'annuler la commande"));
+    }
+  }
+
+  async startLivraison(item: CommandeServeur): Promise<void> {
+    const changeInfo = { commandeId: item._id, state: 'En livraison' };
+    const link = this.navigationLinkOf(item);
+    this.showLoading('Démarrage de la livraison...');
+    const outcome = await this.backendApi.MajCommandeState(changeInfo);
+    await this.loading?.dismiss();
+    if (!outcome.ok) {
+      void this.presentAlert('Erreur', 'Impossible de mettre à jour la commande');
+    } else if (outcome.value?.success === true) {
+      this.loadCommande();
+      this.opener.open(link);
+    } else {
+      void this.presentAlert('Erreur', refusal(outcome.value?.msg, 'Impossible de mettre à jour la commande'));
+    }
+  }
+
+  startRecup(item: CommandeServeur): void {
+    this.opener.open(this.navigationLinkOf(item));
+  }
+
+  navigationLinkOf(item: CommandeServeur): string {
+    return navigationLink(this.settings.navigationBaseUrl, item.addresse);
+  }
+
+  showLoading(txt: string): void {
+    this.loading = this.ui.showLoading(txt);
+  }
+
+  presentAlert(title: string, msg: string): Promise<void> {
+    return this.ui.confirm(title, msg, () => undefined);
+  }
+
+  /** The total at the right end of a line; nothing when the order carries none. */
+  total(item: CommandeServeur): string {
+    return item.prix?.TTC === undefined || item.prix?.TTC === null ? '' : money(item.prix.TTC);
+  }
+}
+
+/** The backend's reason of a refusal; the fixed text when the reply carries none. */
+function refusal(msg: unknown, fallback: string): string {
+  return typeof msg === 'string' && msg.trim() !== '' ? msg : fallback;
+}

@@ -1,10 +1,36 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { MainNavbar } from '../../components/main-navbar/main-navbar';
+import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonNote, IonSelect, IonSelectOption } from '@ionic/angular';
+import { ApiProvider } from '../../providers/api/api';
+import { BackendApiProvider } from '../../providers/backend-api/backend-api';
+import type { Gout } from '../../providers/api/records';
+import { StockScreen, type StockScreenKind } from './stock-screen';
 
-// Placeholder until this screen is built.
 @Component({
   selector: 'page-backend-gouts',
-  imports: [IonContent],
-  template: `<ion-content><p>BackendGoutsPage</p></ion-content>`,
+  templateUrl: './backend-gouts.html',
+  styleUrl: './backend-gouts.scss',
+  imports: [MainNavbar, IonHeader, IonContent, IonList, IonItem, IonLabel, IonSelect, IonSelectOption, IonNote],
 })
-export class BackendGoutsPage {}
+export class BackendGoutsPage extends StockScreen<Gout> {
+  private readonly api = inject(ApiProvider);
+  private readonly backendApi = inject(BackendApiProvider);
+
+  protected readonly kind: StockScreenKind<Gout> = {
+    read: () => this.api.getGoutsDispo(),
+    update: (goutId, nbDispo) => this.backendApi.MajGoutQte({ goutId, nbDispo }),
+    readFailed: 'Blocage lors de la récupération des gouts.',
+    updated: (libelle) => `La quantité de chicha gout ${libelle} a été mis à jour`,
+    updateFailed: (libelle) => `Impossible de mettre à jour la quantité pour les chichas ${libelle}`,
+  };
+
+  readonly gouts = this.items.asReadonly();
+
+  reloadGouts(): Promise<void> {
+    return this.reload();
+  }
+
+  onQteChange(goutId: string, goutLibelle: string, selectedValue: unknown): Promise<void> {
+    return this.changeQte(goutId, goutLibelle, selectedValue);
+  }
+}

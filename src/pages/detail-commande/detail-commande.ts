@@ -1,10 +1,152 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, Input, inject } from '@angular/core';
+import {
+  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonNote, IonTitle, IonToolbar,
+} from '@ionic/angular';
+import { BackendApiProvider } from '../../providers/backend-api/backend-api';
+import type { CommandeServeur } from '../../providers/api/records';
+import { AppNav } from '../../app/nav.service';
+import { UiService, type LoadingRef } from '../../app/ui.service';
+import { Device } from '../../platform/device';
+import { money } from '../../platform/format';
 
-// Placeholder until this screen is built.
+/** The one button that moves an order on from its state, and the state it asks for. */
+const NEXT_STATE: Record<string, { label: string; state: string }> = {
+  'En cours': { label: 'Prendre en charge', state: 'Pris en charge' },
+  'En livraison': { label: 'Livré', state: 'Livré' },
+  'Livré': { label: 'Terminé', state: 'Terminé' },
+};
+
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+const DATE_TIME_LOCAL = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3})\d*)?)?$/;
+const DATE_TIME_OFFSET = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})$/i;
+
+/**
+ * Reads a birth date text as a moment: "yyyy-mm-dd" is midnight UTC of that day, a date and time
+ * without offset is that time in the device's zone, a date and time with "Z" or an offset is that moment.
+ * Anything else, or a day that does not exist (2001-02-29), is unreadable.
+ */
+function readBirthDate(text: string): Date | undefined {
+  const s = text.trim();
+  let m = DATE_ONLY.exec(s);
+  if (m) {
+    const [y, mo, d] = [+m[1], +m[2], +m[3]];
+    const date = new Date(Date.UTC(y, mo - 1, d));
+    return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d ? date : undefined;
+  }
+  m = DATE_TIME_LOCAL.exec(s);
+  if (m) {
+    const [y, mo, d, h, mi] = [+m[1], +m[2], +m[3], +m[4], +m[5]];
+    const sec = m[6] ? +m[6] : 0;
+    const ms = m[7] ? +m[7].padEnd(3, '0') : 0;
+    const date = new Date(y, mo - 1, d, h, mi, sec, ms);
+    date.setFullYear(y); // years 0–99 are not shifted to 19xx
+    const sameDay = date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d;
+    return sameDay && h < 24 && mi < 60 && sec < 60 ? date : undefined;
+  }
+  if (DATE_TIME_OFFSET.test(s)) {
+    const date = new Date(s);
+    return Number.isNaN(date.getTime()) ? undefined : date;
+  }
+  return undefined;
+}
+
+/**
+ * Age in whole years on `now`'s calendar date in the device's zone; undefined when `birthDate`
+ * is absent, empty, unreadable or after `now`.
+ */
+export function getAge(birthDate: unknown, now: Date = new Date()): number | undefined {
+  if (typeof birthDate !== 'string' || birthDate.trim() === '') return undefined;
+  const birth = readBirthDate(birthDate);
+  if (!birth) return undefined;
+  let age = now.getFullYear() - birth.getFullYear();
+  const month = now.getMonth();
+  const birthMonth = birth.getMonth();
+  if (month < birthMonth || (month === birthMonth && now.getDate() < birth.getDate())) age -= 1;
+  return age >= 0 ? age : undefined;
+}
+
 @Component({
   selector: 'page-detail-commande',
-  imports: [IonContent],
-  template: `<ion-content><p>DetailCommandePage</p></ion-content>`,
+  templateUrl: './detail-commande.html',
+  styleUrl: './detail-commande.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote],
 })
-export class DetailCommandePage {}
+export class DetailCommandePage {
+  private readonly backendApi = inject(BackendApiProvider);
+  private readonly nav = inject(AppNav);
+  private readonly ui = inject(UiService);
+
+  /** The order record of the board's list itself; never changed here. */
+  @Input() commande!: CommandeServeur;
+
+  loading: LoadingRef | undefined;
+
+  readonly ios = inject(Device).isIos();
+  readonly money = money;
+
+  dismiss(): void {
+    void this.nav.dismissModal();
+  }
+
+  /** nom, a space, prenom, and " (27 ans)" when the birth date can be read. */
+  customerName(): string {
+    const user = this.commande?.User ?? {};
+    const name = `${text(user.nom)} ${text(user.prenom)}`;
+    const age = this.getAge(user.birthDate);
+    return age === undefined ? name : `${name} (${age} ans)`;
+  }
+
+  getAge(birthDate: unknown): number | undefined {
+    return getAge(birthDate);
+  }
+
+  /** "Gratuite" for a delivery of 0 or less. */
+  livraison(): string {
+    const fee = this.commande?.prix?.livraison;
+    return typeof fee === 'number' && fee <= 0 ? 'Gratuite' : amount(fee);
+  }
+
+  sousTotal(): string {
+    return amount(this.commande?.prix?.sousTotal);
+  }
+
+  ttc(): string {
+    return amount(this.commande?.prix?.TTC);
+  }
+
+  stateButton(): { label: string; state: string } | undefined {
+    const etat = this.commande?.Etat;
+    return typeof etat === 'string' ? NEXT_STATE[etat] : undefined;
+  }
+
+  async changeState(state: string): Promise<void> {
+    const changeInfo = { commandeId: this.commande._id, state };
+    this.showLoading('Enregistrement de la commande...');
+    const outcome = await this.backendApi.MajCommandeState(changeInfo);
+    await this.loading?.dismiss();
+    if (!outcome.ok) {
+      void this.presentAlert('Erreur', 'Impossible de mettre à jour la commande');
+    } else if (outcome.value?.success === true) {
+      void this.presentAlert('Confirmation', 'Commande Mis à jour.');
+    } else {
+      const msg = outcome.value?.msg;
+      void this.presentAlert('Erreur', typeof msg === 'string' && msg.trim() !== '' ? msg : 'Impossible de mettre à jour la commande');
+    }
+  }
+
+  showLoading(txt: string): void {
+    this.loading = this.ui.showLoading(txt);
+  }
+
+  presentAlert(title: string, msg: string): Promise<void> {
+    return this.ui.confirm(title, msg, () => this.dismiss());
+  }
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+function amount(value: unknown): string {
+  return value === undefined || value === null ? '' : money(value);
+}
