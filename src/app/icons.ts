@@ -1,5 +1,6 @@
 import { addIcons } from 'ionicons';
 import { home, logOutOutline } from 'ionicons/icons';
+import { add, call as callIcon, close, downloadOutline, funnel, leaf as leafIcon, pint as pintIcon, trash } from 'ionicons/icons'; // back office: orders board, order detail
 
 /**
  * Every ionicon the app shows must be registered here (an unregistered icon renders blank).
@@ -7,4 +8,5 @@ import { home, logOutOutline } from 'ionicons/icons';
  */
 export function registerIcons(): void {
   addIcons({ home, logOutOutline });
+  addIcons({ add, call: callIcon, close, 'download-outline': downloadOutline, funnel, leaf: leafIcon, pint: pintIcon, trash });
 }
