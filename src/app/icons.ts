@@ -1,5 +1,6 @@
 import { addIcons } from 'ionicons';
 import { home, logOutOutline } from 'ionicons/icons';
+import { archive, call, chevronDown, chevronForward, clipboard, informationCircleOutline, leaf, logoInstagram, logoSnapchat, mail, paperPlane, people, pint } from 'ionicons/icons';
 import { add, call as callIcon, close, downloadOutline, funnel, leaf as leafIcon, pint as pintIcon, trash } from 'ionicons/icons'; // back office: orders board, order detail
 
 /**
@@ -8,5 +9,6 @@ import { add, call as callIcon, close, downloadOutline, funnel, leaf as leafIcon
  */
 export function registerIcons(): void {
   addIcons({ home, logOutOutline });
+  addIcons({ archive, call, chevronDown, chevronForward, clipboard, informationCircleOutline, leaf, logoInstagram, logoSnapchat, mail, paperPlane, people, pint });
   addIcons({ add, call: callIcon, close, 'download-outline': downloadOutline, funnel, leaf: leafIcon, pint: pintIcon, trash });
 }

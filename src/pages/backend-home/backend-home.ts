@@ -1,10 +1,29 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { IonContent, IonIcon } from '@ionic/angular';
+import { AppNav } from '../../app/nav.service';
 
-// Placeholder until this screen is built.
+/** The manager's home menu: the root of the stack while a manager is signed in. No top bar, no footer. */
 @Component({
   selector: 'page-backend-home',
-  imports: [IonContent],
-  template: `<ion-content><p>BackendHomePage</p></ion-content>`,
+  imports: [IonContent, IonIcon],
+  templateUrl: './backend-home.html',
+  styleUrl: './backend-home.scss',
 })
-export class BackendHomePage {}
+export class BackendHomePage {
+  private readonly nav = inject(AppNav);
+
+  OnCommandesClick(): Promise<void> {
+    return this.nav.push('BackendCommandesPage');
+  }
+
+  OnGoutsClick(): Promise<void> {
+    return this.nav.push('BackendGoutsPage');
+  }
+
+  OnBoissonsClick(): Promise<void> {
+    return this.nav.push('BackendBoissonsPage');
+  }
+
+  /** There is no users screen: the tile does nothing. */
+  OnUsersClick(): void {}
+}

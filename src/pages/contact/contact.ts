@@ -1,10 +1,33 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular';
+import { MainNavbar } from '../../components/main-navbar/main-navbar';
+import { SETTINGS } from '../../app/settings';
+import { Opener } from '../../platform/opener';
 
-// Placeholder until this screen is built.
+/** The service's four contact channels; each opens outside the app. */
 @Component({
   selector: 'page-contact',
-  imports: [IonContent],
-  template: `<ion-content><p>ContactPage</p></ion-content>`,
+  imports: [IonHeader, IonContent, IonList, IonItem, IonLabel, IonIcon, MainNavbar],
+  templateUrl: './contact.html',
+  styleUrl: './contact.scss',
 })
-export class ContactPage {}
+export class ContactPage {
+  private readonly settings = inject(SETTINGS);
+  private readonly opener = inject(Opener);
+
+  OnAppelClick(): void {
+    this.opener.open('tel:' + this.settings.contactPhone);
+  }
+
+  OnEmailClick(): void {
+    this.opener.open('mailto:' + this.settings.contactEmail);
+  }
+
+  launchInsta(): void {
+    this.opener.open(this.settings.instagramUrl);
+  }
+
+  OnSnapchatClick(): void {
+    this.opener.open(this.settings.snapchatUrl);
+  }
+}

@@ -1,10 +1,27 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { IonContent, IonIcon } from '@ionic/angular';
+import { AppNav } from '../../app/nav.service';
 
-// Placeholder until this screen is built.
+/** The customer's home menu: the root of the stack while a customer is signed in. No top bar. */
 @Component({
   selector: 'page-home',
-  imports: [IonContent],
-  template: `<ion-content><p>HomePage</p></ion-content>`,
+  imports: [IonContent, IonIcon],
+  templateUrl: './home.html',
+  styleUrl: './home.scss',
 })
-export class HomePage {}
+export class HomePage {
+  private readonly nav = inject(AppNav);
+
+  /** Starts a new order: the address step creates it. */
+  OnCommandeClick(): Promise<void> {
+    return this.nav.push('AddressPage');
+  }
+
+  OnConditionClick(): Promise<void> {
+    return this.nav.push('ConditionsPage');
+  }
+
+  OnContactClick(): Promise<void> {
+    return this.nav.push('ContactPage');
+  }
+}

@@ -1,10 +1,92 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectorRef, Component, inject, type OnInit } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton, IonContent, IonFooter, IonInput, IonItem, IonList, IonToolbar } from '@ionic/angular';
+import { AppNav } from '../../app/nav.service';
+import { UiService, type LoadingRef } from '../../app/ui.service';
+import type { ScreenName } from '../../app/routes';
+import { ApiProvider } from '../../providers/api/api';
+import type { User } from '../../providers/api/records';
 
-// Placeholder until this screen is built.
+/** The new root for a signed-in user: the manager's back office for "gerant", the customer menu for anything else. */
+export function homeForRole(role: unknown): ScreenName {
+  return role === 'gerant' ? 'BackendHomePage' : 'HomePage';
+}
+
+/** The stored user text read as JSON; undefined when it is nothing, empty, not JSON, or not a record. */
+export function parseUserRecord(text: string | null | undefined): User | undefined {
+  if (!text) return undefined;
+  try {
+    return asRecord(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}
+
+function asRecord(value: unknown): User | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as User) : undefined;
+}
+
+/** The sign-in screen, root of the stack whenever nobody is signed in. */
 @Component({
   selector: 'page-login',
-  imports: [IonContent],
-  template: `<ion-content><p>LoginPage</p></ion-content>`,
+  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonButton, IonFooter, IonToolbar],
+  templateUrl: './login.html',
+  styleUrl: './login.scss',
 })
-export class LoginPage {}
+export class LoginPage implements OnInit {
+  readonly form = new FormGroup({
+    email: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+  });
+  loading: LoadingRef | undefined;
+  hasError = false;
+  errorMessage = '';
+
+  private readonly api = inject(ApiProvider);
+  private readonly nav = inject(AppNav);
+  private readonly ui = inject(UiService);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  /** Loaded: the start-up check of the stored token. */
+  ngOnInit(): void {
+    void this.checkStoredSession();
+  }
+
+  /** A stored token that the backend accepts sends the user straight to the home menu of the stored record's role. */
+  async checkStoredSession(): Promise<void> {
+    this.showLoader('Chargement...');
+    const check = await this.api.checkAuthentication();
+    await this.loading?.dismiss();
+    if (!check.ok) return;
+    const user = parseUserRecord(await this.api.getCurrentUser());
+    if (user) await this.nav.setRoot(homeForRole(user.role));
+  }
+
+  async signInWithEmail(): Promise<void> {
+    const { email, password } = this.form.getRawValue();
+    this.showLoader('Connexion en cours...');
+    const outcome = await this.api.login({ email, password });
+    await this.loading?.dismiss();
+    if (outcome.ok) {
+      const user = asRecord(outcome.value.user);
+      if (user) await this.nav.setRoot(homeForRole(user.role));
+      return;
+    }
+    this.errorMessage = outcome.failure;
+    this.hasError = true;
+    this.cdr.markForCheck();
+  }
+
+  OnRegisterClick(): Promise<void> {
+    return this.nav.push('RegisterPage');
+  }
+
+  /** Opens the password reset screen (no control of this screen invokes it). */
+  OnForgotClick(): Promise<void> {
+    return this.nav.push('ForgotPage');
+  }
+
+  showLoader(text: string): void {
+    this.loading = this.ui.showLoading(text);
+  }
+}

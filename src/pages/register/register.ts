@@ -1,10 +1,167 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonBackButton, IonButton, IonButtons, IonCheckbox, IonContent, IonDatetime, IonFooter, IonHeader, IonInput, IonItem,
+  IonLabel, IonList, IonModal, IonTitle, IonToolbar,
+} from '@ionic/angular';
+import { AppNav } from '../../app/nav.service';
+import { UiService } from '../../app/ui.service';
+import { ApiProvider } from '../../providers/api/api';
+import type { RegisterDetails } from '../../providers/api/records';
+import { Opener } from '../../platform/opener';
 
-// Placeholder until this screen is built.
+/** Whole-value patterns of the e-mail and mobile phone fields. */
+export const mailPattern = '^[^\\s@]+@[^\\s@]+\\.[^\\s@]{2,}$';
+export const telPattern = '^(0|\\+33)(7|6)( *[0-9]{2}){4}$';
+
+export const REGISTER_FAILED = "Une erreur s'est produite lors de votre inscription, veuillez rééssayer plus tard.";
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "1990-01-05" → "Jan 05 1990" (the picker's display format MMM DD YYYY); "" for anything else. */
+export function formatBirthDate(value: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
+  if (!m) return '';
+  const month = MONTHS[Number(m[2]) - 1];
+  return month ? `${month} ${m[3]} ${m[1]}` : '';
+}
+
+/** The calendar date "YYYY-MM-DD" of a date picker value ("1990-01-05" or "1990-01-05T10:00:00"); "" when there is none. */
+export function calendarDate(value: unknown): string {
+  const text = Array.isArray(value) ? value[0] : value;
+  const m = typeof text === 'string' ? /^\d{4}-\d{2}-\d{2}/.exec(text) : null;
+  return m ? m[0] : '';
+}
+
+export type RowState = 'focus' | 'invalid' | 'valid' | '';
+type FieldName = 'nom' | 'prenom' | 'birthDate' | 'tel' | 'email' | 'password' | 'confirm_password';
+
+/** Creates a customer account. */
 @Component({
   selector: 'page-register',
-  imports: [IonContent],
-  template: `<ion-content><p>RegisterPage</p></ion-content>`,
+  imports: [
+    ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput,
+    IonLabel, IonCheckbox, IonButton, IonModal, IonDatetime, IonFooter,
+  ],
+  templateUrl: './register.html',
+  styleUrl: './register.scss',
 })
-export class RegisterPage {}
+export class RegisterPage {
+  readonly mailPattern = mailPattern;
+  readonly telPattern = telPattern;
+
+  readonly form = new FormGroup({
+    nom: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    prenom: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(mailPattern)] }),
+    birthDate: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    tel: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(telPattern)] }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    confirm_password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    acceptCondition: new FormControl(false, { nonNullable: true, validators: [Validators.required] }),
+  });
+
+  /** False once a submit has found the two passwords different; it stays false for the life of the screen. */
+  isConfirm = true;
+  /** The field that has the focus, for the underline colours. */
+  focused: FieldName | null = null;
+  /** Whether the date picker is open. */
+  dateOpen = false;
+  readonly today = new Date().toISOString().slice(0, 10);
+
+  private readonly api = inject(ApiProvider);
+  private readonly nav = inject(AppNav);
+  private readonly ui = inject(UiService);
+  private readonly opener = inject(Opener);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  async signUp(): Promise<void> {
+    const v = this.form.getRawValue();
+    if (v.password !== v.confirm_password) {
+      this.isConfirm = false;
+      this.form.controls.confirm_password.markAsTouched();
+      this.cdr.markForCheck();
+      return;
+    }
+    if (!v.acceptCondition) {
+      this.showAlert('Erreur', "Veuillez accepter les conditions d'utilisations.");
+      return;
+    }
+    const loading = this.ui.showLoading('Enregistrement...');
+    const details: RegisterDetails = {
+      nom: v.nom,
+      prenom: v.prenom,
+      email: v.email,
+      birthDate: v.birthDate,
+      tel: v.tel,
+      password: v.password,
+      acceptCondition: true,
+    };
+    const outcome = await this.api.createAccount(details);
+    await loading.dismiss();
+    if (!outcome.ok) {
+      this.showAlert('Erreur', REGISTER_FAILED);
+      return;
+    }
+    if (outcome.value['success'] === true) {
+      await this.nav.pushByName('confirm-register');
+      return;
+    }
+    // A refusal without a message of the backend's still tells the user that the account was not created.
+    const message = outcome.value['message'];
+    this.showAlert('Erreur', typeof message === 'string' && message !== '' ? message : REGISTER_FAILED);
+  }
+
+  navigatePop(): Promise<void> {
+    return this.nav.pop();
+  }
+
+  showAlert(title: string, text: string): void {
+    void this.ui.notice(title, text);
+  }
+
+  openPDF(): void {
+    this.opener.open(this.api.apiUrl + '/files/ConditionsKALVORA.pdf');
+  }
+
+  /** The underline of a field row: blue with the focus, else red when invalid and touched, green when valid and filled. */
+  rowState(name: FieldName): RowState {
+    if (this.focused === name) return 'focus';
+    const control = this.form.controls[name];
+    const confirmMarked = name === 'confirm_password' && !this.isConfirm;
+    if (confirmMarked || (control.invalid && control.touched)) return 'invalid';
+    if (control.valid && control.value !== '') return 'valid';
+    return '';
+  }
+
+  onFocus(name: FieldName): void {
+    this.focused = name;
+  }
+
+  onBlur(name: FieldName): void {
+    if (this.focused === name) this.focused = null;
+    this.form.controls[name].markAsTouched();
+  }
+
+  get birthDateText(): string {
+    return formatBirthDate(this.form.controls.birthDate.value);
+  }
+
+  openDatePicker(): void {
+    this.dateOpen = true;
+    this.focused = 'birthDate';
+  }
+
+  onBirthDateChange(value: unknown): void {
+    const date = calendarDate(value);
+    if (date) this.form.controls.birthDate.setValue(date);
+    this.dateOpen = false;
+    this.cdr.markForCheck();
+  }
+
+  closeDatePicker(): void {
+    this.dateOpen = false;
+    this.onBlur('birthDate');
+    this.cdr.markForCheck();
+  }
+}
