@@ -1,10 +1,92 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectorRef, Component, Input, inject, type OnInit } from '@angular/core';
+import {
+  IonBackButton, IonButton, IonButtons, IonCard, IonCol, IonContent, IonGrid, IonHeader, IonRefresher, IonRefresherContent, IonRow,
+  IonTitle, IonToolbar,
+} from '@ionic/angular';
+import { MainNavbar } from '../../components/main-navbar/main-navbar';
+import { StepHeader } from '../../components/step-header/step-header';
+import { FreeDeliveryBanner } from '../../components/free-delivery-banner/free-delivery-banner';
+import { QuantityPicker, chosenQuantity, createRange } from '../../components/quantity-picker/quantity-picker';
+import { PictureFallback } from '../../components/picture-fallback/picture-fallback';
+import { AppNav } from '../../app/nav.service';
+import { ApiProvider } from '../../providers/api/api';
+import type { Boisson, Commande } from '../../providers/api/records';
+import { DebugLog, safeJson } from '../../platform/debug-log';
+import { Timers } from '../../platform/timers';
 
-// Placeholder until this screen is built.
+/** Step 2 of the order flow: one picture card per drink; each choice creates, changes or removes a drink line. */
 @Component({
   selector: 'page-boissons',
-  imports: [IonContent],
-  template: `<ion-content><p>BoissonsPage</p></ion-content>`,
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonRefresher, IonRefresherContent, IonButton,
+    IonGrid, IonRow, IonCol, IonCard,
+    MainNavbar, StepHeader, FreeDeliveryBanner, QuantityPicker, PictureFallback,
+  ],
+  templateUrl: './boissons.html',
+  styleUrl: './boissons.scss',
 })
-export class BoissonsPage {}
+export class BoissonsPage implements OnInit {
+  @Input() commande!: Commande;
+  /** The drinks in the backend's order; undefined until the first read completes. */
+  boissons: Boisson[] | undefined;
+  /** The hookahs of the order, counted once at creation: the drinks that come with them. */
+  nbChichas = 0;
+
+  readonly apiUrl: string;
+
+  private readonly api = inject(ApiProvider);
+  private readonly nav = inject(AppNav);
+  private readonly debug = inject(DebugLog);
+  private readonly timers = inject(Timers);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  constructor() {
+    this.apiUrl = this.api.apiUrl;
+  }
+
+  ngOnInit(): void {
+    this.nbChichas = 0;
+    this.readBoissons();
+    this.commande.Boisson.splice(0);
+    for (const line of this.commande.Narguile) this.nbChichas += line.qteCommande;
+  }
+
+  private readBoissons(): void {
+    void this.api.getBoissonsDispo().then((outcome) => {
+      if (outcome.ok) {
+        this.boissons = Array.isArray(outcome.value) ? outcome.value : [];
+      } else {
+        this.debug.log(safeJson(outcome.failure));
+      }
+      this.cdr.markForCheck();
+    });
+  }
+
+  onSelectBoissonChange(price: number, label: string, option: unknown): void {
+    const q = chosenQuantity(option);
+    if (q === null) return;
+    const lines = this.commande.Boisson;
+    const index = lines.findIndex((l) => l.boisson === label);
+    if (index >= 0) {
+      if (q <= 0) lines.splice(index, 1);
+      else lines[index].qteCommande = q;
+    } else {
+      lines.push({ boisson: label, initialPrice: price, prix: price, qteCommande: q });
+    }
+  }
+
+  /** "Continuer": drinks are optional. */
+  OnLivraisonClick(): void {
+    void this.nav.push('LivraisonPage', { commande: this.commande }, { forward: true });
+  }
+
+  doRefresh(refresher: { complete(): unknown }): void {
+    this.readBoissons();
+    this.commande.Boisson.splice(0);
+    this.timers.after(2500, () => refresher.complete());
+  }
+
+  createRange(n: number): number[] {
+    return createRange(n);
+  }
+}

@@ -1,10 +1,118 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectorRef, Component, Input, inject, type OnInit } from '@angular/core';
+import {
+  IonBackButton, IonButton, IonButtons, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonContent, IonHeader,
+  IonRefresher, IonRefresherContent, IonTitle, IonToolbar,
+} from '@ionic/angular';
+import { MainNavbar } from '../../components/main-navbar/main-navbar';
+import { StepHeader } from '../../components/step-header/step-header';
+import { FreeDeliveryBanner } from '../../components/free-delivery-banner/free-delivery-banner';
+import { QuantityPicker, chosenQuantity, createRange } from '../../components/quantity-picker/quantity-picker';
+import { PictureFallback } from '../../components/picture-fallback/picture-fallback';
+import { AppNav } from '../../app/nav.service';
+import { UiService } from '../../app/ui.service';
+import { ApiProvider } from '../../providers/api/api';
+import type { Commande, Gout } from '../../providers/api/records';
+import { DebugLog, safeJson } from '../../platform/debug-log';
+import { Timers } from '../../platform/timers';
+import { money } from '../../platform/format';
 
-// Placeholder until this screen is built.
+/** The pull-to-refresh control as the step sees it. */
+export interface Refresher {
+  complete(): unknown;
+}
+
+/** Step 1 of the order flow: one card per flavour; each choice creates, changes or removes a hookah line. */
 @Component({
   selector: 'page-commande',
-  imports: [IonContent],
-  template: `<ion-content><p>CommandePage</p></ion-content>`,
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonRefresher, IonRefresherContent, IonButton,
+    IonCard, IonCardHeader, IonCardTitle, IonCardSubtitle,
+    MainNavbar, StepHeader, FreeDeliveryBanner, QuantityPicker, PictureFallback,
+  ],
+  templateUrl: './commande.html',
+  styleUrl: './commande.scss',
 })
-export class CommandePage {}
+export class CommandePage implements OnInit {
+  @Input() commande!: Commande;
+  /** The flavours in the backend's order; undefined until the first read completes. */
+  gouts: Gout[] | undefined;
+
+  readonly apiUrl: string;
+  readonly money = money;
+
+  private readonly api = inject(ApiProvider);
+  private readonly nav = inject(AppNav);
+  private readonly ui = inject(UiService);
+  private readonly debug = inject(DebugLog);
+  private readonly timers = inject(Timers);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  constructor() {
+    this.apiUrl = this.api.apiUrl;
+  }
+
+  ngOnInit(): void {
+    const reduct = this.commande.prix.reduct;
+    if (typeof reduct !== 'number' || Number.isNaN(reduct)) this.commande.prix.reduct = 0;
+    this.readGouts();
+    this.commande.Narguile.splice(0);
+  }
+
+  private readGouts(): void {
+    void this.api.getGoutsDispo().then((outcome) => {
+      if (outcome.ok) {
+        this.gouts = Array.isArray(outcome.value) ? outcome.value : [];
+      } else {
+        this.debug.log(safeJson(outcome.failure));
+      }
+      this.cdr.markForCheck();
+    });
+  }
+
+  /** The order's discount (a number once the step is created). */
+  get reduct(): number {
+    return this.commande.prix.reduct ?? 0;
+  }
+
+  /** A flavour's unit price after the discount. */
+  unitPrice(gout: Gout): number {
+    return gout.prix - this.reduct;
+  }
+
+  onSelectGoutChange(unitPrice: number, label: string, type: string | undefined, stock: number, option: unknown): void {
+    const lineType = type ?? 'Standard';
+    const q = chosenQuantity(option);
+    if (q === null) return;
+    const lines = this.commande.Narguile;
+    const index = lines.findIndex((l) => l.gout === label);
+    if (index >= 0) {
+      if (q <= 0) {
+        lines.splice(index, 1);
+      } else {
+        lines[index].qteCommande = q;
+        lines[index].stockDispo = stock - q;
+      }
+    } else if (q > 0) {
+      lines.push({ gout: label, initialPrice: unitPrice, prix: unitPrice, type: lineType, stockDispo: stock - q, qteCommande: q });
+    }
+  }
+
+  /** "Continuer": needs at least one hookah line. */
+  OnSupplementClick(): void {
+    if (this.commande.Narguile.length > 0) {
+      void this.nav.push('SupplementPage', { commande: this.commande }, { forward: true });
+    } else {
+      void this.ui.notice('Commande', "Vous n'avez sélectionné aucune chicha.");
+    }
+  }
+
+  doRefresh(refresher: Refresher): void {
+    this.readGouts();
+    this.commande.Narguile.splice(0);
+    this.timers.after(2500, () => refresher.complete());
+  }
+
+  createRange(n: number): number[] {
+    return createRange(n);
+  }
+}

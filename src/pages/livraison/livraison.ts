@@ -1,10 +1,148 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectorRef, Component, Input, inject, type OnInit } from '@angular/core';
+import {
+  IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonTitle, IonToolbar,
+} from '@ionic/angular';
+import { MainNavbar } from '../../components/main-navbar/main-navbar';
+import { StepHeader } from '../../components/step-header/step-header';
+import { AppNav } from '../../app/nav.service';
+import { UiService, type LoadingRef } from '../../app/ui.service';
+import { ApiProvider } from '../../providers/api/api';
+import type { Commande } from '../../providers/api/records';
+import { money } from '../../platform/format';
 
-// Placeholder until this screen is built.
+export const PRICE_FAILED_TEXT = 'Impossible de récupérer les données de la commande.\nVeuillez réessayer plus tard';
+export const SENT_TEXT = "Votre commande à été envoyé. Nous vous informerons lorsqu'elle sera pris en charge.";
+
+/** Step 3 of the order flow: prices the order, shows its summary, and sends it. */
 @Component({
   selector: 'page-livraison',
-  imports: [IonContent],
-  template: `<ion-content><p>LivraisonPage</p></ion-content>`,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonItem, IonInput, MainNavbar, StepHeader],
+  templateUrl: './livraison.html',
+  styleUrl: './livraison.scss',
 })
-export class LivraisonPage {}
+export class LivraisonPage implements OnInit {
+  @Input() commande!: Commande;
+  hasError = false;
+  errorMessage = '';
+  loading: LoadingRef | undefined;
+
+  readonly money = money;
+
+  /** True while the delivery fee request runs. */
+  private pricing = false;
+
+  private readonly api = inject(ApiProvider);
+  private readonly nav = inject(AppNav);
+  private readonly ui = inject(UiService);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  ngOnInit(): void {
+    this.hasError = false;
+    this.calcPrice();
+    void this.OpenResume();
+  }
+
+  /**
+   * Prices the order in place: line amounts, the drinks that the hookahs cover (one per hookah, earliest
+   * drink lines first), the sub-total, then the delivery fee from the backend and the total.
+   */
+  calcPrice(): void {
+    this.showLoading('Veuillez patienter...');
+    const commande = this.commande;
+    let sousTotal = 0;
+    let nbChichas = 0;
+
+    for (const line of commande.Narguile) {
+      const amount = line.initialPrice * line.qteCommande;
+      sousTotal += amount;
+      nbChichas += line.qteCommande;
+      line.prix = amount;
+    }
+
+    for (const line of commande.Boisson) delete line.nbIncluse;
+
+    for (const line of commande.Boisson) {
+      if (line.qteCommande > nbChichas) {
+        const paid = line.qteCommande - nbChichas;
+        line.prix = line.initialPrice * paid;
+        sousTotal += line.prix;
+        if (nbChichas !== 0) {
+          line.nbIncluse = nbChichas;
+          nbChichas = 0;
+        }
+      } else {
+        line.prix = 0;
+        nbChichas -= line.qteCommande;
+      }
+    }
+
+    for (const line of commande.Supplement) {
+      const amount = line.initialPrice * line.qteCommande;
+      sousTotal += amount;
+      line.prix = amount;
+    }
+
+    commande.prix.sousTotal = sousTotal;
+    commande.prix.livraison = 0;
+    commande.prix.TTC = 0;
+
+    this.pricing = true;
+    void this.api.getLivPriceDispo(commande).then(async (outcome) => {
+      this.pricing = false;
+      const fee = outcome.ok ? outcome.value?.LivPrice : undefined;
+      if (typeof fee === 'number' && Number.isFinite(fee)) {
+        commande.prix.livraison = fee;
+        commande.prix.TTC = (commande.prix.sousTotal ?? 0) + fee;
+        this.cdr.markForCheck();
+        await this.loading?.dismiss();
+      } else {
+        // A failure, or a reply without a usable fee: the order keeps a fee and a total of 0.
+        await this.loading?.dismiss();
+        this.cdr.markForCheck();
+        await this.showAlert(PRICE_FAILED_TEXT);
+      }
+    });
+  }
+
+  /** Opens a new summary overlay on this very order. */
+  async OpenResume(): Promise<void> {
+    await this.nav.openModal('resume-commande', { commande: this.commande });
+    // The overlay opens above the indicator shown before it; while the fee is still awaited,
+    // show the indicator again so that it covers the overlay too.
+    if (this.pricing) {
+      const covered = this.loading;
+      this.showLoading('Veuillez patienter...');
+      await covered?.dismiss();
+    }
+  }
+
+  /** "Commander": sends the order as priced. */
+  OnCommandeClick(): void {
+    this.showLoading('Enregistrement de la commande...');
+    void this.api.addCommande(this.commande).then(async (outcome) => {
+      await this.loading?.dismiss();
+      if (outcome.ok) {
+        await this.presentConfirm();
+      } else {
+        const msg = outcome.failure?.msg;
+        this.errorMessage = typeof msg === 'string' ? msg : '';
+        this.hasError = true;
+        this.cdr.markForCheck();
+      }
+    });
+  }
+
+  presentConfirm(): Promise<void> {
+    return this.ui.confirm('Confirmation', SENT_TEXT, () => {
+      void this.nav.popToRoot();
+    });
+  }
+
+  showLoading(text: string): void {
+    this.loading = this.ui.showLoading(text);
+  }
+
+  showAlert(text: string): Promise<void> {
+    return this.ui.notice('Commande', text);
+  }
+}

@@ -1,10 +1,38 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, Input, inject } from '@angular/core';
+import {
+  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonNote, IonTitle, IonToolbar,
+} from '@ionic/angular';
+import { AppNav } from '../../app/nav.service';
+import { Device } from '../../platform/device';
+import type { Commande } from '../../providers/api/records';
+import { money } from '../../platform/format';
 
-// Placeholder until this screen is built.
+/** The order summary overlay. It reads the very order of the delivery step, so a fee that arrives later shows here. */
 @Component({
   selector: 'page-resume-commande',
-  imports: [IonContent],
-  template: `<ion-content><p>ResumeCommandePage</p></ion-content>`,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonIcon, IonContent, IonList, IonItem, IonLabel, IonNote],
+  templateUrl: './resume-commande.html',
+  styleUrl: './resume-commande.scss',
 })
-export class ResumeCommandePage {}
+export class ResumeCommandePage {
+  @Input() commande!: Commande;
+
+  readonly isIos = inject(Device).isIos();
+  readonly money = money;
+
+  private readonly nav = inject(AppNav);
+
+  isDefined(value: unknown): boolean {
+    return value !== undefined && value !== null;
+  }
+
+  /** "Gratuite" for a fee of 0 or less (or none yet), else the fee. */
+  livraisonText(): string {
+    const fee = this.commande.prix.livraison;
+    return typeof fee === 'number' && fee > 0 ? money(fee) : 'Gratuite';
+  }
+
+  dismiss(): Promise<void> {
+    return this.nav.dismissModal();
+  }
+}

@@ -1,10 +1,100 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectorRef, Component, Input, inject, type OnInit } from '@angular/core';
+import {
+  IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonItem, IonLabel, IonList, IonNote, IonTitle, IonToolbar,
+} from '@ionic/angular';
+import { MainNavbar } from '../../components/main-navbar/main-navbar';
+import { StepHeader } from '../../components/step-header/step-header';
+import { FreeDeliveryBanner } from '../../components/free-delivery-banner/free-delivery-banner';
+import { QuantityPicker, chosenQuantity, createRange } from '../../components/quantity-picker/quantity-picker';
+import { AppNav } from '../../app/nav.service';
+import { ApiProvider } from '../../providers/api/api';
+import type { Commande, NarguileLine, SupplementPrice } from '../../providers/api/records';
+import { twoDecimals } from '../../platform/format';
 
-// Placeholder until this screen is built.
+export const NO_SUPPLEMENT_TEXT = 'Aucun supplément disponible, veuillez continuer.';
+
+/** A head price table with both prices as numbers; anything else is no usable table. */
+function isPriceTable(value: unknown): value is SupplementPrice {
+  const tete = (value as SupplementPrice | undefined)?.tete;
+  return typeof tete?.standard === 'number' && Number.isFinite(tete.standard)
+    && typeof tete?.premium === 'number' && Number.isFinite(tete.premium);
+}
+
+/** Second screen of step 1: optional extra bowl heads for each chosen flavour, at the standard or premium head price. */
 @Component({
   selector: 'page-supplement',
-  imports: [IonContent],
-  template: `<ion-content><p>SupplementPage</p></ion-content>`,
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonFooter, IonButton, IonList, IonItem, IonLabel, IonNote,
+    MainNavbar, StepHeader, FreeDeliveryBanner, QuantityPicker,
+  ],
+  templateUrl: './supplement.html',
+  styleUrl: './supplement.scss',
 })
-export class SupplementPage {}
+export class SupplementPage implements OnInit {
+  @Input() commande!: Commande;
+  supplementPrice: SupplementPrice = { tete: { standard: 0, premium: 0 } };
+  ErrorSupplementPrice = false;
+  ErrorMessage = '';
+
+  private readonly api = inject(ApiProvider);
+  private readonly nav = inject(AppNav);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  ngOnInit(): void {
+    this.ErrorSupplementPrice = false;
+    this.commande.Supplement.splice(0);
+    this.supplementPrice = { tete: { standard: 0, premium: 0 } };
+    void this.api.getSupplementPrice().then((outcome) => {
+      if (outcome.ok && isPriceTable(outcome.value)) {
+        this.supplementPrice = outcome.value;
+      } else {
+        // A failure, or a reply without a complete price table: no head can be priced.
+        this.ErrorSupplementPrice = true;
+        this.ErrorMessage = NO_SUPPLEMENT_TEXT;
+      }
+      this.cdr.markForCheck();
+    });
+  }
+
+  /** Only the exact type "Premium" is premium. */
+  isPremium(type: unknown): boolean {
+    return type === 'Premium';
+  }
+
+  /** The head price that applies to a hookah line's flavour, as the table holds it now. */
+  headPrice(line: NarguileLine): number {
+    return this.isPremium(line.type) ? this.supplementPrice.tete.premium : this.supplementPrice.tete.standard;
+  }
+
+  /** The extra-head line label: "tête " for a premium flavour, "Tête " otherwise. */
+  headLabel(line: NarguileLine): string {
+    return (this.isPremium(line.type) ? 'tête ' : 'Tête ') + line.gout;
+  }
+
+  /** "+2.50€" */
+  shownPrice(line: NarguileLine): string {
+    return '+' + twoDecimals(this.headPrice(line)) + '€';
+  }
+
+  onSelectSupplChange(label: string, price: number, option: unknown): void {
+    const q = chosenQuantity(option);
+    if (q === null) return;
+    const lines = this.commande.Supplement;
+    const index = lines.findIndex((l) => l.libelle === label);
+    if (index >= 0) {
+      if (q <= 0) lines.splice(index, 1);
+      else lines[index].qteCommande = q;
+    } else {
+      lines.push({ libelle: label, initialPrice: price, prix: price, qteCommande: q });
+    }
+  }
+
+  /** "Continuer": extra heads are optional. */
+  OnBoissonClick(): void {
+    void this.nav.push('BoissonsPage', { commande: this.commande }, { forward: true });
+  }
+
+  createRange(n: number): number[] {
+    return createRange(n);
+  }
+}

@@ -1,0 +1,68 @@
+import { Component, EventEmitter, Input, Output } from '@angular/core';
+import { IonSelect, IonSelectOption } from '@ionic/angular';
+
+/** The list 1, 2, …, n (empty when n is below 1): the options after "0" of a quantity picker. */
+export function createRange(n: number): number[] {
+  const count = Math.floor(Number(n));
+  if (!Number.isFinite(count) || count < 1) return [];
+  return Array.from({ length: count }, (_, i) => i + 1);
+}
+
+/** The picker's chosen option (a text) as a whole number; null when it is no number. */
+export function chosenQuantity(option: unknown): number | null {
+  if (option === null || option === undefined || option === '') return null;
+  const q = Number(option);
+  return Number.isFinite(q) ? Math.trunc(q) : null;
+}
+
+/**
+ * A single-choice list that starts with no choice made: "0", then 1 to N.
+ * `card` mode: until a choice is made the picker covers the whole card (position it in a
+ * `position: relative` card) with its label invisible, so a tap anywhere on the card opens it;
+ * afterwards a translucent strip at the bottom of the card shows "Qte :" and the quantity.
+ * `inline` mode: a plain picker for a row. The chosen option is emitted as text.
+ */
+@Component({
+  selector: 'quantity-picker',
+  imports: [IonSelect, IonSelectOption],
+  template: `
+    <ion-select
+      interface="alert"
+      [interfaceOptions]="{ header: label }"
+      [label]="mode === 'card' ? label : undefined"
+      [attr.aria-label]="label"
+      [placeholder]="mode === 'inline' ? '-' : undefined"
+      [value]="value"
+      (ionChange)="onChange($event.detail.value)"
+      data-testid="quantity-picker"
+    >
+      <ion-select-option value="0">0</ion-select-option>
+      @for (n of options; track n) {
+        <ion-select-option [value]="'' + n">{{ n }}</ion-select-option>
+      }
+    </ion-select>
+  `,
+  styleUrl: './quantity-picker.scss',
+  host: {
+    '[class.card]': "mode === 'card'",
+    '[class.inline]': "mode === 'inline'",
+    '[class.chosen]': 'value !== undefined',
+  },
+})
+export class QuantityPicker {
+  /** The options after "0" (see `createRange`). */
+  @Input() options: number[] = [];
+  @Input() mode: 'card' | 'inline' = 'card';
+  @Input() label = 'Qte :';
+  /** The chosen option as text, on every choice. */
+  @Output() readonly choice = new EventEmitter<string>();
+
+  /** The option shown; none until the customer chooses. */
+  value: string | undefined;
+
+  onChange(option: unknown): void {
+    if (option === undefined || option === null) return;
+    this.value = String(option);
+    this.choice.emit(this.value);
+  }
+}
