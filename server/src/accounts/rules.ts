@@ -1,0 +1,76 @@
+// Registration rules: the same patterns as the registration screen, plus the service's own checks.
+
+/** Same whole-value patterns as the app's registration form. */
+export const MAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
+export const TEL_PATTERN = /^(0|\+33)(7|6)( *[0-9]{2}){4}$/;
+export const MIN_PASSWORD_LENGTH = 8;
+
+/** The key under which an e-mail address is unique: case does not matter. */
+export const emailKey = (email: string) => email.trim().toLowerCase();
+
+/**
+ * The calendar date of a birth date as the date picker gives it: "YYYY-MM-DD", optionally followed
+ * by a time ("YYYY-MM-DDTHH:mm[:ss[.sss]][Z|±HH:mm]"); the date part is the day that was picked.
+ */
+export function parseBirthDate(text: string): string | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/.exec(text.trim());
+  if (!m) return undefined;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return undefined;
+  return `${m[1]}-${m[2]}-${m[3]}`;
+}
+
+/** Today's calendar date in a time zone, as [year, month, day]. */
+export function todayIn(timeZone: string, now: Date): [number, number, number] {
+  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(now);
+  const get = (t: string) => Number(parts.find((p) => p.type === t)!.value);
+  return [get('year'), get('month'), get('day')];
+}
+
+/** Whole years between a "YYYY-MM-DD" birth date and today (a 29 February birthday falls on 1 March). */
+export function ageOn(birth: string, today: [number, number, number]): number {
+  const [by, bm, bd] = birth.split('-').map(Number);
+  const [ty, tm, td] = today;
+  let age = ty - by;
+  if (tm < bm || (tm === bm && td < bd)) age--;
+  return age;
+}
+
+export interface RegistrationInput {
+  nom: string;
+  prenom: string;
+  email: string;
+  birthDate: string;
+  tel: string;
+  password: string;
+  acceptCondition: boolean;
+}
+
+/** The first broken rule's French message, or the cleaned birth date when everything holds. */
+export function checkRegistration(input: RegistrationInput, minAge: number, today: [number, number, number]): { error: string } | { birthDate: string } {
+  if (input.nom.trim() === '' || input.prenom.trim() === '') return { error: 'Veuillez renseigner votre nom et votre prénom.' };
+  if (!MAIL_PATTERN.test(input.email)) return { error: 'L\'adresse e-mail n\'est pas valide.' };
+  if (!TEL_PATTERN.test(input.tel)) return { error: 'Le numéro de téléphone doit être un numéro de portable (ex: 0612345678 ou +33712345678).' };
+  const birthDate = parseBirthDate(input.birthDate);
+  if (!birthDate) return { error: 'La date de naissance n\'est pas valide.' };
+  const age = ageOn(birthDate, today);
+  if (age < 0 || age > 130) return { error: 'La date de naissance n\'est pas valide.' };
+  if (age < minAge) return { error: `Vous devez avoir au moins ${minAge} ans pour créer un compte.` };
+  if (input.password.length < MIN_PASSWORD_LENGTH) return { error: `Le mot de passe doit contenir au moins ${MIN_PASSWORD_LENGTH} caractères.` };
+  if (input.acceptCondition !== true) return { error: 'Veuillez accepter les conditions d\'utilisations.' };
+  return { birthDate };
+}
+
+/** Numeric comparison of dotted versions ("1.10.0" > "1.9.3"); undefined when `v` is not one. */
+export function versionAtLeast(v: string | undefined, min: string): boolean | undefined {
+  if (!v || !/^\d+(\.\d+)*$/.test(v.trim())) return undefined;
+  const a = v.trim().split('.').map(Number);
+  const b = min.split('.').map(Number);
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const x = a[i] ?? 0;
+    const y = b[i] ?? 0;
+    if (x !== y) return x > y;
+  }
+  return true;
+}

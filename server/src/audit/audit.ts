@@ -1,0 +1,25 @@
+// Who changed what and when: order states and stock quantities.
+import type { Kysely, Transaction } from 'kysely';
+import type { DB } from '../db/types.ts';
+import { jsonb } from '../db/json.ts';
+
+export interface Actor {
+  id: string | null;
+  label: string;
+}
+
+export async function recordAudit(
+  db: Kysely<DB> | Transaction<DB>,
+  actor: Actor,
+  action: 'commande.creee' | 'commande.etat' | 'stock.gout' | 'stock.boisson',
+  target: string,
+  detail: Record<string, unknown>,
+  at: Date,
+): Promise<void> {
+  await db.insertInto('audit').values({ actor_id: actor.id, actor: actor.label, action, target, detail: jsonb(detail), at }).execute();
+}
+
+export async function listAudit(db: Kysely<DB>, limit = 100) {
+  const rows = await db.selectFrom('audit').selectAll().orderBy('id', 'desc').limit(limit).execute();
+  return rows.map((r) => ({ id: Number(r.id), at: r.at.toISOString(), actor: r.actor, action: r.action, target: r.target, detail: r.detail }));
+}

@@ -1,0 +1,230 @@
+// Every setting of the service, read from the environment and checked once at start-up.
+// A bad value stops the start with a message naming the setting and what it expects.
+import path from 'node:path';
+
+export interface Zone {
+  /** Upper bound of the distance band, in kilometres from the shop (bands are sorted). */
+  maxKm: number;
+  /** Delivery fee in euros for an address in this band. */
+  fee: number;
+  /** Euros taken off each hookah's unit price. */
+  reduct: number;
+  /** Order amount from which delivery is free; 0 means no such offer. */
+  minLivPrice: number;
+}
+
+export interface OpeningRange {
+  /** Minutes since midnight, shop time. */
+  from: number;
+  /** Minutes since midnight, shop time; may be below `from` for a range that runs past midnight. */
+  to: number;
+}
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  secure: boolean;
+  user?: string;
+  password?: string;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  databaseUrl?: string;
+  appDir: string;
+  publicUrl: string;
+  trustProxy: boolean;
+  logLevel: string;
+  manager?: { email: string; password: string };
+  minAppVersion?: string;
+  minAge: number;
+  mail: { from: string; smtp?: SmtpSettings; outboxDir: string };
+  shop: { lat: number; lng: number; timeZone: string };
+  openingHours: OpeningRange[];
+  zones: Zone[];
+  headPrices: { standard: number; premium: number };
+  sessions: { idleDays: number; maxDays: number };
+  resetLinkMinutes: number;
+  rateLimitScale: number;
+  corsOrigins: string[];
+}
+
+export class ConfigError extends Error {
+  readonly problems: string[];
+  constructor(problems: string[]) {
+    super(`Réglages invalides / invalid settings:\n  - ${problems.join('\n  - ')}`);
+    this.problems = problems;
+  }
+}
+
+export const DEFAULT_ZONES: Zone[] = [
+  { maxKm: 3, fee: 2, reduct: 2, minLivPrice: 40 },
+  { maxKm: 7, fee: 4, reduct: 1, minLivPrice: 60 },
+  { maxKm: 12, fee: 7, reduct: 0, minLivPrice: 0 },
+];
+
+const DEFAULT_CORS = [
+  'capacitor://localhost',
+  'ionic://localhost',
+  'https://localhost',
+  'http://localhost',
+  'http://localhost:4200',
+  'http://localhost:8100',
+];
+
+export function parseOpeningHours(text: string): OpeningRange[] | string {
+  const ranges: OpeningRange[] = [];
+  for (const part of text.split(',').map((p) => p.trim()).filter(Boolean)) {
+    const m = /^(\d{1,2}):(\d{2})-(\d{1,2}):(\d{2})$/.exec(part);
+    if (!m) return `"${part}" is not HH:MM-HH:MM`;
+    const from = Number(m[1]) * 60 + Number(m[2]);
+    const to = Number(m[3]) * 60 + Number(m[4]);
+    if (Number(m[2]) > 59 || Number(m[4]) > 59 || from > 24 * 60 || to > 24 * 60) return `"${part}" is not a time of day`;
+    if (from === to) return `"${part}" is an empty range`;
+    ranges.push({ from, to });
+  }
+  if (ranges.length === 0) return 'at least one range is needed';
+  return ranges;
+}
+
+function parseZones(text: string): Zone[] | string {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return 'not valid JSON';
+  }
+  if (!Array.isArray(raw) || raw.length === 0) return 'a non-empty JSON list of {maxKm, fee, reduct, minLivPrice} is expected';
+  const zones: Zone[] = [];
+  for (const z of raw) {
+    const ok = z && typeof z === 'object' &&
+      ['maxKm', 'fee', 'reduct', 'minLivPrice'].every((k) => typeof z[k] === 'number' && Number.isFinite(z[k]) && z[k] >= 0) &&
+      Object.keys(z).length === 4 && z.maxKm > 0;
+    if (!ok) return `${JSON.stringify(z)} must have exactly maxKm > 0, fee, reduct, minLivPrice as numbers >= 0`;
+    zones.push({ maxKm: z.maxKm, fee: z.fee, reduct: z.reduct, minLivPrice: z.minLivPrice });
+  }
+  zones.sort((a, b) => a.maxKm - b.maxKm);
+  return zones;
+}
+
+/** Reads every setting from `env`; throws a ConfigError listing all problems at once. */
+export function loadConfig(env: Record<string, string | undefined> = process.env, cwd = process.cwd()): Config {
+  const problems: string[] = [];
+  const str = (name: string, def: string) => {
+    const v = env[name];
+    return v === undefined || v.trim() === '' ? def : v.trim();
+  };
+  const num = (name: string, def: number, check: (n: number) => boolean, expects: string) => {
+    const v = env[name];
+    if (v === undefined || v.trim() === '') return def;
+    const n = Number(v);
+    if (!Number.isFinite(n) || !check(n)) {
+      problems.push(`${name}=${JSON.stringify(v)}: ${expects}`);
+      return def;
+    }
+    return n;
+  };
+  const bool = (name: string, def: boolean) => {
+    const v = env[name]?.trim().toLowerCase();
+    if (v === undefined || v === '') return def;
+    if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+    if (['0', 'false', 'no', 'off'].includes(v)) return false;
+    problems.push(`${name}=${JSON.stringify(v)}: expected true or false`);
+    return def;
+  };
+
+  const host = str('HOST', '127.0.0.1');
+  const port = num('PORT', 8100, (n) => Number.isInteger(n) && n >= 0 && n <= 65535, 'expected a port number 0-65535');
+  const dataDir = path.resolve(cwd, str('DATA_DIR', './data'));
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) problems.push('DATABASE_URL: expected postgres://user:password@host:port/database');
+  const appDir = path.resolve(cwd, str('APP_DIR', 'dist/app/browser'));
+  const publicUrl = str('PUBLIC_URL', `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
+  try {
+    const u = new URL(publicUrl);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error();
+  } catch {
+    problems.push(`PUBLIC_URL=${JSON.stringify(publicUrl)}: expected an http(s) address such as https://kalvora.example`);
+  }
+
+  let manager: Config['manager'];
+  const me = env.KALVORA_MANAGER_EMAIL?.trim();
+  const mp = env.KALVORA_MANAGER_PASSWORD;
+  if (me || mp) {
+    if (!me || !mp) problems.push('KALVORA_MANAGER_EMAIL and KALVORA_MANAGER_PASSWORD must be set together');
+    else if (!/^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/.test(me)) problems.push('KALVORA_MANAGER_EMAIL: not an e-mail address');
+    else if (mp.length < 8) problems.push('KALVORA_MANAGER_PASSWORD: at least 8 characters');
+    else manager = { email: me, password: mp };
+  }
+
+  const minAppVersion = env.MIN_APP_VERSION?.trim() || undefined;
+  if (minAppVersion && !/^\d+(\.\d+)*$/.test(minAppVersion)) problems.push('MIN_APP_VERSION: expected a version such as 1.2.0');
+  const minAge = num('MIN_AGE', 18, (n) => Number.isInteger(n) && n >= 0 && n <= 120, 'expected a whole number of years');
+
+  let smtp: SmtpSettings | undefined;
+  const smtpHost = env.SMTP_HOST?.trim();
+  if (smtpHost) {
+    smtp = {
+      host: smtpHost,
+      port: num('SMTP_PORT', 587, (n) => Number.isInteger(n) && n > 0 && n <= 65535, 'expected a port number'),
+      secure: bool('SMTP_SECURE', false),
+      user: env.SMTP_USER?.trim() || undefined,
+      password: env.SMTP_PASSWORD || undefined,
+    };
+  }
+  const mail = {
+    from: str('MAIL_FROM', 'Kalvora <no-reply@kalvora.fr>'),
+    smtp,
+    outboxDir: path.resolve(cwd, str('OUTBOX_DIR', path.join(dataDir, 'outbox'))),
+  };
+
+  const shop = {
+    lat: num('SHOP_LAT', 48.8566, (n) => n >= -90 && n <= 90, 'expected a latitude in decimal degrees'),
+    lng: num('SHOP_LNG', 2.3522, (n) => n >= -180 && n <= 180, 'expected a longitude in decimal degrees'),
+    timeZone: str('SHOP_TIMEZONE', 'Europe/Paris'),
+  };
+  try {
+    new Intl.DateTimeFormat('fr-FR', { timeZone: shop.timeZone });
+  } catch {
+    problems.push(`SHOP_TIMEZONE=${JSON.stringify(shop.timeZone)}: not a known time zone (e.g. Europe/Paris)`);
+  }
+
+  let openingHours: OpeningRange[] = [{ from: 0, to: 24 * 60 }];
+  const oh = parseOpeningHours(str('OPENING_HOURS', '00:00-24:00'));
+  if (typeof oh === 'string') problems.push(`OPENING_HOURS: ${oh} (e.g. 11:00-14:00,18:00-02:00)`);
+  else openingHours = oh;
+
+  let zones = DEFAULT_ZONES;
+  if (env.DELIVERY_ZONES?.trim()) {
+    const z = parseZones(env.DELIVERY_ZONES);
+    if (typeof z === 'string') problems.push(`DELIVERY_ZONES: ${z}`);
+    else zones = z;
+  }
+
+  const price = (n: number) => n >= 0 && n <= 1000;
+  const headPrices = {
+    standard: num('HEAD_PRICE_STANDARD', 2.5, price, 'expected a price in euros'),
+    premium: num('HEAD_PRICE_PREMIUM', 3, price, 'expected a price in euros'),
+  };
+  const sessions = {
+    idleDays: num('SESSION_IDLE_DAYS', 30, (n) => n > 0, 'expected a number of days > 0'),
+    maxDays: num('SESSION_MAX_DAYS', 90, (n) => n > 0, 'expected a number of days > 0'),
+  };
+  const resetLinkMinutes = num('RESET_LINK_MINUTES', 60, (n) => n >= 1 && n <= 24 * 60, 'expected minutes between 1 and 1440');
+  const rateLimitScale = num('RATE_LIMIT_SCALE', 1, (n) => n >= 1 && n <= 10000, 'expected a factor >= 1 applied to the sign-in limits');
+  const corsOrigins = env.CORS_ORIGINS !== undefined
+    ? env.CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
+    : DEFAULT_CORS;
+  const trustProxy = bool('TRUST_PROXY', false);
+  const logLevel = str('LOG_LEVEL', 'info');
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) problems.push('LOG_LEVEL: expected fatal, error, warn, info, debug, trace or silent');
+
+  if (problems.length) throw new ConfigError(problems);
+  return {
+    host, port, dataDir, databaseUrl, appDir, publicUrl, trustProxy, logLevel,
+    manager, minAppVersion, minAge, mail, shop, openingHours, zones, headPrices, sessions,
+    resetLinkMinutes, rateLimitScale, corsOrigins,
+  };
+}

@@ -1,0 +1,24 @@
+// What every feature of the service is given: the database, the settings, the mailer, the clock.
+import type { Kysely } from 'kysely';
+import type { FastifyBaseLogger } from 'fastify';
+import type { DB } from './db/types.ts';
+import type { Config } from './config.ts';
+import type { Mailer } from './mail/mailer.ts';
+import type { ScryptParams } from './accounts/passwords.ts';
+
+export interface Ctx {
+  db: Kysely<DB>;
+  config: Config;
+  mailer: Mailer;
+  now: () => Date;
+  scrypt: ScryptParams;
+  log: FastifyBaseLogger;
+}
+
+/** Sends a message without making the caller wait; a failure is logged (without the message's content). */
+export function sendInBackground(ctx: Ctx, mail: import('./mail/mailer.ts').Mail): void {
+  ctx.mailer.send(mail).then(
+    () => ctx.log.info({ kind: mail.kind, transport: ctx.mailer.description }, 'e-mail sent'),
+    (err: Error) => ctx.log.error({ kind: mail.kind, transport: ctx.mailer.description, error: err.message }, 'e-mail not sent'),
+  );
+}

@@ -1,0 +1,114 @@
+// Kysely's view of the database tables.
+import type { ColumnType, Generated } from 'kysely';
+
+type Timestamp = ColumnType<Date, Date | string, Date | string>;
+type Json<T> = ColumnType<T, string, string>;
+
+export interface UsersTable {
+  id: string;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  role: 'user' | 'gerant';
+  nom: string;
+  prenom: string;
+  birth_date: string;
+  tel: string;
+  created_at: ColumnType<Date, Date | string | undefined, Date | string>;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: string;
+  created_at: Timestamp;
+  last_seen_at: Timestamp;
+}
+
+export interface ResetTokensTable {
+  token_hash: string;
+  user_id: string;
+  created_at: Timestamp;
+  expires_at: Timestamp;
+  used_at: Timestamp | null;
+}
+
+export interface CatalogueTable {
+  id: string;
+  libelle: string;
+  prix_cents: number;
+  qte: number;
+  image_url: string;
+  position: number;
+}
+
+export interface GoutsTable extends CatalogueTable {
+  type: string | null;
+}
+
+export interface StoredLine {
+  gout?: string;
+  boisson?: string;
+  libelle?: string;
+  type?: string;
+  initialPrice: number;
+  prix: number;
+  qteCommande: number;
+  nbIncluse?: number;
+}
+
+export interface StoredAddress {
+  libelle: string;
+  lattitude: number;
+  longitude: number;
+}
+
+export interface StoredPrice {
+  reduct: number;
+  minLivPrice: number;
+  sousTotal: number;
+  livraison: number;
+  TTC: number;
+}
+
+export interface CommandesTable {
+  id: string;
+  user_id: string;
+  etat: string;
+  date_commande: Timestamp;
+  updated_at: Timestamp;
+  pris_en_charge_par: string | null;
+  pris_en_charge_par_id: string | null;
+  narguile: Json<StoredLine[]>;
+  boisson: Json<StoredLine[]>;
+  supplement: Json<StoredLine[]>;
+  addresse: Json<StoredAddress>;
+  prix: Json<StoredPrice>;
+}
+
+export interface CommandeStockTable {
+  commande_id: string;
+  kind: 'gout' | 'boisson';
+  item_id: string;
+  qte: number;
+}
+
+export interface AuditTable {
+  id: Generated<number>;
+  at: ColumnType<Date, Date | string | undefined, Date | string>;
+  actor_id: string | null;
+  actor: string;
+  action: string;
+  target: string;
+  detail: Json<Record<string, unknown>>;
+}
+
+export interface DB {
+  users: UsersTable;
+  sessions: SessionsTable;
+  reset_tokens: ResetTokensTable;
+  gouts: GoutsTable;
+  boissons: CatalogueTable;
+  commandes: CommandesTable;
+  commande_stock: CommandeStockTable;
+  audit: AuditTable;
+}

@@ -1,0 +1,92 @@
+// The order as the app sends it: its lines carry display fields (prix, initialPrice, type, stockDispo,
+// nbIncluse) beside their label and quantity. Exactly those fields are allowed.
+import { Type } from 'typebox';
+
+const MAX_LINES = 50;
+export const MAX_QTY = 50;
+const Money = Type.Number({ minimum: -1_000_000, maximum: 1_000_000 });
+const Label = Type.String({ minLength: 1, maxLength: 100 });
+const Qty = (min: number) => Type.Integer({ minimum: min, maximum: MAX_QTY });
+const Count = Type.Integer({ minimum: -1_000_000, maximum: 1_000_000 });
+const Coordinate = Type.Union([Type.Number({ minimum: -180, maximum: 180 }), Type.Literal('')]);
+
+export const NarguileLine = Type.Object({
+  gout: Label,
+  qteCommande: Qty(1),
+  initialPrice: Type.Optional(Money),
+  prix: Type.Optional(Money),
+  type: Type.Optional(Type.String({ maxLength: 30 })),
+  stockDispo: Type.Optional(Count),
+}, { additionalProperties: false });
+
+export const BoissonLine = Type.Object({
+  boisson: Label,
+  qteCommande: Qty(0),
+  initialPrice: Type.Optional(Money),
+  prix: Type.Optional(Money),
+  nbIncluse: Type.Optional(Count),
+}, { additionalProperties: false });
+
+export const SupplementLine = Type.Object({
+  libelle: Label,
+  qteCommande: Qty(0),
+  initialPrice: Type.Optional(Money),
+  prix: Type.Optional(Money),
+}, { additionalProperties: false });
+
+export const Address = Type.Object({
+  libelle: Type.Optional(Type.String({ maxLength: 500 })),
+  lattitude: Type.Optional(Coordinate),
+  longitude: Type.Optional(Coordinate),
+}, { additionalProperties: false });
+
+export const Price = Type.Object({
+  reduct: Type.Optional(Money),
+  minLivPrice: Type.Optional(Money),
+  sousTotal: Type.Optional(Money),
+  livraison: Type.Optional(Money),
+  TTC: Type.Optional(Money),
+}, { additionalProperties: false });
+
+export const Commande = Type.Object({
+  Narguile: Type.Array(NarguileLine, { maxItems: MAX_LINES }),
+  Boisson: Type.Array(BoissonLine, { maxItems: MAX_LINES }),
+  Supplement: Type.Array(SupplementLine, { maxItems: MAX_LINES }),
+  addresse: Address,
+  prix: Price,
+}, { additionalProperties: false });
+
+export interface CommandeIn {
+  Narguile: Array<{ gout: string; qteCommande: number; initialPrice?: number; prix?: number; type?: string; stockDispo?: number }>;
+  Boisson: Array<{ boisson: string; qteCommande: number; initialPrice?: number; prix?: number; nbIncluse?: number }>;
+  Supplement: Array<{ libelle: string; qteCommande: number; initialPrice?: number; prix?: number }>;
+  addresse: { libelle?: string; lattitude?: number | ''; longitude?: number | '' };
+  prix: { reduct?: number; minLivPrice?: number; sousTotal?: number; livraison?: number; TTC?: number };
+}
+
+// Replies.
+const OutLine = Type.Object({
+  gout: Type.Optional(Type.String()),
+  boisson: Type.Optional(Type.String()),
+  libelle: Type.Optional(Type.String()),
+  type: Type.Optional(Type.String()),
+  initialPrice: Type.Number(),
+  prix: Type.Number(),
+  qteCommande: Type.Integer(),
+  nbIncluse: Type.Optional(Type.Integer()),
+});
+
+export const OrderOut = Type.Object({
+  _id: Type.String(),
+  User: Type.Object({ nom: Type.String(), prenom: Type.String(), email: Type.String(), birthDate: Type.String(), tel: Type.String(), role: Type.String() }),
+  Etat: Type.String(),
+  DateCommande: Type.String(),
+  prisEnChargePar: Type.Optional(Type.String()),
+  Narguile: Type.Array(OutLine),
+  Boisson: Type.Array(OutLine),
+  Supplement: Type.Array(OutLine),
+  addresse: Type.Object({ libelle: Type.String(), lattitude: Type.Number(), longitude: Type.Number() }),
+  prix: Type.Object({ reduct: Type.Number(), minLivPrice: Type.Number(), sousTotal: Type.Number(), livraison: Type.Number(), TTC: Type.Number() }),
+});
+
+export const UpdateReply = Type.Object({ success: Type.Boolean(), msg: Type.String() });
