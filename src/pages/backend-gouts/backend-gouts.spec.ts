@@ -92,7 +92,8 @@ describe.each(SCREENS)('$name', (screen) => {
     ['failed', { ok: false, failure: { status: 400, body: '{"msg":"non"}' } }, 'updateFailed', false],
   ])('update %s', async (_name, reply, toast, reads) => {
     const page = await created();
-    const before = page.readCount();
+    const keys = () => page.rows().map((r) => r.key);
+    const before = keys();
     stub.updateReplies.push(Promise.resolve(reply));
     stub.catalogue[0].qteDispo = 0;
     await page.onQteChange('m', 'Menthe', '0');
@@ -102,7 +103,8 @@ describe.each(SCREENS)('$name', (screen) => {
     expect(toasts()).toEqual([toast === 'updated' || toast === 'updateFailed' ? screen[toast] : toast]);
     expect(stub.reads).toBe(reads ? 2 : 1);
     // A new read rebuilds every line, so every picker shows no choice and the bracket the new quantity.
-    expect(page.readCount()).toBe(reads ? before + 1 : before);
+    if (reads) expect(keys().filter((k) => before.includes(k))).toEqual([]);
+    else expect(keys()).toEqual(before);
     expect(screen.list(page)?.[0].qteDispo).toBe(reads ? 0 : 3);
   });
 

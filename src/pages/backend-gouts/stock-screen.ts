@@ -32,8 +32,13 @@ export abstract class StockScreen<T extends StockRecord> implements OnInit {
 
   /** The list of the last read whose reply arrived; undefined until the first read succeeds. */
   protected readonly items = signal<T[] | undefined>(undefined);
-  /** Counts successful reads; the template rebuilds every line (and so every picker) when it changes. */
+  /** Counts successful reads. */
   readonly readCount = signal(0);
+  /**
+   * The lines shown, keyed by the read that brought them: every read builds every line afresh,
+   * so every picker shows no choice again.
+   */
+  readonly rows = signal<Array<{ key: string; record: T }>>([]);
   /** What each line's picker shows since the last read, by record id. */
   private readonly shown = new Map<string, string>();
 
@@ -52,8 +57,11 @@ export abstract class StockScreen<T extends StockRecord> implements OnInit {
       return;
     }
     this.shown.clear();
-    this.items.set(Array.isArray(outcome.value) ? outcome.value : []);
-    this.readCount.update((n) => n + 1);
+    const list = Array.isArray(outcome.value) ? outcome.value : [];
+    const read = this.readCount() + 1;
+    this.readCount.set(read);
+    this.items.set(list);
+    this.rows.set(list.map((record, i) => ({ key: `${read}:${i}`, record })));
   }
 
   protected async changeQte(id: string, libelle: string, selectedValue: unknown): Promise<void> {
