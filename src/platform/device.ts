@@ -24,11 +24,18 @@ export abstract class Device {
 @Injectable()
 export class CapacitorDevice extends Device {
   private readonly settings = inject(SETTINGS);
+  /** Capacitor and its plugins, loaded on first use (replaced in tests). */
+  protected capacitor: Pick<typeof Capacitor, 'isNativePlatform' | 'isPluginAvailable' | 'getPlatform'> = Capacitor;
+  protected plugins = {
+    app: () => import('@capacitor/app'),
+    statusBar: () => import('@capacitor/status-bar'),
+    splashScreen: () => import('@capacitor/splash-screen'),
+  };
 
   async appVersion(): Promise<string> {
     try {
-      if (Capacitor.isNativePlatform()) {
-        const { App } = await import('@capacitor/app');
+      if (this.capacitor.isNativePlatform()) {
+        const { App } = await this.plugins.app();
         const info = await App.getInfo();
         if (typeof info?.version === 'string' && info.version !== '') return info.version;
       }
@@ -58,8 +65,8 @@ export class CapacitorDevice extends Device {
 
   async setDefaultStatusBar(): Promise<void> {
     try {
-      if (!Capacitor.isPluginAvailable('StatusBar')) return;
-      const { StatusBar, Style } = await import('@capacitor/status-bar');
+      if (!this.capacitor.isPluginAvailable('StatusBar')) return;
+      const { StatusBar, Style } = await this.plugins.statusBar();
       await StatusBar.setStyle({ style: Style.Default });
     } catch {
       // no status bar to style
@@ -68,7 +75,7 @@ export class CapacitorDevice extends Device {
 
   async hideSplash(): Promise<void> {
     try {
-      const { SplashScreen } = await import('@capacitor/splash-screen');
+      const { SplashScreen } = await this.plugins.splashScreen();
       await SplashScreen.hide();
     } catch {
       // no splash screen to hide
@@ -77,7 +84,7 @@ export class CapacitorDevice extends Device {
 
   isIos(): boolean {
     try {
-      if (Capacitor.getPlatform() === 'ios') return true;
+      if (this.capacitor.getPlatform() === 'ios') return true;
       // In a browser, an iPhone or iPad (iPadOS reports itself as a Mac with a touch screen).
       const nav = typeof navigator === 'undefined' ? undefined : navigator;
       if (!nav) return false;

@@ -1,11 +1,19 @@
 import { TestBed } from '@angular/core/testing';
-import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
 import { GoogleMapsDoor, MAPS_LOAD_TIMEOUT_MS, type ChosenPlace } from './maps';
 import { Timers } from './timers';
 import { SETTINGS, DEFAULT_SETTINGS, type AppSettings } from '../app/settings';
 import { FakeTimers, flush } from '../testing/fakes';
 
-vi.mock('@googlemaps/js-api-loader', () => ({ setOptions: vi.fn(), importLibrary: vi.fn() }));
+const setOptions = vi.fn();
+const importLibrary = vi.fn();
+
+/** The door over a scripted official loader. */
+class ScriptedMapsDoor extends GoogleMapsDoor {
+  constructor() {
+    super();
+    this.officialLoader = async () => ({ setOptions, importLibrary }) as never;
+  }
+}
 
 type AnyWindow = Window & { google?: unknown; __kalvoraMapsReady?: () => void };
 const win = window as AnyWindow;
@@ -33,7 +41,7 @@ describe('GoogleMapsDoor', () => {
   function door(settings: Partial<AppSettings>): GoogleMapsDoor {
     TestBed.configureTestingModule({
       providers: [
-        GoogleMapsDoor,
+        { provide: GoogleMapsDoor, useClass: ScriptedMapsDoor },
         { provide: Timers, useClass: FakeTimers },
         { provide: SETTINGS, useValue: { ...DEFAULT_SETTINGS, ...settings } },
       ],
@@ -47,8 +55,8 @@ describe('GoogleMapsDoor', () => {
     delete win.google;
     delete win.__kalvoraMapsReady;
     scripts().forEach((s) => s.remove());
-    vi.mocked(importLibrary).mockReset();
-    vi.mocked(setOptions).mockReset();
+    importLibrary.mockReset();
+    setOptions.mockReset();
   });
 
   describe('with a script address of its own', () => {
@@ -105,7 +113,7 @@ describe('GoogleMapsDoor', () => {
     });
 
     it('sets the key once and imports the places library', async () => {
-      vi.mocked(importLibrary).mockImplementation(async () => { installPlaces(); return {} as never; });
+      importLibrary.mockImplementation(async () => { installPlaces(); return {} as never; });
       const maps = door({ mapsKey: 'abc' });
       expect(await maps.load()).toBe(true);
       expect(await maps.load()).toBe(true);
@@ -114,7 +122,7 @@ describe('GoogleMapsDoor', () => {
     });
 
     it('reports absence when the loader rejects (offline, script error)', async () => {
-      vi.mocked(importLibrary).mockRejectedValue(new Error('The Google Maps JavaScript API could not load.'));
+      importLibrary.mockRejectedValue(new Error('The Google Maps JavaScript API could not load.'));
       expect(await door({ mapsKey: 'abc' }).load()).toBe(false);
     });
   });

@@ -69,6 +69,9 @@ type MapsWindow = Window & { google?: { maps?: { places?: PlacesLibrary } }; [RE
 export class GoogleMapsDoor extends MapsDoor {
   private readonly settings = inject(SETTINGS);
   private readonly timers = inject(Timers);
+  /** The official loader, imported on first use (replaced in tests). */
+  protected officialLoader: () => Promise<Pick<typeof import('@googlemaps/js-api-loader'), 'setOptions' | 'importLibrary'>> = () =>
+    import('@googlemaps/js-api-loader');
   private pending: Promise<boolean> | null = null;
   private loaderConfigured = false;
 
@@ -131,7 +134,7 @@ export class GoogleMapsDoor extends MapsDoor {
     const url = (mapsScriptUrl || GOOGLE_MAPS_SCRIPT_URL).replace(/\/+$/, '');
     if (url !== GOOGLE_MAPS_SCRIPT_URL) return this.loadScript(url, mapsKey);
     if (!mapsKey) throw new Error('no Maps key');
-    const loader = await import('@googlemaps/js-api-loader');
+    const loader = await this.officialLoader();
     if (!this.loaderConfigured) {
       loader.setOptions({ key: mapsKey, v: 'weekly' });
       this.loaderConfigured = true;

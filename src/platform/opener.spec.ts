@@ -1,9 +1,16 @@
-import { Capacitor } from '@capacitor/core';
-import { Browser } from '@capacitor/browser';
 import { WindowOpener } from './opener';
 
-vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: vi.fn(() => false) } }));
-vi.mock('@capacitor/browser', () => ({ Browser: { open: vi.fn() } }));
+const capacitor = { isNativePlatform: vi.fn(() => false) };
+const Browser = { open: vi.fn() };
+
+/** The opener over a scripted Capacitor and in-app browser. */
+class ScriptedOpener extends WindowOpener {
+  constructor() {
+    super();
+    this.capacitor = capacitor;
+    this.browser = async () => ({ Browser }) as never;
+  }
+}
 
 describe('WindowOpener', () => {
   let open: ReturnType<typeof vi.fn>;
@@ -13,7 +20,7 @@ describe('WindowOpener', () => {
     open = vi.fn(() => ({}) as Window);
     vi.stubGlobal('open', open);
     vi.spyOn(window, 'location', 'get').mockReturnValue({ set href(v: string) { href.push(v); } } as Location);
-    vi.mocked(Browser.open).mockReset().mockResolvedValue();
+    Browser.open.mockReset().mockResolvedValue(undefined);
   });
   afterEach(() => {
     vi.unstubAllGlobals();
@@ -25,15 +32,15 @@ describe('WindowOpener', () => {
     ['tel:+33100000000', [], ['tel:+33100000000']],
     ['mailto:contact@kalvora.fr', [], ['mailto:contact@kalvora.fr']],
   ])('on the web opens %s', (url, opened, assigned) => {
-    vi.mocked(Capacitor.isNativePlatform).mockReturnValue(false);
-    new WindowOpener().open(url);
+    capacitor.isNativePlatform.mockReturnValue(false);
+    new ScriptedOpener().open(url);
     expect(open.mock.calls).toEqual(opened);
     expect(href).toEqual(assigned);
   });
 
   it('on a device opens web pages in the in-app browser and hands tel: to the system', async () => {
-    vi.mocked(Capacitor.isNativePlatform).mockReturnValue(true);
-    const opener = new WindowOpener();
+    capacitor.isNativePlatform.mockReturnValue(true);
+    const opener = new ScriptedOpener();
     opener.open('https://waze.com/ul?ll=48.85,2.35');
     opener.open('tel:0612345678');
     await vi.waitFor(() => expect(Browser.open).toHaveBeenCalledWith({ url: 'https://waze.com/ul?ll=48.85,2.35' }));
@@ -42,6 +49,6 @@ describe('WindowOpener', () => {
 
   it('never throws', () => {
     open.mockImplementation(() => { throw new Error('blocked'); });
-    expect(() => new WindowOpener().open('https://www.instagram.com/kalvora/')).not.toThrow();
+    expect(() => new ScriptedOpener().open('https://www.instagram.com/kalvora/')).not.toThrow();
   });
 });

@@ -14,12 +14,16 @@ export abstract class Opener {
  */
 @Injectable()
 export class WindowOpener extends Opener {
+  /** Capacitor and the in-app browser plugin, loaded on first use (replaced in tests). */
+  protected capacitor: Pick<typeof Capacitor, 'isNativePlatform'> = Capacitor;
+  protected browser = () => import('@capacitor/browser');
+
   open(url: string): void {
     try {
       const web = /^https?:/i.test(url);
-      if (Capacitor.isNativePlatform()) {
+      if (this.capacitor.isNativePlatform()) {
         if (web) {
-          void import('@capacitor/browser')
+          void this.browser()
             .then(({ Browser }) => Browser.open({ url }))
             .catch(() => this.systemOpen(url));
         } else {

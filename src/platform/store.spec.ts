@@ -1,11 +1,18 @@
-import { Preferences } from '@capacitor/preferences';
+import type { PreferencesPlugin } from '@capacitor/preferences';
 import { PreferencesStore } from './store';
 
-vi.mock('@capacitor/preferences', () => ({ Preferences: { get: vi.fn(), set: vi.fn() } }));
+const get = vi.fn<PreferencesPlugin['get']>();
+const set = vi.fn<PreferencesPlugin['set']>();
+
+/** The store over a scripted Preferences plugin. */
+class ScriptedStore extends PreferencesStore {
+  constructor() {
+    super();
+    this.preferences = { get, set };
+  }
+}
 
 describe('PreferencesStore', () => {
-  const get = vi.mocked(Preferences.get);
-  const set = vi.mocked(Preferences.set);
   const calls: string[] = [];
 
   beforeEach(() => {
@@ -25,7 +32,7 @@ describe('PreferencesStore', () => {
       calls.push(`set ${key}=${value} (slow)`);
       return new Promise<void>((r) => (release = r));
     });
-    const store = new PreferencesStore();
+    const store = new ScriptedStore();
     const done: string[] = [];
     void store.set('token', 't').then(() => done.push('token'));
     void store.set('user', 'u').then(() => done.push('user'));
@@ -39,7 +46,7 @@ describe('PreferencesStore', () => {
   });
 
   it('reads a never-written key as null', async () => {
-    expect(await new PreferencesStore().get('never')).toBeNull();
+    expect(await new ScriptedStore().get('never')).toBeNull();
   });
 
   it.each([
@@ -48,7 +55,7 @@ describe('PreferencesStore', () => {
   ])('when the underlying store %s, the operation still completes and later ones still run', async (_how, failure) => {
     get.mockImplementationOnce(failure as never);
     set.mockImplementationOnce(failure as never);
-    const store = new PreferencesStore();
+    const store = new ScriptedStore();
     expect(await store.get('token')).toBeNull();
     await expect(store.set('token', 'x')).resolves.toBeUndefined();
     await store.set('user', 'u');

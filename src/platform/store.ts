@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Preferences } from '@capacitor/preferences';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 
 /**
  * Persistent key-value store of texts. Operations are performed in the order they are issued;
@@ -18,6 +18,8 @@ export abstract class KeyValueStore {
  */
 @Injectable()
 export class PreferencesStore extends KeyValueStore {
+  /** The underlying plugin (replaced in tests). */
+  protected preferences: Pick<PreferencesPlugin, 'get' | 'set'> = Preferences;
   private queue: Promise<unknown> = Promise.resolve();
 
   private enqueue<T>(work: () => Promise<T>, fallback: T): Promise<T> {
@@ -29,14 +31,14 @@ export class PreferencesStore extends KeyValueStore {
 
   get(key: string): Promise<string | null> {
     return this.enqueue(async () => {
-      const { value } = await Preferences.get({ key });
+      const { value } = await this.preferences.get({ key });
       return typeof value === 'string' ? value : null;
     }, null);
   }
 
   set(key: string, value: string): Promise<void> {
     return this.enqueue(async () => {
-      await Preferences.set({ key, value });
+      await this.preferences.set({ key, value });
     }, undefined);
   }
 }
