@@ -9,6 +9,7 @@ import { UiService, type LoadingRef } from '../../app/ui.service';
 import { ApiProvider } from '../../providers/api/api';
 import type { Commande } from '../../providers/api/records';
 import { money } from '../../platform/format';
+import { ResumeRefresh } from '../resume-commande/resume-refresh';
 
 export const PRICE_FAILED_TEXT = 'Impossible de récupérer les données de la commande.\nVeuillez réessayer plus tard';
 export const SENT_TEXT = "Votre commande à été envoyé. Nous vous informerons lorsqu'elle sera pris en charge.";
@@ -35,6 +36,7 @@ export class LivraisonPage implements OnInit {
   private readonly nav = inject(AppNav);
   private readonly ui = inject(UiService);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly resumeRefresh = inject(ResumeRefresh);
 
   ngOnInit(): void {
     this.hasError = false;
@@ -94,6 +96,7 @@ export class LivraisonPage implements OnInit {
         commande.prix.livraison = fee;
         commande.prix.TTC = (commande.prix.sousTotal ?? 0) + fee;
         this.cdr.markForCheck();
+        this.resumeRefresh.changed();
         await this.loading?.dismiss();
       } else {
         // A failure, or a reply without a usable fee: the order keeps a fee and a total of 0.

@@ -4,6 +4,7 @@ import {
 } from '@ionic/angular';
 import { AppNav } from '../../app/nav.service';
 import { Device } from '../../platform/device';
+import { ResumeRefresh } from './resume-refresh';
 import type { Commande } from '../../providers/api/records';
 import { money } from '../../platform/format';
 
@@ -19,6 +20,8 @@ export class ResumeCommandePage {
 
   readonly isIos = inject(Device).isIos();
   readonly money = money;
+  /** Read by the template, so the view refreshes when the order's prices change. */
+  readonly refresh = inject(ResumeRefresh);
 
   private readonly nav = inject(AppNav);
 
