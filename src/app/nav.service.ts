@@ -43,8 +43,11 @@ export class AppNav {
     await this.push(route.screen, params);
   }
 
+  /** Removes the top screen. A screen opened directly by its segment has nothing beneath it: popping it shows the sign-in screen. */
   async pop(): Promise<void> {
-    await this.stack().pop();
+    const stack = this.stack();
+    if (await stack.canGoBack()) await stack.pop();
+    else await this.setRoot('LoginPage');
   }
 
   async popToRoot(): Promise<void> {

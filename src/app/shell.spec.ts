@@ -27,7 +27,7 @@ describe('route table', () => {
 
 describe('AppNav', () => {
   function setup() {
-    const stack = { push: vi.fn(async () => true), pop: vi.fn(async () => true), popToRoot: vi.fn(async () => true), setRoot: vi.fn(async () => true) };
+    const stack = { canGoBack: vi.fn(async () => true), push: vi.fn(async () => true), pop: vi.fn(async () => true), popToRoot: vi.fn(async () => true), setRoot: vi.fn(async () => true) };
     let dismissed!: () => void;
     const modal = { present: vi.fn(async () => undefined), onDidDismiss: () => new Promise<void>((r) => (dismissed = r)) };
     const modals = { create: vi.fn(async () => modal), dismiss: vi.fn(async () => true) };
@@ -48,6 +48,16 @@ describe('AppNav', () => {
     expect(options.direction).toBe('forward');
     expect(options.animationBuilder).toBeTypeOf('function');
     expect((stack.push.mock.calls[1] as unknown[])[2]).toBeUndefined();
+  });
+
+  it('pops the top screen, or shows the sign-in screen when a screen opened by its segment has nothing beneath it', async () => {
+    const { nav, stack } = setup();
+    await nav.pop();
+    expect(stack.pop).toHaveBeenCalledTimes(1);
+    stack.canGoBack.mockResolvedValueOnce(false);
+    await nav.pop();
+    expect(stack.pop).toHaveBeenCalledTimes(1);
+    expect((stack.setRoot.mock.calls[0] as unknown as [{ name: string }])[0].name.replace(/^_+/, '')).toBe('LoginPage');
   });
 
   it('pushes by route name, and refuses an unknown one', async () => {
