@@ -1,5 +1,6 @@
 import { Component, ViewChild, inject, type AfterViewInit } from '@angular/core';
-import { IonApp, IonNav } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { AppNav } from './nav.service';
 import { Device } from '../platform/device';
 import { DEEP_LINKABLE, SCREENS, routeBySegment, type ScreenName } from './routes';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import type { IonNav } from '@ionic/angular';
 import { iosTransitionAnimation } from '@ionic/core/components';
 import { SCREENS, routeByName, type ScreenName } from './routes';

@@ -1,5 +1,5 @@
 import { Component, Input } from '@angular/core';
-import { IonIcon } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { money } from '../../platform/format';
 
 /** A small delivery van, drawn for Kalvora (ionicons has none). */

@@ -1,7 +1,12 @@
 import { ChangeDetectorRef, Component, ViewChild, inject, type AfterViewInit, type OnInit } from '@angular/core';
-import {
-  IonButton, IonContent, IonFooter, IonHeader, IonInput, IonItem, IonTitle, IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subject, type Observable } from 'rxjs';
 import { MainNavbar } from '../../components/main-navbar/main-navbar';
 import { AppNav } from '../../app/nav.service';

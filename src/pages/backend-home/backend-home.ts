@@ -1,5 +1,6 @@
 import { Component, inject } from '@angular/core';
-import { IonContent, IonIcon } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { AppNav } from '../../app/nav.service';
 
 /** The manager's home menu: the root of the stack while a manager is signed in. No top bar, no footer. */

@@ -1,5 +1,6 @@
 import { Component, inject } from '@angular/core';
-import { IonContent, IonIcon } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { AppNav } from '../../app/nav.service';
 
 /** The customer's home menu: the root of the stack while a customer is signed in. No top bar. */
