@@ -11,8 +11,8 @@ const fakeMaps = readFileSync(join(import.meta.dirname, 'fixtures', 'fake-maps.j
  * error fails the test. The browser's own network lines for refusals the app expects (a 4xx the
  * service answers, such as an unknown token at start-up) are not errors of the app.
  */
-export const test = base.extend<{ consoleErrors: string[] }>({
-  consoleErrors: async ({ page }, use) => {
+export const test = base.extend({
+  page: async ({ page }, use) => {
     const errors: string[] = [];
     page.on('console', (msg) => {
       if (msg.type() !== 'error') return;
@@ -22,18 +22,18 @@ export const test = base.extend<{ consoleErrors: string[] }>({
     });
     page.on('pageerror', (err) => errors.push(String(err)));
     await page.addInitScript(() => {
-      (window as unknown as { KALVORA_SETTINGS: object }).KALVORA_SETTINGS = {
-        mapsKey: 'e2e-key',
-        mapsScriptUrl: '/e2e/fake-maps.js',
+      const w = window as unknown as { KALVORA_SETTINGS: object; __opened: string[] };
+      w.KALVORA_SETTINGS = { mapsKey: 'e2e-key', mapsScriptUrl: '/e2e/fake-maps.js' };
+      // Outside addresses (tel:, mailto:, the PDF, navigation links) are recorded, not followed.
+      w.__opened = [];
+      window.open = (url?: string | URL) => {
+        w.__opened.push(String(url));
+        return null;
       };
     });
     await page.route('**/e2e/fake-maps.js*', (route) => route.fulfill({ contentType: 'text/javascript', body: fakeMaps }));
-    await use(errors);
-    expect(errors, 'console errors').toEqual([]);
-  },
-  page: async ({ page, consoleErrors }, use) => {
-    void consoleErrors;
     await use(page);
+    expect(errors, 'console errors').toEqual([]);
   },
 });
 
@@ -73,10 +73,15 @@ export async function apiLogin(request: APIRequestContext, email: string, passwo
   return body.token as string;
 }
 
+/** The outside addresses that the page has opened so far. */
+export function opened(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+}
+
 /** Signs in through the sign-in screen. */
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   await page.goto('/');
-  await page.locator('ion-input[type="email"] input').fill(email);
-  await page.locator('ion-input[type="password"] input').fill(password);
-  await page.getByRole('button', { name: 'Se Connecter' }).click();
+  await page.getByTestId('login-email').locator('input').fill(email);
+  await page.getByTestId('login-password').locator('input').fill(password);
+  await page.getByTestId('login-submit').click();
 }

@@ -29,8 +29,8 @@ describe('WindowOpener', () => {
 
   it.each([
     ['https://api.test/files/ConditionsKALVORA.pdf', [['https://api.test/files/ConditionsKALVORA.pdf', '_blank', 'noopener']], []],
-    ['tel:+33100000000', [], ['tel:+33100000000']],
-    ['mailto:contact@kalvora.fr', [], ['mailto:contact@kalvora.fr']],
+    ['tel:+33100000000', [['tel:+33100000000', '_self']], []],
+    ['mailto:contact@kalvora.fr', [['mailto:contact@kalvora.fr', '_self']], []],
   ])('on the web opens %s', (url, opened, assigned) => {
     capacitor.isNativePlatform.mockReturnValue(false);
     new ScriptedOpener().open(url);

@@ -9,8 +9,8 @@ export abstract class Opener {
 /**
  * On a device, web pages open in the in-app browser (`@capacitor/browser`, loaded on first use)
  * and tel:/mailto: go to the system, which hands them to the phone or mail app. On the web, web
- * pages open in a new tab and tel:/mailto: replace the location (the browser hands them over
- * without leaving the page). Never throws.
+ * pages open in a new tab and tel:/mailto: open in the page itself (the browser hands them over
+ * without leaving the page). Every opening on the web goes through `window.open`. Never throws.
  */
 @Injectable()
 export class WindowOpener extends Opener {
@@ -31,11 +31,8 @@ export class WindowOpener extends Opener {
         }
         return;
       }
-      if (web) {
-        window.open(url, '_blank', 'noopener');
-      } else {
-        window.location.href = url;
-      }
+      if (web) window.open(url, '_blank', 'noopener');
+      else window.open(url, '_self');
     } catch {
       // nothing can be opened here; the screen stays as it is
     }

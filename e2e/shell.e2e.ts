@@ -1,0 +1,63 @@
+import { test, expect, MANAGER, createCustomer, signIn, opened } from './fixtures';
+
+test('start-up shows the sign-in screen in French, with the button disabled until both fields hold something', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByText('Kalvora').first()).toBeVisible();
+  await expect(page.getByTestId('login-submit')).toHaveAttribute('disabled', '');
+  await page.getByTestId('login-email').locator('input').fill('a');
+  await expect(page.getByTestId('login-submit')).toHaveAttribute('disabled', '');
+  await page.getByTestId('login-password').locator('input').fill(' ');
+  await expect(page.getByTestId('login-submit')).not.toHaveAttribute('disabled', '');
+  await expect(page.getByText("Vous n'avez pas de compte?")).toBeVisible();
+});
+
+test('a refused sign-in shows the service message in the red line', async ({ page }) => {
+  await signIn(page, 'personne@kalvora.test', 'mauvais-mot-de-passe');
+  await expect(page.getByTestId('login-error')).toHaveText(/\S/);
+  await expect(page.getByTestId('login-submit')).toBeVisible();
+});
+
+test('a customer signs in, reads the conditions and contact screens, signs out, and a restart keeps the sign-in', async ({ page, request }) => {
+  const customer = await createCustomer(request);
+  await signIn(page, customer.email, customer.password);
+  await expect(page.getByTestId('tile-commander')).toBeVisible();
+  await expect(page.getByTestId('tile-accueil')).toBeVisible();
+
+  // A restart with a stored, accepted token opens the home menu without typing.
+  await page.reload();
+  await expect(page.getByTestId('tile-commander')).toBeVisible();
+
+  await page.getByTestId('tile-conditions').click();
+  await expect(page.getByText('Questions les plus fréquemment posées :')).toBeVisible();
+  await page.getByTestId('question-1').click();
+  await expect(page.getByTestId('reponse-1')).toBeVisible();
+  await page.getByTestId('question-3').click();
+  await expect(page.getByTestId('reponse-3')).toBeVisible();
+  await expect(page.getByTestId('reponse-1')).toHaveCount(0);
+  await page.getByTestId('conditions-pdf').click();
+  expect(await opened(page)).toContain(new URL('/files/ConditionsKALVORA.pdf', page.url()).href);
+  const pdf = await request.get('/files/ConditionsKALVORA.pdf');
+  expect(pdf.headers()['content-type']).toContain('application/pdf');
+
+  await page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').getByTestId('navbar-home').click();
+  await page.getByTestId('tile-contact').click();
+  await expect(page.getByText('Contactez-nous')).toBeVisible();
+  await page.getByTestId('contact-appel').click();
+  await page.getByTestId('contact-email').click();
+  const links = await opened(page);
+  expect(links.some((l) => l.startsWith('tel:'))).toBe(true);
+  expect(links.some((l) => l.startsWith('mailto:'))).toBe(true);
+
+  await page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').getByTestId('navbar-logout').click();
+  await expect(page.getByTestId('login-submit')).toBeVisible();
+  await page.reload();
+  await expect(page.getByTestId('login-submit')).toBeVisible();
+});
+
+test('a manager signs in to the back-office menu', async ({ page }) => {
+  await signIn(page, MANAGER.email, MANAGER.password);
+  await expect(page.getByTestId('tile-commandes')).toBeVisible();
+  await expect(page.getByTestId('tile-users')).toBeVisible();
+  await page.getByTestId('tile-users').click();
+  await expect(page.getByTestId('tile-commandes')).toBeVisible();
+});
