@@ -11,7 +11,7 @@ import type { Mailer } from './mail/mailer.ts';
 import { mailerFromConfig } from './mail/mailer.ts';
 import { OWASP_SCRYPT } from './accounts/passwords.ts';
 import type { ScryptParams } from './accounts/passwords.ts';
-import { installErrorHandling, refusal } from './http/errors.ts';
+import { installErrorHandling, refusal, TOO_MANY } from './http/errors.ts';
 import { installCors } from './http/cors.ts';
 import { registerAccountRoutes } from './accounts/routes.ts';
 import { registerCatalogueRoutes } from './catalogue/routes.ts';
@@ -75,7 +75,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: () => ({ statusCode: 429, ...refusal('Trop de tentatives. Veuillez patienter quelques minutes avant de réessayer.') }),
+    errorResponseBuilder: () => ({ statusCode: 429, ...refusal(TOO_MANY) }),
   });
 
   app.get('/health', async (_req, reply) => {
@@ -87,7 +87,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     }
   });
 
-  registerAccountRoutes(app, ctx);
+  await registerAccountRoutes(app, ctx);
   registerCatalogueRoutes(app, ctx);
   registerOrderRoutes(app, ctx);
   await registerFileRoutes(app, config.appDir);

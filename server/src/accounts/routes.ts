@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { Ctx } from '../context.ts';
 import { sendInBackground } from '../context.ts';
-import { HttpError } from '../http/errors.ts';
+import rateLimit from '@fastify/rate-limit';
+import { HttpError, refusal, TOO_MANY } from '../http/errors.ts';
 import { hashPassword, newToken, tokenHash, verifyPassword } from './passwords.ts';
 import { checkRegistration, emailKey, MIN_PASSWORD_LENGTH, todayIn, versionAtLeast } from './rules.ts';
 import { createSession, endSession, publicUser, requireUser, tokenOf } from './sessions.ts';
@@ -20,16 +21,35 @@ const Refusal = Type.Object({ success: Type.Boolean(), msg: Type.String(), messa
 export const RESET_REQUESTED = 'Si un compte correspond à cette adresse, vous allez recevoir un e-mail avec un lien pour choisir un nouveau mot de passe.';
 const LOGIN_REFUSED = 'Email ou mot de passe incorrect.';
 
-function emailFromBody(req: FastifyRequest): string {
-  const b = req.body as { email?: unknown } | undefined;
-  return typeof b?.email === 'string' ? emailKey(b.email).slice(0, 254) : '';
+/** The account that a request is about: its e-mail, or for the reset form its link. */
+function accountKey(req: FastifyRequest): string {
+  const b = req.body as { email?: unknown; token?: unknown } | undefined;
+  if (typeof b?.email === 'string') return `compte:${emailKey(b.email).slice(0, 254)}`;
+  if (typeof b?.token === 'string') return `lien:${tokenHash(b.token)}`;
+  return `ip:${req.ip}`;
 }
 
-export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
+/**
+ * Attempts are limited twice on the sign-in, registration and reset routes: per client address
+ * (the root instance of @fastify/rate-limit, keyed by IP) and per account (a second instance in
+ * this scope, keyed by e-mail after the body is read). Both read the route's `rateLimit` config.
+ */
+export async function registerAccountRoutes(root: FastifyInstance, ctx: Ctx): Promise<void> {
+  await root.register(async (app) => {
+    await app.register(rateLimit, {
+      global: false,
+      hook: 'preHandler',
+      keyGenerator: accountKey,
+      errorResponseBuilder: () => ({ statusCode: 429, ...refusal(TOO_MANY) }),
+    });
+    accountRoutes(app, ctx);
+  });
+}
+
+function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   const scale = ctx.config.rateLimitScale;
-  const perIp = (max: number, timeWindow: string) => ({ rateLimit: { max: max * scale, timeWindow } });
-  const perAccount = (name: string, max: number, timeWindow: string) => app.rateLimit({
-    max: max * scale, timeWindow, keyGenerator: (req) => `${name}:${emailFromBody(req)}`,
+  const limits = (perIp: number, perAccount: number, timeWindow: string) => ({
+    rateLimit: { max: async (_req: FastifyRequest, key: string) => (key.startsWith('compte:') || key.startsWith('lien:') ? perAccount : perIp) * scale, timeWindow },
   });
 
   // A dummy hash with the current cost, so that an unknown e-mail takes as long as a wrong password.
@@ -42,7 +62,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
   }, async (req) => ({ success: true, user: publicUser(req.user as SessionUser) }));
 
   app.post('/users/register', {
-    config: perIp(10, '1 hour'),
+    config: limits(10, 5, '1 hour'),
     schema: {
       body: Type.Object({
         nom: Str(100), prenom: Str(100), email: Str(254), birthDate: Str(40), tel: Str(30),
@@ -64,8 +84,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/users/login', {
-    config: perIp(30, '15 minutes'),
-    preHandler: perAccount('login', 10, '15 minutes'),
+    config: limits(30, 10, '15 minutes'),
     schema: {
       body: Type.Object({ email: Str(254), password: Str(200), version: Type.Optional(Str(50)) }, { additionalProperties: false }),
       response: {
@@ -96,8 +115,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.put('/users/profile/reinitmdp', {
-    config: perIp(10, '1 hour'),
-    preHandler: perAccount('reset', 3, '1 hour'),
+    config: limits(10, 3, '1 hour'),
     schema: {
       body: Type.Object({ email: Str(254) }, { additionalProperties: false }),
       response: { 200: Outcome },
@@ -143,7 +161,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/users/reset', {
-    config: perIp(20, '1 hour'),
+    config: limits(20, 10, '1 hour'),
     schema: {
       body: Type.Object({ token: Str(200), password: Str(200), confirmation: Str(200) }, { additionalProperties: false }),
     },

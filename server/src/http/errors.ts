@@ -13,6 +13,7 @@ export class HttpError extends Error {
 
 export const refusal = (message: string) => ({ success: false as const, msg: message, message });
 
+export const TOO_MANY = 'Trop de tentatives. Veuillez patienter quelques minutes avant de réessayer.';
 const INTERNAL = 'Une erreur interne est survenue. Veuillez réessayer plus tard.';
 
 function validationText(err: FastifyError): string {
@@ -39,7 +40,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     const status = err.statusCode ?? 500;
     if (status === 429) {
-      return reply.code(429).send(refusal('Trop de tentatives. Veuillez patienter quelques minutes avant de réessayer.'));
+      return reply.code(429).send(refusal(TOO_MANY));
     }
     if (status >= 400 && status < 500) {
       const text =
