@@ -110,7 +110,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     try {
       await ctx.db.transaction().execute(async (tx) => {
         // Always the same lock order (flavours, then drinks, each by id), so concurrent orders never deadlock.
-        const missing: string[] = [];
+        const missing = new Map<string, string>();
         const taken: Array<{ commande_id: string; kind: 'gout' | 'boisson'; item_id: string; qte: number }> = [];
         for (const [table, kind, needs] of [['gouts', 'gout', q.needs.gouts], ['boissons', 'boisson', q.needs.boissons]] as const) {
           for (const [itemId, n] of [...needs].sort(([a], [b]) => (a < b ? -1 : 1))) {
@@ -121,10 +121,13 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
               continue;
             }
             const left = await tx.selectFrom(table).select(['libelle', 'qte']).where('id', '=', itemId).executeTakeFirstOrThrow();
-            missing.push(`${left.libelle} (${left.qte === 0 ? 'épuisé' : `il en reste ${left.qte}`})`);
+            missing.set(itemId, `${left.libelle} (${left.qte === 0 ? 'épuisé' : `il en reste ${left.qte}`})`);
           }
         }
-        if (missing.length) throw new OutOfStock(`Stock insuffisant pour : ${missing.join(', ')}. Veuillez modifier votre commande.`);
+        if (missing.size) {
+          const named = [...q.needs.gouts.keys(), ...q.needs.boissons.keys()].filter((k) => missing.has(k)).map((k) => missing.get(k));
+          throw new OutOfStock(`Stock insuffisant pour : ${named.join(', ')}. Veuillez modifier votre commande.`);
+        }
         await tx.insertInto('commandes').values({
           id, user_id: user.id, etat: 'En cours', date_commande: now, updated_at: now,
           pris_en_charge_par: null, pris_en_charge_par_id: null,
