@@ -1,18 +1,14 @@
 import { provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from './ionic';
 import { FetchHttpDoor, HttpDoor } from '../platform/http';
 import { KeyValueStore, PreferencesStore } from '../platform/store';
 import { Opener, WindowOpener } from '../platform/opener';
 import { CapacitorDevice, Device } from '../platform/device';
 import { GoogleMapsDoor, MapsDoor } from '../platform/maps';
-import { registerIcons } from './icons';
-
-registerIcons();
-
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular({}),
+    provideIonic({}),
     { provide: HttpDoor, useClass: FetchHttpDoor },
     { provide: KeyValueStore, useClass: PreferencesStore },
     { provide: Opener, useClass: WindowOpener },

@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject } from '@angular/core';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import type { IonNav } from '@ionic/angular';
 import { iosTransitionAnimation } from '@ionic/core/components';
 import { SCREENS, routeByName, type ScreenName } from './routes';
@@ -16,7 +16,17 @@ export interface PushOptions {
 @Injectable({ providedIn: 'root' })
 export class AppNav {
   private nav: IonNav | undefined;
-  private readonly modals = inject(ModalController);
+  private readonly environment = inject(EnvironmentInjector);
+  private modalController: Promise<ModalController> | undefined;
+
+  /** The overlay controller, loaded with the first overlay (the sign-in screen opens none). */
+  private modals(): Promise<ModalController> {
+    this.modalController ??= import('@ionic/angular/modal-controller').then(
+      ({ ModalController }) =>
+        this.environment.get(ModalController, null) ?? createEnvironmentInjector([ModalController], this.environment).get(ModalController),
+    );
+    return this.modalController;
+  }
 
   /** Called once by the root component with its `ion-nav`. */
   attach(nav: IonNav): void {
@@ -64,13 +74,13 @@ export class AppNav {
     const route = routeByName(routeName);
     if (!route) throw new Error(`unknown route ${routeName}`);
     const component = await SCREENS[route.screen]();
-    const modal = await this.modals.create({ component, componentProps: params as Record<string, unknown> });
+    const modal = await (await this.modals()).create({ component, componentProps: params as Record<string, unknown> });
     void modal.onDidDismiss().then(() => onClose?.());
     await modal.present();
   }
 
   /** Closes the top modal overlay (used by the overlays' own close controls). */
   async dismissModal(): Promise<void> {
-    await this.modals.dismiss().catch(() => undefined);
+    await (await this.modals()).dismiss().catch(() => undefined);
   }
 }

@@ -1,26 +1,40 @@
 import type { Type } from '@angular/core';
 
-/** Every screen of the app, by its class name. Each loads lazily, so a screen's code arrives when it is first opened. */
+let icons: Promise<void> | undefined;
+
+/** A screen's loader that also registers the app's icons (once) before the screen is shown. */
+function withIcons<T>(load: () => Promise<T>): () => Promise<T> {
+  return async () => {
+    icons ??= import('./icons').then((m) => m.registerIcons());
+    const [, page] = await Promise.all([icons, load()]);
+    return page;
+  };
+}
+
+/**
+ * Every screen of the app, by its class name. Each loads lazily, so a screen's code arrives when
+ * it is first opened; the sign-in screen shows no icon and does not wait for them.
+ */
 export const SCREENS = {
   LoginPage: () => import('../pages/login/login').then((m) => m.LoginPage),
-  HomePage: () => import('../pages/home/home').then((m) => m.HomePage),
-  RegisterPage: () => import('../pages/register/register').then((m) => m.RegisterPage),
-  ConfirmRegisterPage: () => import('../pages/confirm-register/confirm-register').then((m) => m.ConfirmRegisterPage),
-  ForgotPage: () => import('../pages/forgot/forgot').then((m) => m.ForgotPage),
-  ConditionsPage: () => import('../pages/conditions/conditions').then((m) => m.ConditionsPage),
-  ContactPage: () => import('../pages/contact/contact').then((m) => m.ContactPage),
-  AddressPage: () => import('../pages/address/address').then((m) => m.AddressPage),
-  CommandePage: () => import('../pages/commande/commande').then((m) => m.CommandePage),
-  SupplementPage: () => import('../pages/supplement/supplement').then((m) => m.SupplementPage),
-  BoissonsPage: () => import('../pages/boissons/boissons').then((m) => m.BoissonsPage),
-  LivraisonPage: () => import('../pages/livraison/livraison').then((m) => m.LivraisonPage),
-  ResumeCommandePage: () => import('../pages/resume-commande/resume-commande').then((m) => m.ResumeCommandePage),
-  BackendHomePage: () => import('../pages/backend-home/backend-home').then((m) => m.BackendHomePage),
-  BackendCommandesPage: () => import('../pages/backend-commandes/backend-commandes').then((m) => m.BackendCommandesPage),
-  DetailCommandePage: () => import('../pages/detail-commande/detail-commande').then((m) => m.DetailCommandePage),
-  BackendGoutsPage: () => import('../pages/backend-gouts/backend-gouts').then((m) => m.BackendGoutsPage),
-  BackendBoissonsPage: () => import('../pages/backend-boissons/backend-boissons').then((m) => m.BackendBoissonsPage),
-  BackendArchivesPage: () => import('../pages/backend-archives/backend-archives').then((m) => m.BackendArchivesPage),
+  HomePage: withIcons(() => import('../pages/home/home').then((m) => m.HomePage)),
+  RegisterPage: withIcons(() => import('../pages/register/register').then((m) => m.RegisterPage)),
+  ConfirmRegisterPage: withIcons(() => import('../pages/confirm-register/confirm-register').then((m) => m.ConfirmRegisterPage)),
+  ForgotPage: withIcons(() => import('../pages/forgot/forgot').then((m) => m.ForgotPage)),
+  ConditionsPage: withIcons(() => import('../pages/conditions/conditions').then((m) => m.ConditionsPage)),
+  ContactPage: withIcons(() => import('../pages/contact/contact').then((m) => m.ContactPage)),
+  AddressPage: withIcons(() => import('../pages/address/address').then((m) => m.AddressPage)),
+  CommandePage: withIcons(() => import('../pages/commande/commande').then((m) => m.CommandePage)),
+  SupplementPage: withIcons(() => import('../pages/supplement/supplement').then((m) => m.SupplementPage)),
+  BoissonsPage: withIcons(() => import('../pages/boissons/boissons').then((m) => m.BoissonsPage)),
+  LivraisonPage: withIcons(() => import('../pages/livraison/livraison').then((m) => m.LivraisonPage)),
+  ResumeCommandePage: withIcons(() => import('../pages/resume-commande/resume-commande').then((m) => m.ResumeCommandePage)),
+  BackendHomePage: withIcons(() => import('../pages/backend-home/backend-home').then((m) => m.BackendHomePage)),
+  BackendCommandesPage: withIcons(() => import('../pages/backend-commandes/backend-commandes').then((m) => m.BackendCommandesPage)),
+  DetailCommandePage: withIcons(() => import('../pages/detail-commande/detail-commande').then((m) => m.DetailCommandePage)),
+  BackendGoutsPage: withIcons(() => import('../pages/backend-gouts/backend-gouts').then((m) => m.BackendGoutsPage)),
+  BackendBoissonsPage: withIcons(() => import('../pages/backend-boissons/backend-boissons').then((m) => m.BackendBoissonsPage)),
+  BackendArchivesPage: withIcons(() => import('../pages/backend-archives/backend-archives').then((m) => m.BackendArchivesPage)),
 } satisfies Record<string, () => Promise<Type<unknown>>>;
 
 export type ScreenName = keyof typeof SCREENS;

@@ -1,7 +1,7 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 
 export interface LoadingRef {
   dismiss(): Promise<void>;
@@ -14,8 +14,16 @@ export interface LoadingRef {
 @Injectable({ providedIn: 'root' })
 export class UiService {
   private readonly loadings = inject(LoadingController);
-  private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
+
+  // Alerts and toasts arrive with the first screen that shows one, not with the sign-in screen.
+  private async alerts(): Promise<AlertController> {
+    return this.injector.get((await import('@ionic/angular/alert-controller')).AlertController);
+  }
+
+  private async toasts(): Promise<ToastController> {
+    return this.injector.get((await import('@ionic/angular/toast-controller')).ToastController);
+  }
 
   /** Shows a spinner with `text` over the whole screen at once; `dismiss` is safe to call at any time, also before it is shown. */
   showLoading(text: string): LoadingRef {
@@ -33,13 +41,13 @@ export class UiService {
 
   /** Title, sub-title and one "OK" that only closes it. */
   async notice(title: string, subTitle: string): Promise<void> {
-    const alert = await this.alerts.create({ header: title, subHeader: subTitle, buttons: [{ text: 'OK' }] });
+    const alert = await (await this.alerts()).create({ header: title, subHeader: subTitle, buttons: [{ text: 'OK' }] });
     await alert.present();
   }
 
   /** Title, message and one "OK" whose action runs only when it is tapped (not on a tap outside). */
   async confirm(title: string, message: string, onOk: () => void): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await (await this.alerts()).create({
       header: title,
       message,
       buttons: [{ text: 'OK', handler: () => { onOk(); } }],
@@ -49,7 +57,7 @@ export class UiService {
 
   /** A message at the bottom of the screen for 4000 ms, without buttons. */
   async toast(text: string): Promise<void> {
-    const toast = await this.toasts.create({ message: text, duration: 4000, position: 'bottom' });
+    const toast = await (await this.toasts()).create({ message: text, duration: 4000, position: 'bottom' });
     await toast.present();
   }
 }
