@@ -69,6 +69,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     reply.header('x-content-type-options', 'nosniff');
     return payload;
   });
+  app.removeContentTypeParser('text/plain'); // bodies are JSON (and the reset page's form)
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8 * 1024 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });

@@ -1,0 +1,120 @@
+import { describe, it, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { appOrder, auth, makeApp, seedCatalogue, signedIn, snapshot, withFee } from './helpers.ts';
+import type { TestApp } from './helpers.ts';
+
+describe('access', () => {
+  let t: TestApp;
+  let customer: string;
+  let manager: string;
+  let body: object;
+  before(async () => {
+    t = await makeApp();
+    await seedCatalogue(t.db, { gouts: [{ libelle: 'Menthe', prix: 15, qte: 5 }], boissons: [] });
+    customer = (await signedIn(t)).token;
+    manager = (await signedIn(t, 'gerant')).token;
+    body = await withFee(t, appOrder({ hookahs: [['Menthe', 1, 13]] }, undefined, 2, 40));
+  });
+
+  it('needs a live session on customer routes and the manager role on manager routes', async () => {
+    const routes: Array<[method: 'GET' | 'POST' | 'PATCH', url: string, managerOnly: boolean, payload?: () => object]> = [
+      ['GET', '/users/dashboard', false],
+      ['GET', '/gout/', false],
+      ['GET', '/boisson/', false],
+      ['GET', '/info/supplementPrice', false],
+      ['POST', '/commande/getReduct', false, () => body],
+      ['POST', '/commande/add', false, () => body],
+      ['GET', '/commande/?etat=En%20cours', true],
+      ['PATCH', '/commande/MajState', true, () => ({ commandeId: 'x', state: 'Livré' })],
+      ['PATCH', '/gout/MajQte', true, () => ({ goutId: 'x', nbDispo: 1 })],
+      ['PATCH', '/boisson/MajQte', true, () => ({ boissonId: 'x', nbDispo: 1 })],
+    ];
+    for (const [method, url, managerOnly, payload] of routes) {
+      const call = (headers: Record<string, string>) => t.inject({ method, url, headers, ...(payload ? { payload: payload() } : {}) });
+      for (const [who, headers, expected] of [
+        ['nobody', {}, 401], ['empty token', { authorization: '' }, 401], ['unknown token', { authorization: 'abc' }, 401],
+        ['customer', auth(customer), managerOnly ? 403 : 200], ['manager', auth(manager), 200],
+      ] as Array<[string, Record<string, string>, number]>) {
+        const res = await call(headers);
+        assert.equal(res.statusCode, expected, `${method} ${url} as ${who}: ${res.body}`);
+        if (expected >= 400) {
+          assert.equal(typeof res.json().msg, 'string');
+          assert.equal(res.json().message, res.json().msg);
+        }
+      }
+    }
+    // The fee quote, the reset request and the files need no session.
+    assert.equal((await t.inject({ method: 'POST', url: '/commande/LivPrice', payload: body })).statusCode, 200);
+  });
+});
+
+describe('bad input', () => {
+  let t: TestApp;
+  let customer: string;
+  let manager: string;
+  let order: ReturnType<typeof appOrder>;
+  let ids: Record<string, string>;
+  before(async () => {
+    t = await makeApp();
+    ids = await seedCatalogue(t.db, { gouts: [{ libelle: 'Menthe', prix: 15, qte: 5 }], boissons: [{ libelle: 'Cola', prix: 2, qte: 5 }] });
+    customer = (await signedIn(t)).token;
+    manager = (await signedIn(t, 'gerant')).token;
+    order = await withFee(t, appOrder({ hookahs: [['Menthe', 1, 13]], drinks: [['Cola', 2, 2]] }, undefined, 2, 40));
+  });
+
+  it('refuses malformed, mistyped, unbounded or unexpected bodies with a French 4xx and changes nothing', async () => {
+    const with_ = (f: (o: any) => void) => { const o = structuredClone(order); f(o); return JSON.stringify(o); };
+    const json = { 'content-type': 'application/json' };
+    const table: Array<[string, string, string, string, Record<string, string>, number]> = [
+      ['malformed JSON', 'POST', '/commande/add', '{"Narguile": [', json, 400],
+      ['empty JSON body', 'POST', '/commande/add', '', json, 400],
+      ['not JSON', 'POST', '/commande/add', 'Narguile=1', { 'content-type': 'text/plain' }, 415],
+      ['a list instead of the order', 'POST', '/commande/add', '[]', json, 400],
+      ['negative quantity', 'POST', '/commande/add', with_((o) => { o.Boisson[0].qteCommande = -1; }), json, 400],
+      ['fractional quantity', 'POST', '/commande/add', with_((o) => { o.Narguile[0].qteCommande = 1.5; }), json, 400],
+      ['quantity as text', 'POST', '/commande/add', with_((o) => { o.Narguile[0].qteCommande = '1'; }), json, 400],
+      ['hookah line of 0', 'POST', '/commande/add', with_((o) => { o.Narguile[0].qteCommande = 0; }), json, 400],
+      ['huge quantity', 'POST', '/commande/add', with_((o) => { o.Narguile[0].qteCommande = 1e9; }), json, 400],
+      ['unknown line field', 'POST', '/commande/add', with_((o) => { o.Narguile[0].remise = 100; }), json, 400],
+      ['unknown address field', 'POST', '/commande/add', with_((o) => { o.addresse.pays = 'FR'; }), json, 400],
+      ['unknown order field', 'POST', '/commande/add', with_((o) => { o.Etat = 'Livré'; }), json, 400],
+      ['price as text', 'POST', '/commande/add', with_((o) => { o.prix.TTC = '20'; }), json, 400],
+      ['too many lines', 'POST', '/commande/add', with_((o) => { o.Boisson = Array.from({ length: 51 }, (_, i) => ({ boisson: `B${i}`, qteCommande: 0 })); }), json, 400],
+      ['label too long', 'POST', '/commande/add', with_((o) => { o.Narguile[0].gout = 'x'.repeat(101); }), json, 400],
+      ['body over 64 KiB', 'POST', '/commande/add', with_((o) => { o.addresse.libelle = 'x'.repeat(70_000); }), json, 413],
+      ['null latitude', 'POST', '/commande/getReduct', with_((o) => { o.addresse.lattitude = null; }), json, 400],
+      ['negative stock', 'PATCH', '/gout/MajQte', JSON.stringify({ goutId: ids.Menthe, nbDispo: -1 }), json, 400],
+      ['fractional stock', 'PATCH', '/gout/MajQte', JSON.stringify({ goutId: ids.Menthe, nbDispo: 2.5 }), json, 400],
+      ['stock as text', 'PATCH', '/boisson/MajQte', JSON.stringify({ boissonId: ids.Cola, nbDispo: '3' }), json, 400],
+      ['wrong id key', 'PATCH', '/boisson/MajQte', JSON.stringify({ goutId: ids.Cola, nbDispo: 3 }), json, 400],
+      ['state missing', 'PATCH', '/commande/MajState', JSON.stringify({ commandeId: 'x' }), json, 400],
+      ['unknown board state', 'GET', '/commande/?etat=Perdu', '', {}, 400],
+      ['board state missing', 'GET', '/commande/', '', {}, 400],
+    ];
+    const before = await snapshot(t.db);
+    for (const [name, method, url, payload, headers, status] of table) {
+      const token = url.includes('MajQte') || url.includes('MajState') || url.startsWith('/commande/?') || url === '/commande/' ? manager : customer;
+      const res = await t.inject({ method: method as 'POST', url, payload: payload || undefined, headers: { ...headers, ...auth(token) } });
+      assert.equal(res.statusCode, status, `${name}: ${res.body}`);
+      const b = res.json();
+      assert.equal(typeof b.msg, 'string', name);
+      assert.equal(b.message, b.msg, name);
+      assert.match(b.msg, /[a-zé]/, name);
+      assert.doesNotMatch(b.msg, /must|should|Unexpected|FST_/, name);
+    }
+    assert.deepEqual(await snapshot(t.db), before);
+  });
+
+  it('hides internals behind a French 500', async () => {
+    const broken = await makeApp({}, t.db);
+    const { token } = await signedIn(broken);
+    await broken.db.schema.alterTable('boissons').renameTo('boissons_old').execute();
+    try {
+      const res = await broken.inject({ method: 'GET', url: '/boisson/', headers: auth(token) });
+      assert.equal(res.statusCode, 500);
+      assert.deepEqual(res.json(), { success: false, msg: 'Une erreur interne est survenue. Veuillez réessayer plus tard.', message: 'Une erreur interne est survenue. Veuillez réessayer plus tard.' });
+    } finally {
+      await broken.db.schema.alterTable('boissons_old').renameTo('boissons').execute();
+    }
+  });
+});
