@@ -16,6 +16,9 @@ export interface Database {
 
 export function postgresDb(url: string, max = 10): Kysely<DB> {
   const pool = new pg.Pool({ connectionString: url, max });
+  // An idle connection closed by the server (restart, failover) must not take the process down;
+  // the pool opens a new one at the next query.
+  pool.on('error', (err) => process.stderr.write(`PostgreSQL: idle connection lost (${err.message})\n`));
   return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
 }
 
