@@ -58,8 +58,6 @@ export default defineConfig({
       KALVORA_MANAGER_EMAIL: 'gerant@kalvora.test',
       KALVORA_MANAGER_PASSWORD: 'Gerant-e2e-2026',
       LOG_LEVEL: 'warn',
-      // Browser tests sign in and register many times from one address.
-      RATE_LIMIT_SCALE: '100',
       // Every test signs in and registers from 127.0.0.1: the per-address limits (10 registrations an hour) would refuse the suite.
       RATE_LIMIT_SCALE: '100',
     },
