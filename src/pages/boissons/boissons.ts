@@ -19,6 +19,7 @@ import { QuantityPicker, chosenQuantity, createRange } from '../../components/qu
 import { PictureFallback } from '../../components/picture-fallback/picture-fallback';
 import { AppNav } from '../../app/nav.service';
 import { ApiProvider } from '../../providers/api/api';
+import { chooseQuantity } from '../../providers/api/order-lines';
 import type { Boisson, Commande } from '../../providers/api/records';
 import { DebugLog, safeJson } from '../../platform/debug-log';
 import { Timers } from '../../platform/timers';
@@ -74,14 +75,7 @@ export class BoissonsPage implements OnInit {
   onSelectBoissonChange(price: number, label: string, option: unknown): void {
     const q = chosenQuantity(option);
     if (q === null) return;
-    const lines = this.commande.Boisson;
-    const index = lines.findIndex((l) => l.boisson === label);
-    if (index >= 0) {
-      if (q <= 0) lines.splice(index, 1);
-      else lines[index].qteCommande = q;
-    } else {
-      lines.push({ boisson: label, initialPrice: price, prix: price, qteCommande: q });
-    }
+    chooseQuantity(this.commande.Boisson, (l) => l.boisson === label, q, () => ({ boisson: label, initialPrice: price, prix: price, qteCommande: q }));
   }
 
   /** "Continuer": drinks are optional. */

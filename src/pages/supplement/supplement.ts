@@ -17,6 +17,7 @@ import { FreeDeliveryBanner } from '../../components/free-delivery-banner/free-d
 import { QuantityPicker, chosenQuantity, createRange } from '../../components/quantity-picker/quantity-picker';
 import { AppNav } from '../../app/nav.service';
 import { ApiProvider } from '../../providers/api/api';
+import { chooseQuantity } from '../../providers/api/order-lines';
 import type { Commande, NarguileLine, SupplementPrice } from '../../providers/api/records';
 import { twoDecimals } from '../../platform/format';
 
@@ -88,14 +89,7 @@ export class SupplementPage implements OnInit {
   onSelectSupplChange(label: string, price: number, option: unknown): void {
     const q = chosenQuantity(option);
     if (q === null) return;
-    const lines = this.commande.Supplement;
-    const index = lines.findIndex((l) => l.libelle === label);
-    if (index >= 0) {
-      if (q <= 0) lines.splice(index, 1);
-      else lines[index].qteCommande = q;
-    } else {
-      lines.push({ libelle: label, initialPrice: price, prix: price, qteCommande: q });
-    }
+    chooseQuantity(this.commande.Supplement, (l) => l.libelle === label, q, () => ({ libelle: label, initialPrice: price, prix: price, qteCommande: q }));
   }
 
   /** "Continuer": extra heads are optional. */
