@@ -21,6 +21,22 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const rows: Array<{ database: string; scenario: string; rps: number; p99: number; failed: number }> = [];
 
+function printRows() {
+  console.log(`\n${connections} connections, ${seconds} s per scenario, 127.0.0.1\n`);
+  console.log(`${'database'.padEnd(11)} ${'scenario'.padEnd(52)} ${'req/s'.padStart(8)} ${'p99 ms'.padStart(8)} ${'failed'.padStart(7)}`);
+  for (const r of rows) console.log(`${r.database.padEnd(11)} ${r.scenario.padEnd(52)} ${String(r.rps).padStart(8)} ${String(r.p99).padStart(8)} ${String(r.failed).padStart(7)}`);
+}
+
+// The whole run is bounded: each scenario gets its duration plus a margin for set-up, then the
+// figures measured so far are printed and the run stops.
+const scenarios = 1 + 3 * (process.env.DATABASE_URL ? 2 : 1);
+const budgetMs = (scenarios * (seconds + 15) + 60) * 1000;
+setTimeout(() => {
+  console.error(`bench-server: still running after ${Math.round(budgetMs / 1000)} s, stopping`);
+  printRows();
+  process.exit(1);
+}, budgetMs).unref();
+
 async function run(database: string, scenario: string, url: string, opts: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string } = {}) {
   const r = await autocannon({ url, connections, duration: seconds, method: opts.method ?? 'GET', headers: opts.headers, body: opts.body });
   rows.push({ database, scenario, rps: Math.round(r.requests.average), p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts });
@@ -100,6 +116,5 @@ if (process.env.DATABASE_URL) {
   console.log('(set DATABASE_URL to also measure on PostgreSQL, e.g. scripts/with-postgres.sh sh -c \'DATABASE_URL=$TEST_DATABASE_URL npm run bench:server\')');
 }
 
-console.log(`\n${connections} connections, ${seconds} s per scenario, 127.0.0.1\n`);
-console.log(`${'database'.padEnd(11)} ${'scenario'.padEnd(52)} ${'req/s'.padStart(8)} ${'p99 ms'.padStart(8)} ${'failed'.padStart(7)}`);
-for (const r of rows) console.log(`${r.database.padEnd(11)} ${r.scenario.padEnd(52)} ${String(r.rps).padStart(8)} ${String(r.p99).padStart(8)} ${String(r.failed).padStart(7)}`);
+printRows();
+process.exit(0); // an idle pool or keep-alive socket left open must not hold the run

@@ -17,6 +17,7 @@ import { registerAccountRoutes } from './accounts/routes.ts';
 import { registerCatalogueRoutes } from './catalogue/routes.ts';
 import { registerOrderRoutes } from './orders/routes.ts';
 import { registerFileRoutes } from './files/routes.ts';
+import { catalogueCache } from './catalogue/queries.ts';
 
 export interface BuildOptions {
   db: Kysely<DB>;
@@ -29,6 +30,9 @@ export interface BuildOptions {
   /** A pino logger to use instead (the running service's own). */
   loggerInstance?: FastifyBaseLogger;
 }
+
+/** How old a catalogue read may be when another process shares the database. */
+export const CATALOGUE_MAX_AGE_MS = 1000;
 
 /** Hides the value of any `token` query parameter (reset links) in logged URLs. */
 export const redactUrl = (url: string) => url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
@@ -61,6 +65,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     now: opts.now ?? (() => new Date()),
     scrypt: opts.scrypt ?? OWASP_SCRYPT,
     log: app.log,
+    catalogue: catalogueCache(opts.db, CATALOGUE_MAX_AGE_MS),
   };
 
   installErrorHandling(app);

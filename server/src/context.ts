@@ -5,6 +5,7 @@ import type { DB } from './db/types.ts';
 import type { Config } from './config.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { ScryptParams } from './accounts/passwords.ts';
+import type { CatalogueCache } from './catalogue/queries.ts';
 
 export interface Ctx {
   db: Kysely<DB>;
@@ -13,6 +14,8 @@ export interface Ctx {
   now: () => Date;
   scrypt: ScryptParams;
   log: FastifyBaseLogger;
+  /** The catalogue, read at most a second ago (see catalogueCache). */
+  catalogue: CatalogueCache;
 }
 
 /** Sends a message without making the caller wait; a failure is logged (without the message's content). */

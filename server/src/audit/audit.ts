@@ -8,15 +8,22 @@ export interface Actor {
   label: string;
 }
 
+export type AuditAction = 'commande.creee' | 'commande.etat' | 'stock.gout' | 'stock.boisson';
+
+/** The audit row, for a statement that writes it along with other rows. */
+export function auditRow(actor: Actor, action: AuditAction, target: string, detail: Record<string, unknown>, at: Date) {
+  return { actor_id: actor.id, actor: actor.label, action, target, detail: jsonb(detail), at };
+}
+
 export async function recordAudit(
   db: Kysely<DB> | Transaction<DB>,
   actor: Actor,
-  action: 'commande.creee' | 'commande.etat' | 'stock.gout' | 'stock.boisson',
+  action: AuditAction,
   target: string,
   detail: Record<string, unknown>,
   at: Date,
 ): Promise<void> {
-  await db.insertInto('audit').values({ actor_id: actor.id, actor: actor.label, action, target, detail: jsonb(detail), at }).execute();
+  await db.insertInto('audit').values(auditRow(actor, action, target, detail, at)).execute();
 }
 
 export async function listAudit(db: Kysely<DB>, limit = 100) {

@@ -1,14 +1,69 @@
+import { sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/types.ts';
 import type { CatalogueItem } from '../pricing/quote.ts';
 
-export async function loadCatalogue(db: Kysely<DB> | Transaction<DB>): Promise<{ gouts: CatalogueItem[]; boissons: CatalogueItem[] }> {
-  const [gouts, boissons] = [
-    await db.selectFrom('gouts').selectAll().orderBy('position').orderBy('libelle').execute(),
-    await db.selectFrom('boissons').selectAll().orderBy('position').orderBy('libelle').execute(),
-  ];
+export interface Catalogue {
+  gouts: CatalogueItem[];
+  boissons: CatalogueItem[];
+}
+
+/** Flavours and drinks in one round trip, each list in display order. */
+export async function loadCatalogue(db: Kysely<DB> | Transaction<DB>): Promise<Catalogue> {
+  const rows = await db.selectFrom('gouts')
+    .select(['id', 'libelle', 'prix_cents', 'qte', 'type', 'image_url', 'position'])
+    .select(sql<'gout' | 'boisson'>`'gout'`.as('kind'))
+    .unionAll(db.selectFrom('boissons')
+      .select(['id', 'libelle', 'prix_cents', 'qte', sql<string | null>`null::text`.as('type'), 'image_url', 'position'])
+      .select(sql<'gout' | 'boisson'>`'boisson'`.as('kind')))
+    .orderBy('position').orderBy('libelle')
+    .execute();
+  const catalogue: Catalogue = { gouts: [], boissons: [] };
+  for (const r of rows) {
+    if (r.kind === 'gout') catalogue.gouts.push({ id: r.id, libelle: r.libelle, prix: r.prix_cents / 100, qte: r.qte, type: r.type, imageUrl: r.image_url });
+    else catalogue.boissons.push({ id: r.id, libelle: r.libelle, prix: r.prix_cents / 100, qte: r.qte, imageUrl: r.image_url });
+  }
+  return catalogue;
+}
+
+export interface CatalogueCache {
+  /**
+   * The catalogue. With `stock`, as read after this process's last stock change (what the app shows);
+   * without it (pricing: labels, prices, types), any read younger than the age limit.
+   */
+  get(opts?: { stock?: boolean }): Promise<Catalogue>;
+  /** After any stock change made by this process (taken, given back, set). */
+  stockChanged(): void;
+}
+
+/**
+ * The catalogue as read at most `ttlMs` ago. Every stock change made by this process marks the
+ * stock read before it as old, so this process always shows its own changes; the age limit bounds
+ * how long a change made by another process sharing the database (or by an admin command) can go
+ * unseen. Stock is never trusted from here: placing an order takes it with a conditional update.
+ * Concurrent misses share one read.
+ */
+export function catalogueCache(db: Kysely<DB>, ttlMs: number, clock: () => number = Date.now): CatalogueCache {
+  let generation = 0;
+  let value: { catalogue: Catalogue; at: number; generation: number } | undefined;
+  let pending: { promise: Promise<Catalogue>; generation: number } | undefined;
   return {
-    gouts: gouts.map((g) => ({ id: g.id, libelle: g.libelle, prix: g.prix_cents / 100, qte: g.qte, type: g.type, imageUrl: g.image_url })),
-    boissons: boissons.map((b) => ({ id: b.id, libelle: b.libelle, prix: b.prix_cents / 100, qte: b.qte, imageUrl: b.image_url })),
+    get(opts = {}) {
+      const now = clock();
+      if (value && now - value.at < ttlMs && (!opts.stock || value.generation === generation)) return Promise.resolve(value.catalogue);
+      if (pending && pending.generation === generation) return pending.promise;
+      const started = generation;
+      const promise = loadCatalogue(db).then((catalogue) => {
+        if (!value || value.at <= now) value = { catalogue, at: now, generation: started };
+        return catalogue;
+      }).finally(() => {
+        if (pending?.promise === promise) pending = undefined;
+      });
+      pending = { promise, generation: started };
+      return promise;
+    },
+    stockChanged() {
+      generation++;
+    },
   };
 }

@@ -5,7 +5,6 @@ import type { Ctx } from '../context.ts';
 import { requireManager, requireUser } from '../accounts/sessions.ts';
 import type { SessionUser } from '../accounts/sessions.ts';
 import { recordAudit } from '../audit/audit.ts';
-import { loadCatalogue } from './queries.ts';
 import { isPremium } from '../pricing/quote.ts';
 import { UpdateReply } from '../orders/schemas.ts';
 
@@ -19,7 +18,7 @@ const Id = Type.String({ maxLength: 100 });
 
 export function registerCatalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/gout/', { onRequest: requireUser(ctx), schema: { response: { 200: Type.Array(Item) } } }, async () => {
-    const { gouts } = await loadCatalogue(ctx.db);
+    const { gouts } = await ctx.catalogue.get({ stock: true });
     return gouts.map((g) => ({
       _id: g.id, libelle: g.libelle, prix: g.prix, ...(isPremium(g.type) ? { type: 'Premium' } : {}),
       qteDispo: g.qte, imageUrl: g.imageUrl ?? '',
@@ -27,7 +26,7 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get('/boisson/', { onRequest: requireUser(ctx), schema: { response: { 200: Type.Array(BoissonItem) } } }, async () => {
-    const { boissons } = await loadCatalogue(ctx.db);
+    const { boissons } = await ctx.catalogue.get({ stock: true });
     return boissons.map((b) => ({ _id: b.id, libelle: b.libelle, prix: b.prix, qteDispo: b.qte, imageUrl: b.imageUrl ?? '' }));
   });
 
@@ -57,6 +56,7 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
         await recordAudit(tx, { id: user.id, label: user.email }, `stock.${kind}`, id, { libelle: row.libelle, avant: row.qte, apres: nbDispo }, ctx.now());
         return row.libelle;
       });
+      if (done !== undefined) ctx.catalogue.stockChanged();
       if (done === undefined) return { success: false, msg: kind === 'gout' ? 'Ce goût n\'existe pas.' : 'Cette boisson n\'existe pas.' };
       return { success: true, msg: `La quantité de ${done} est maintenant de ${nbDispo}.` };
     });

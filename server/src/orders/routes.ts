@@ -10,8 +10,7 @@ import type { SessionUser } from '../accounts/sessions.ts';
 import { HttpError } from '../http/errors.ts';
 import { jsonb } from '../db/json.ts';
 import type { StoredLine } from '../db/types.ts';
-import { recordAudit } from '../audit/audit.ts';
-import { loadCatalogue } from '../catalogue/queries.ts';
+import { auditRow, recordAudit } from '../audit/audit.ts';
 import { closedMessage, isOpen, outsideMessage, zoneFor } from '../pricing/zones.ts';
 import { quoteOrder, QuoteError, sameAmount } from '../pricing/quote.ts';
 import type { Quote } from '../pricing/quote.ts';
@@ -47,7 +46,7 @@ function ensureOpen(ctx: Ctx): void {
 
 async function quote(ctx: Ctx, order: CommandeIn, zone: Zone): Promise<Quote> {
   try {
-    return quoteOrder(order, await loadCatalogue(ctx.db), zone, ctx.config.headPrices);
+    return quoteOrder(order, await ctx.catalogue.get(), zone, ctx.config.headPrices);
   } catch (e) {
     if (e instanceof QuoteError) throw new HttpError(422, e.message);
     throw e;
@@ -107,19 +106,34 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     const now = ctx.now();
     const types = new Map(q.narguile.map((l) => [l.label, l.premium ? 'Premium' : 'Standard']));
     const lines = storedLines(q, types);
+    const taken: Array<{ commande_id: string; kind: 'gout' | 'boisson'; item_id: string; qte: number }> = [];
+    for (const [kind, needs] of [['gout', q.needs.gouts], ['boisson', q.needs.boissons]] as const) {
+      for (const [itemId, n] of needs) taken.push({ commande_id: id, kind, item_id: itemId, qte: n });
+    }
     try {
       await ctx.db.transaction().execute(async (tx) => {
+        // The order, its stock lines and its audit entry first, in one statement: they lock nothing
+        // that another order needs, so the stock rows below stay locked only until the commit.
+        const commande = tx.insertInto('commandes').values({
+          id, user_id: user.id, etat: 'En cours', date_commande: now, updated_at: now,
+          pris_en_charge_par: null, pris_en_charge_par_id: null,
+          narguile: jsonb(lines.narguile), boisson: jsonb(lines.boisson), supplement: jsonb(lines.supplement),
+          addresse: jsonb({ libelle: where.libelle, lattitude: where.lat, longitude: where.lng }),
+          prix: jsonb({ reduct: q.reduct, minLivPrice: q.minLivPrice, sousTotal: q.sousTotal, livraison: q.livraison, TTC: q.TTC }),
+        }).returning('id');
+        // (a quote always has a flavour to take: Narguile is never empty)
+        await tx.with('commande', () => commande)
+          .with('stock', (db) => db.insertInto('commande_stock').values(taken))
+          .insertInto('audit')
+          .values(auditRow({ id: user.id, label: user.email }, 'commande.creee', id, { etat: 'En cours', TTC: q.TTC }, now))
+          .execute();
         // Always the same lock order (flavours, then drinks, each by id), so concurrent orders never deadlock.
         const missing = new Map<string, string>();
-        const taken: Array<{ commande_id: string; kind: 'gout' | 'boisson'; item_id: string; qte: number }> = [];
-        for (const [table, kind, needs] of [['gouts', 'gout', q.needs.gouts], ['boissons', 'boisson', q.needs.boissons]] as const) {
+        for (const [table, needs] of [['gouts', q.needs.gouts], ['boissons', q.needs.boissons]] as const) {
           for (const [itemId, n] of [...needs].sort(([a], [b]) => (a < b ? -1 : 1))) {
             const row = await tx.updateTable(table).set((eb) => ({ qte: eb('qte', '-', n) }))
               .where('id', '=', itemId).where('qte', '>=', n).returning('qte').executeTakeFirst();
-            if (row) {
-              taken.push({ commande_id: id, kind, item_id: itemId, qte: n });
-              continue;
-            }
+            if (row) continue;
             const left = await tx.selectFrom(table).select(['libelle', 'qte']).where('id', '=', itemId).executeTakeFirstOrThrow();
             missing.set(itemId, `${left.libelle} (${left.qte === 0 ? 'épuisé' : `il en reste ${left.qte}`})`);
           }
@@ -128,20 +142,15 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
           const named = [...q.needs.gouts.keys(), ...q.needs.boissons.keys()].filter((k) => missing.has(k)).map((k) => missing.get(k));
           throw new OutOfStock(`Stock insuffisant pour : ${named.join(', ')}. Veuillez modifier votre commande.`);
         }
-        await tx.insertInto('commandes').values({
-          id, user_id: user.id, etat: 'En cours', date_commande: now, updated_at: now,
-          pris_en_charge_par: null, pris_en_charge_par_id: null,
-          narguile: jsonb(lines.narguile), boisson: jsonb(lines.boisson), supplement: jsonb(lines.supplement),
-          addresse: jsonb({ libelle: where.libelle, lattitude: where.lat, longitude: where.lng }),
-          prix: jsonb({ reduct: q.reduct, minLivPrice: q.minLivPrice, sousTotal: q.sousTotal, livraison: q.livraison, TTC: q.TTC }),
-        }).execute();
-        if (taken.length) await tx.insertInto('commande_stock').values(taken).execute();
-        await recordAudit(tx, { id: user.id, label: user.email }, 'commande.creee', id, { etat: 'En cours', TTC: q.TTC }, now);
       });
     } catch (e) {
-      if (e instanceof OutOfStock) throw new HttpError(409, e.message);
+      if (e instanceof OutOfStock) {
+        ctx.catalogue.stockChanged(); // what the app shows next must be the stock that refused this order
+        throw new HttpError(409, e.message);
+      }
       throw e;
     }
+    ctx.catalogue.stockChanged();
     req.log.info({ commandeId: id, TTC: q.TTC }, 'order placed');
     return { success: true, msg: 'Votre commande a été enregistrée.', _id: id };
   });
@@ -202,6 +211,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
       return { to: t.to, customer: { email: row.email, prenom: row.prenom } };
     });
     if ('refused' in outcome) return { success: false, msg: outcome.refused as string };
+    if (outcome.to === CANCELLED) ctx.catalogue.stockChanged();
     if (outcome.to === 'Pris en charge' || outcome.to === 'En livraison') {
       const text = outcome.to === 'Pris en charge'
         ? 'Votre commande a été prise en charge par notre équipe. Nous vous préviendrons dès qu\'elle partira en livraison.'
