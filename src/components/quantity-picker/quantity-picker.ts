@@ -29,6 +29,7 @@ export function chosenQuantity(option: unknown): number | null {
   template: `
     <ion-select
       interface="alert"
+      cancelText="Annuler"
       [interfaceOptions]="{ header: label }"
       [label]="mode === 'card' ? label : undefined"
       [attr.aria-label]="label"
