@@ -5,10 +5,10 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subject, type Observable } from 'rxjs';
 import { MainNavbar } from '../../components/main-navbar/main-navbar';
+import { OrderTitleBar } from '../../components/order-title-bar/order-title-bar';
 import { AppNav } from '../../app/nav.service';
 import { UiService, type LoadingRef } from '../../app/ui.service';
 import { ApiProvider } from '../../providers/api/api';
@@ -32,7 +32,7 @@ export const REDUCT_FAILED_TEXT = "Impossible de calculer la distance vers l'adr
  */
 @Component({
   selector: 'page-address',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonInput, IonItem, IonButton, IonFooter, MainNavbar],
+  imports: [IonHeader, IonToolbar, IonContent, IonInput, IonItem, IonButton, IonFooter, MainNavbar, OrderTitleBar],
   templateUrl: './address.html',
   styleUrl: './address.scss',
 })

@@ -15,8 +15,8 @@ import { StockScreen, type StockScreenKind } from '../backend-gouts/stock-screen
 
 @Component({
   selector: 'page-backend-boissons',
-  templateUrl: './backend-boissons.html',
-  styleUrl: './backend-boissons.scss',
+  templateUrl: '../backend-gouts/stock-screen.html',
+  styleUrl: '../backend-gouts/stock-screen.scss',
   imports: [MainNavbar, IonHeader, IonContent, IonList, IonItem, IonLabel, IonSelect, IonSelectOption, IonNote],
 })
 export class BackendBoissonsPage extends StockScreen<Boisson> {

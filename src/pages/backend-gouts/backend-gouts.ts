@@ -15,8 +15,8 @@ import { StockScreen, type StockScreenKind } from './stock-screen';
 
 @Component({
   selector: 'page-backend-gouts',
-  templateUrl: './backend-gouts.html',
-  styleUrl: './backend-gouts.scss',
+  templateUrl: './stock-screen.html',
+  styleUrl: './stock-screen.scss',
   imports: [MainNavbar, IonHeader, IonContent, IonList, IonItem, IonLabel, IonSelect, IonSelectOption, IonNote],
 })
 export class BackendGoutsPage extends StockScreen<Gout> {

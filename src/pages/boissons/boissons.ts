@@ -1,7 +1,5 @@
 import { ChangeDetectorRef, Component, Input, inject, type OnInit } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,9 +8,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonRow } from '@ionic/angular/ion-row';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MainNavbar } from '../../components/main-navbar/main-navbar';
+import { OrderTitleBar } from '../../components/order-title-bar/order-title-bar';
 import { StepHeader } from '../../components/step-header/step-header';
 import { FreeDeliveryBanner } from '../../components/free-delivery-banner/free-delivery-banner';
 import { QuantityPicker, chosenQuantity, createRange } from '../../components/quantity-picker/quantity-picker';
@@ -28,9 +25,9 @@ import { Timers } from '../../platform/timers';
 @Component({
   selector: 'page-boissons',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonRefresher, IonRefresherContent, IonButton,
+    IonHeader, IonContent, IonRefresher, IonRefresherContent, IonButton,
     IonGrid, IonRow, IonCol, IonCard,
-    MainNavbar, StepHeader, FreeDeliveryBanner, QuantityPicker, PictureFallback,
+    MainNavbar, OrderTitleBar, StepHeader, FreeDeliveryBanner, QuantityPicker, PictureFallback,
   ],
   templateUrl: './boissons.html',
   styleUrl: './boissons.scss',

@@ -1,14 +1,11 @@
 import { ChangeDetectorRef, Component, Input, inject, type OnInit } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MainNavbar } from '../../components/main-navbar/main-navbar';
+import { OrderTitleBar } from '../../components/order-title-bar/order-title-bar';
 import { StepHeader } from '../../components/step-header/step-header';
 import { AppNav } from '../../app/nav.service';
 import { UiService, type LoadingRef } from '../../app/ui.service';
@@ -23,7 +20,7 @@ export const SENT_TEXT = "Votre commande à été envoyé. Nous vous informerons
 /** Step 3 of the order flow: prices the order, shows its summary, and sends it. */
 @Component({
   selector: 'page-livraison',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonItem, IonInput, MainNavbar, StepHeader],
+  imports: [IonHeader, IonContent, IonButton, IonItem, IonInput, MainNavbar, OrderTitleBar, StepHeader],
   templateUrl: './livraison.html',
   styleUrl: './livraison.scss',
 })

@@ -1,7 +1,5 @@
 import { ChangeDetectorRef, Component, Input, inject, type OnInit } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -9,9 +7,9 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MainNavbar } from '../../components/main-navbar/main-navbar';
+import { OrderTitleBar } from '../../components/order-title-bar/order-title-bar';
 import { StepHeader } from '../../components/step-header/step-header';
 import { FreeDeliveryBanner } from '../../components/free-delivery-banner/free-delivery-banner';
 import { QuantityPicker, chosenQuantity, createRange } from '../../components/quantity-picker/quantity-picker';
@@ -34,8 +32,8 @@ function isPriceTable(value: unknown): value is SupplementPrice {
 @Component({
   selector: 'page-supplement',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonFooter, IonButton, IonList, IonItem, IonLabel, IonNote,
-    MainNavbar, StepHeader, FreeDeliveryBanner, QuantityPicker,
+    IonHeader, IonToolbar, IonContent, IonFooter, IonButton, IonList, IonItem, IonLabel, IonNote,
+    MainNavbar, OrderTitleBar, StepHeader, FreeDeliveryBanner, QuantityPicker,
   ],
   templateUrl: './supplement.html',
   styleUrl: './supplement.scss',
