@@ -1,6 +1,6 @@
 // Builds the Fastify application of the service (no listen): what main.ts serves and tests inject into.
 import Fastify from 'fastify';
-import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
@@ -11,7 +11,8 @@ import type { Mailer } from './mail/mailer.ts';
 import { mailerFromConfig } from './mail/mailer.ts';
 import { OWASP_SCRYPT } from './accounts/passwords.ts';
 import type { ScryptParams } from './accounts/passwords.ts';
-import { installErrorHandling, refusal, TOO_MANY } from './http/errors.ts';
+import { HttpError, installErrorHandling, refusal, TOO_MANY, UNSUPPORTED_MEDIA } from './http/errors.ts';
+import { RESET_FORM_URL } from './accounts/reset-page.ts';
 import { installCors } from './http/cors.ts';
 import { registerAccountRoutes } from './accounts/routes.ts';
 import { registerCatalogueRoutes } from './catalogue/routes.ts';
@@ -34,8 +35,48 @@ export interface BuildOptions {
 /** How old a catalogue read may be when another process shares the database. */
 export const CATALOGUE_MAX_AGE_MS = 1000;
 
-/** Hides the value of any `token` query parameter (reset links) in logged URLs. */
-export const redactUrl = (url: string) => url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
+const decodedName = (name: string) => {
+  try {
+    return decodeURIComponent(name.replace(/\+/g, ' ')).trim().toLowerCase();
+  } catch {
+    return name.toLowerCase();
+  }
+};
+
+/**
+ * Hides the value of any `token` query parameter (reset links) in logged URLs, however its name is
+ * spelled (`token`, `Token`, `%74oken`: the query parser decodes names, so all of them reach the route).
+ */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const hash = url.indexOf('#', q);
+  const query = url.slice(q + 1, hash < 0 ? undefined : hash);
+  const kept = query.split('&').map((part) => {
+    const eq = part.indexOf('=');
+    const name = eq < 0 ? part : part.slice(0, eq);
+    return decodedName(name) === 'token' ? `${name}=[redacted]` : part;
+  });
+  return `${url.slice(0, q + 1)}${kept.join('&')}${hash < 0 ? '' : url.slice(hash)}`;
+}
+
+/**
+ * What a logged error may carry: its kind, text, code and stack. Database errors also hold the
+ * statement's parameters and the failing row (`params`, `detail`: password hashes, e-mails,
+ * addresses); those stay out of the logs, and so does anything else a library hangs on an error.
+ */
+export function errorForLog(err: unknown, depth = 0): { type: string; message: string; stack: string; [key: string]: unknown } {
+  if (!(err instanceof Error)) return { type: typeof err, message: typeof err === 'string' ? err : '', stack: '' };
+  const e = err as Error & { code?: unknown; statusCode?: unknown; cause?: unknown };
+  return {
+    type: e.constructor?.name ?? 'Error',
+    message: e.message,
+    stack: e.stack ?? '',
+    ...(typeof e.code === 'string' || typeof e.code === 'number' ? { code: e.code } : {}),
+    ...(typeof e.statusCode === 'number' ? { statusCode: e.statusCode } : {}),
+    ...(e.cause !== undefined && depth < 3 ? { cause: errorForLog(e.cause, depth + 1) } : {}),
+  };
+}
 
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   return {
@@ -43,6 +84,7 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
     redact: { paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token', 'password', 'token'], censor: '[redacted]' },
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+      err: errorForLog,
     },
   };
 }
@@ -56,6 +98,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     routerOptions: { maxParamLength: 200 },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     return503OnClosing: true,
+    // A path that is not valid percent-encoding (or a route parameter that is too long) gets the
+    // same French refusal as any other bad request, not the framework's English one.
+    frameworkErrors: (_err, _req, reply) => { void (reply as FastifyReply).code(400).send(refusal('Adresse de la requête non valide.')); },
   });
 
   const ctx: Ctx = {
@@ -75,7 +120,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return payload;
   });
   app.removeContentTypeParser('text/plain'); // bodies are JSON (and the reset page's form)
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8 * 1024 }, (_req, body, done) => {
+  // A form is what a page of another site can send without asking (no CORS preflight): only the
+  // reset page's own form is read that way; every other route takes JSON only.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8 * 1024 }, (req, body, done) => {
+    if (req.routeOptions.url !== RESET_FORM_URL) {
+      done(new HttpError(415, UNSUPPORTED_MEDIA), undefined);
+      return;
+    }
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 

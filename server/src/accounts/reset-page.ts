@@ -1,6 +1,9 @@
 // The small French page, served by the service, where a new password is chosen from the e-mailed link.
 import { escapeHtml } from '../mail/mailer.ts';
 
+/** Where the reset page lives and posts its form (the only route that reads a form body). */
+export const RESET_FORM_URL = '/users/reset';
+
 const style = `body{font-family:system-ui,-apple-system,Roboto,sans-serif;background:linear-gradient(160deg,#3b1f5e,#b0345c);min-height:100vh;margin:0;display:flex;align-items:center;justify-content:center;color:#222}
 main{background:#fff;border-radius:12px;padding:28px 24px;width:min(90vw,380px);box-shadow:0 8px 30px rgba(0,0,0,.25)}
 h1{font-size:1.4em;margin:0 0 16px}label{display:block;margin:12px 0 4px;font-size:.95em}
@@ -17,7 +20,7 @@ export function page(title: string, body: string): string {
 
 export function resetFormPage(token: string, error?: string): string {
   return page('Nouveau mot de passe', `${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
-<form method="post" action="/users/reset">
+<form method="post" action="${RESET_FORM_URL}">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <label for="password">Nouveau mot de passe</label>
 <input id="password" name="password" type="password" autocomplete="new-password" required minlength="8" maxlength="200">

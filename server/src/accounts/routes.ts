@@ -10,7 +10,7 @@ import { checkRegistration, emailKey, MIN_PASSWORD_LENGTH, todayIn, versionAtLea
 import { createSession, endSession, publicUser, requireUser, tokenOf } from './sessions.ts';
 import type { SessionUser } from './sessions.ts';
 import { insertUser } from './users.ts';
-import { doneResetPage, headers as pageHeaders, invalidLinkPage, resetFormPage } from './reset-page.ts';
+import { doneResetPage, headers as pageHeaders, invalidLinkPage, RESET_FORM_URL, resetFormPage } from './reset-page.ts';
 import { escapeHtml } from '../mail/mailer.ts';
 
 const Str = (max: number) => Type.String({ maxLength: max });
@@ -53,8 +53,10 @@ function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // A dummy hash with the current cost, so that an unknown e-mail takes as long as a wrong password.
-  let dummyHash: Promise<string> | undefined;
-  const dummy = () => (dummyHash ??= hashPassword(newToken(), ctx.scrypt));
+  // Made at start: made on first use, it would make the first unknown e-mail take twice as long.
+  const dummyHash = hashPassword(newToken(), ctx.scrypt);
+  dummyHash.catch(() => undefined); // a failure shows at the first sign-in that needs it
+  const dummy = () => dummyHash;
 
   app.get('/users/dashboard', {
     onRequest: requireUser(ctx),
@@ -151,23 +153,27 @@ function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       .where('used_at', 'is', null).where('expires_at', '>', ctx.now()).executeTakeFirst();
   };
 
-  app.get('/users/reset', {
+  // A person reads these two replies in a browser: a refused query or form gets the page, not JSON.
+  app.get(RESET_FORM_URL, {
+    attachValidation: true,
     schema: { querystring: Type.Object({ token: Type.Optional(Str(200)) }, { additionalProperties: false }) },
   }, async (req, reply) => {
     const { token } = req.query as { token?: string };
     reply.headers(pageHeaders);
-    if (!token || !(await liveResetToken(token))) return reply.code(400).send(invalidLinkPage());
+    if (req.validationError || !token || !(await liveResetToken(token))) return reply.code(400).send(invalidLinkPage());
     return reply.send(resetFormPage(token));
   });
 
-  app.post('/users/reset', {
+  app.post(RESET_FORM_URL, {
     config: limits(20, 10, '1 hour'),
+    attachValidation: true,
     schema: {
       body: Type.Object({ token: Str(200), password: Str(200), confirmation: Str(200) }, { additionalProperties: false }),
     },
   }, async (req, reply) => {
-    const { token, password, confirmation } = req.body as { token: string; password: string; confirmation: string };
     reply.headers(pageHeaders);
+    if (req.validationError) return reply.code(400).send(invalidLinkPage());
+    const { token, password, confirmation } = req.body as { token: string; password: string; confirmation: string };
     if (!(await liveResetToken(token))) return reply.code(400).send(invalidLinkPage());
     if (password !== confirmation) return reply.code(400).send(resetFormPage(token, 'Les deux mots de passe ne sont pas identiques.'));
     if (password.length < MIN_PASSWORD_LENGTH) return reply.code(400).send(resetFormPage(token, `Le mot de passe doit contenir au moins ${MIN_PASSWORD_LENGTH} caractères.`));

@@ -4,6 +4,10 @@
 export const MAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
 export const TEL_PATTERN = /^(0|\+33)(7|6)( *[0-9]{2}){4}$/;
 export const MIN_PASSWORD_LENGTH = 8;
+/** Characters that would make an e-mail address a list, a display name or a quoted form in a mail header. */
+const MAIL_SPECIALS = /[\u0000-\u001f\u007f,;:<>"()[\]\\]/;
+/** Line breaks and other control characters, which a name never holds (it goes into e-mails and screens). */
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 /** The key under which an e-mail address is unique: case does not matter. */
 export const emailKey = (email: string) => email.trim().toLowerCase();
@@ -50,7 +54,8 @@ export interface RegistrationInput {
 /** The first broken rule's French message, or the cleaned birth date when everything holds. */
 export function checkRegistration(input: RegistrationInput, minAge: number, today: [number, number, number]): { error: string } | { birthDate: string } {
   if (input.nom.trim() === '' || input.prenom.trim() === '') return { error: 'Veuillez renseigner votre nom et votre prénom.' };
-  if (!MAIL_PATTERN.test(input.email)) return { error: 'L\'adresse e-mail n\'est pas valide.' };
+  if (CONTROL.test(input.nom) || CONTROL.test(input.prenom)) return { error: 'Le nom et le prénom ne peuvent contenir que des caractères imprimables.' };
+  if (!MAIL_PATTERN.test(input.email) || MAIL_SPECIALS.test(input.email)) return { error: 'L\'adresse e-mail n\'est pas valide.' };
   if (!TEL_PATTERN.test(input.tel)) return { error: 'Le numéro de téléphone doit être un numéro de portable (ex: 0612345678 ou +33712345678).' };
   const birthDate = parseBirthDate(input.birthDate);
   if (!birthDate) return { error: 'La date de naissance n\'est pas valide.' };

@@ -14,6 +14,7 @@ export class HttpError extends Error {
 export const refusal = (message: string) => ({ success: false as const, msg: message, message });
 
 export const TOO_MANY = 'Trop de tentatives. Veuillez patienter quelques minutes avant de réessayer.';
+export const UNSUPPORTED_MEDIA = 'Type de contenu non pris en charge : envoyez du JSON.';
 const INTERNAL = 'Une erreur interne est survenue. Veuillez réessayer plus tard.';
 
 function validationText(err: FastifyError): string {
@@ -47,7 +48,7 @@ export function installErrorHandling(app: FastifyInstance): void {
         err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err instanceof SyntaxError
           ? 'Le corps de la requête n\'est pas un JSON valide.'
           : err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'La requête est trop volumineuse.'
-          : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? 'Type de contenu non pris en charge : envoyez du JSON.'
+          : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? UNSUPPORTED_MEDIA
           : 'Requête invalide.';
       return reply.code(status).send(refusal(text));
     }

@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { Config } from '../config.ts';
 
 export interface Mail {
@@ -36,17 +37,22 @@ export function outboxMailer(dir: string, from: string): Mailer {
   };
 }
 
-export function smtpMailer(smtp: NonNullable<Config['mail']['smtp']>, from: string): Mailer {
-  const transport = nodemailer.createTransport({
+/** `transport`: nodemailer's SMTP transport for these settings unless another is given (tests). */
+export function smtpMailer(
+  smtp: NonNullable<Config['mail']['smtp']>,
+  from: string,
+  transport: Pick<Transporter, 'sendMail'> = nodemailer.createTransport({
     host: smtp.host,
     port: smtp.port,
     secure: smtp.secure,
     auth: smtp.user ? { user: smtp.user, pass: smtp.password ?? '' } : undefined,
-  });
+  }),
+): Mailer {
   return {
     description: `SMTP ${smtp.host}:${smtp.port}`,
     async send(mail) {
-      await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html });
+      // The recipient as one address: given as text, nodemailer reads a list ("x,y@autre.fr" would go to y@autre.fr).
+      await transport.sendMail({ from, to: { name: '', address: mail.to }, subject: mail.subject, text: mail.text, html: mail.html });
     },
   };
 }
