@@ -103,6 +103,9 @@ test('a registration that the service refuses shows its message in the "Erreur" 
   await expectNotice(page, 'Erreur', 'Vous devez avoir au moins 18 ans pour créer un compte.');
 
   await pickBirthDate(page, 1990, 6, 15);
+  // The e-mail is checked as typed: a leading blank is refused, not trimmed away.
+  await shown(page).getByTestId('register-email').locator('input').fill(' ' + existing.email);
+  await expect(shown(page).getByTestId('register-submit')).toHaveAttribute('disabled', '');
   await shown(page).getByTestId('register-email').locator('input').fill(existing.email);
   await shown(page).getByTestId('register-submit').click();
   await expectNotice(page, 'Erreur', 'Un compte existe déjà avec cette adresse e-mail.');

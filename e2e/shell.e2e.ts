@@ -1,10 +1,10 @@
 import { test, expect, MANAGER, createCustomer, signIn, opened } from './fixtures';
 
-test('start-up shows the sign-in screen in French, with the button disabled until both fields hold something', async ({ page }) => {
+test('start-up shows the sign-in screen in French, with the button disabled until both fields hold something, a single space counting', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByText('Kalvora').first()).toBeVisible();
   await expect(page.getByTestId('login-submit')).toHaveAttribute('disabled', '');
-  await page.getByTestId('login-email').locator('input').fill('a');
+  await page.getByTestId('login-email').locator('input').fill(' ');
   await expect(page.getByTestId('login-submit')).toHaveAttribute('disabled', '');
   await page.getByTestId('login-password').locator('input').fill(' ');
   await expect(page.getByTestId('login-submit')).not.toHaveAttribute('disabled', '');
