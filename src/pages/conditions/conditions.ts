@@ -34,7 +34,7 @@ export const QUESTIONS: readonly Question[] = [
   {
     title: 'Faut-il laisser une caution ?',
     reponse:
-      "Oui, une caution de 50€ par narguilé est remise au livreur, en espèces ou par carte. Elle vous est rendue dès que le matériel est récupéré complet et en bon état.",
+      "Oui : une pièce d'identité ou 50€, remis au livreur à la livraison. La caution vous est rendue dès que le matériel est récupéré complet et en bon état.",
   },
   {
     title: "Quels sont vos horaires d'ouverture ?",
