@@ -16,9 +16,10 @@ import { QuantityPicker, chosenQuantity, createRange } from '../../components/qu
 import { PictureFallback } from '../../components/picture-fallback/picture-fallback';
 import { AppNav } from '../../app/nav.service';
 import { ApiProvider } from '../../providers/api/api';
+import { readCatalogue } from '../../providers/api/catalogue-read';
 import { chooseQuantity } from '../../providers/api/order-lines';
 import type { Boisson, Commande } from '../../providers/api/records';
-import { DebugLog, safeJson } from '../../platform/debug-log';
+import { DebugLog } from '../../platform/debug-log';
 import { Timers } from '../../platform/timers';
 
 /** Step 2 of the order flow: one picture card per drink; each choice creates, changes or removes a drink line. */
@@ -59,12 +60,8 @@ export class BoissonsPage implements OnInit {
   }
 
   private readBoissons(): void {
-    void this.api.getBoissonsDispo().then((outcome) => {
-      if (outcome.ok) {
-        this.boissons = Array.isArray(outcome.value) ? outcome.value : [];
-      } else {
-        this.debug.log(safeJson(outcome.failure));
-      }
+    void readCatalogue(() => this.api.getBoissonsDispo(), this.debug).then((list) => {
+      if (list) this.boissons = list;
       this.cdr.markForCheck();
     });
   }

@@ -17,8 +17,9 @@ import { PictureFallback } from '../../components/picture-fallback/picture-fallb
 import { AppNav } from '../../app/nav.service';
 import { UiService } from '../../app/ui.service';
 import { ApiProvider } from '../../providers/api/api';
+import { readCatalogue } from '../../providers/api/catalogue-read';
 import type { Commande, Gout } from '../../providers/api/records';
-import { DebugLog, safeJson } from '../../platform/debug-log';
+import { DebugLog } from '../../platform/debug-log';
 import { Timers } from '../../platform/timers';
 import { money } from '../../platform/format';
 
@@ -65,12 +66,8 @@ export class CommandePage implements OnInit {
   }
 
   private readGouts(): void {
-    void this.api.getGoutsDispo().then((outcome) => {
-      if (outcome.ok) {
-        this.gouts = Array.isArray(outcome.value) ? outcome.value : [];
-      } else {
-        this.debug.log(safeJson(outcome.failure));
-      }
+    void readCatalogue(() => this.api.getGoutsDispo(), this.debug).then((list) => {
+      if (list) this.gouts = list;
       this.cdr.markForCheck();
     });
   }
