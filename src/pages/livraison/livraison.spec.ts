@@ -4,7 +4,7 @@ import { FakeNav, FakeUi, flush, providePlatformFakes } from '../../testing/fake
 import { ApiProvider } from '../../providers/api/api';
 import { newCommande, type Commande } from '../../providers/api/records';
 import type { Outcome } from '../../platform/outcome';
-import { LivraisonPage, PRICE_FAILED_TEXT, SENT_TEXT } from './livraison';
+import { LivraisonPage, PRICE_FAILED_TEXT, SENT_TEXT, NO_REPLY_TEXT } from './livraison';
 
 /** A reply that the test releases when it wants. */
 function held<T>() {
@@ -227,5 +227,28 @@ describe('LivraisonPage', () => {
     expect(page.errorMessage).toBe(text);
     expect(ui.shown).toEqual([]);
     expect(ui.loadingOpen).toBe(0);
+  });
+
+  it('a double tap, or the second "Commander" while the first send is pending, sends one order; the indicator closes', async () => {
+    const { page, send, sent, ui } = setup();
+    page.commande = order([[1, 15]], []);
+    page.OnCommandeClick();
+    page.OnCommandeClick();
+    expect(sent).toHaveLength(1);
+    send.release({ ok: true, value: {} });
+    await flush();
+    expect(ui.loadingOpen).toBe(0);
+    expect(ui.events.filter((e) => e.form === 'confirm')).toHaveLength(1);
+  });
+
+  it('a send without reply says so in the red line, and may be sent again', async () => {
+    const { page, send, sent } = setup();
+    page.commande = order([[1, 15]], []);
+    page.OnCommandeClick();
+    send.release({ ok: false, failure: {}, noReply: true });
+    await flush();
+    expect([page.hasError, page.errorMessage]).toEqual([true, NO_REPLY_TEXT]);
+    page.OnCommandeClick();
+    expect(sent).toHaveLength(2);
   });
 });

@@ -12,9 +12,13 @@ import { UiService, type LoadingRef } from '../../app/ui.service';
 import { ApiProvider } from '../../providers/api/api';
 import type { Commande } from '../../providers/api/records';
 import { money } from '../../platform/format';
+import { noReply, type ErrorRecord, type Outcome } from '../../platform/outcome';
 import { ResumeRefresh } from '../resume-commande/resume-refresh';
 
 export const PRICE_FAILED_TEXT = 'Impossible de récupérer les données de la commande.\nVeuillez réessayer plus tard';
+/** The red line of a send that got no reply (no network, or none within the time limit). */
+export const NO_REPLY_TEXT =
+  "Pas de réponse du serveur : vérifiez votre connexion et appuyez à nouveau sur « Commander ». Votre commande ne sera pas enregistrée deux fois.";
 export const SENT_TEXT = "Votre commande à été envoyé. Nous vous informerons lorsqu'elle sera pris en charge.";
 
 /** Step 3 of the order flow: prices the order, shows its summary, and sends it. */
@@ -34,6 +38,8 @@ export class LivraisonPage implements OnInit {
 
   /** True while the delivery fee request runs. */
   private pricing = false;
+  /** True while a send waits for its reply: the two "Commander" buttons and a double tap send one order at a time. */
+  private sending = false;
 
   private readonly api = inject(ApiProvider);
   private readonly nav = inject(AppNav);
@@ -122,20 +128,31 @@ export class LivraisonPage implements OnInit {
     }
   }
 
-  /** "Commander": sends the order as priced. */
+  /**
+   * "Commander": sends the order as priced, once at a time; its indicator closes whatever the reply.
+   * Sent again (after a failure, or after the confirmation was closed by a tap outside it), the same
+   * order carries the same idempotency key and is stored once.
+   */
   OnCommandeClick(): void {
+    // While the fee is awaited the order is not priced yet, and its indicator is the one held in `loading`.
+    if (this.sending || this.pricing) return;
+    this.sending = true;
     this.showLoading('Enregistrement de la commande...');
-    void this.api.addCommande(this.commande).then(async (outcome) => {
-      await this.loading?.dismiss();
-      if (outcome.ok) {
-        await this.presentConfirm();
-      } else {
-        const msg = outcome.failure?.msg;
-        this.errorMessage = typeof msg === 'string' ? msg : '';
-        this.hasError = true;
-        this.cdr.markForCheck();
-      }
-    });
+    const loading = this.loading;
+    void this.api.addCommande(this.commande)
+      .catch((): Outcome<unknown, ErrorRecord> => noReply({}))
+      .then(async (outcome) => {
+        await loading?.dismiss().catch(() => undefined);
+        this.sending = false;
+        if (outcome.ok) {
+          await this.presentConfirm();
+        } else {
+          const msg = outcome.failure?.msg;
+          this.errorMessage = typeof msg === 'string' ? msg : outcome.noReply ? NO_REPLY_TEXT : '';
+          this.hasError = true;
+          this.cdr.markForCheck();
+        }
+      });
   }
 
   presentConfirm(): Promise<void> {

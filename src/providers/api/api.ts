@@ -1,12 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { SETTINGS } from '../../app/settings';
-import { HttpDoor } from '../../platform/http';
+import { HttpDoor, type HttpReply } from '../../platform/http';
 import { KeyValueStore } from '../../platform/store';
 import { Device } from '../../platform/device';
-import { failure, success, type ErrorRecord, type Outcome, type RawFailure } from '../../platform/outcome';
+import { failure, noReply, success, type ErrorRecord, type Outcome, type RawFailure } from '../../platform/outcome';
 import type {
   Address, Boisson, Commande, Credentials, Gout, LivPriceReply, LoginReply, ReductReply, RegisterDetails, SupplementPrice,
 } from './records';
+import { OrderKeys } from './order-keys';
 import { errorRecord, isSuccess, rawFailure, readJson, readRecord, sendRequest, textField, type RequestOptions } from './request';
 
 /** Shown when a sign-in fails without a message of the service's. */
@@ -39,6 +40,9 @@ export class ApiProvider {
   protected readonly http = inject(HttpDoor);
   protected readonly store = inject(KeyValueStore);
   protected readonly device = inject(Device);
+
+  /** The idempotency key of each order sent. */
+  private readonly orderKeys = new OrderKeys();
 
   /** The last recent-address save issued; each save starts once the one before it has finished. */
   private lastSave: Promise<unknown> = Promise.resolve();
@@ -129,7 +133,7 @@ export class ApiProvider {
 
   async getReduct(commande: Commande): Promise<Outcome<ReductReply, ErrorRecord>> {
     const reply = await this.request('POST', '/commande/getReduct', { authorization: this.token ?? '', json: true, body: commande });
-    return isSuccess(reply) ? success(readRecord(reply.body) as ReductReply) : failure(errorRecord(reply));
+    return isSuccess(reply) ? success(readRecord(reply.body) as ReductReply) : recordFailure(reply);
   }
 
   async getLivPriceDispo(commande: Commande): Promise<Outcome<LivPriceReply, RawFailure>> {
@@ -137,15 +141,24 @@ export class ApiProvider {
     return isSuccess(reply) ? success(readRecord(reply.body) as LivPriceReply) : failure(rawFailure(reply));
   }
 
-  /** Completes with the reply's `success` (undefined when absent); the caller treats every completion as accepted. */
+  /**
+   * Completes with the reply's `success` (undefined when absent); the caller treats every completion as accepted.
+   * The order carries its `Idempotency-Key` (one per order, see OrderKeys): sent again, the same order is
+   * answered as the first time and stored once. A send without reply says so (`noReply`): the order may
+   * have been stored, and sending it again is safe.
+   */
   async addCommande(commande: Commande): Promise<Outcome<unknown, ErrorRecord>> {
-    const reply = await this.request('POST', '/commande/add', { authorization: this.token ?? '', json: true, body: commande });
-    return isSuccess(reply) ? success(readRecord(reply.body)['success']) : failure(errorRecord(reply));
+    const bodyText = JSON.stringify(commande);
+    const key = this.orderKeys.keyFor(commande, bodyText);
+    const reply = await this.request('POST', '/commande/add', {
+      authorization: this.token ?? '', json: true, bodyText, headers: { 'Idempotency-Key': key },
+    });
+    return isSuccess(reply) ? success(readRecord(reply.body)['success']) : recordFailure(reply);
   }
 
   async getSupplementPrice(): Promise<Outcome<SupplementPrice | undefined, ErrorRecord>> {
     const reply = await this.request('GET', '/info/supplementPrice', { authorization: this.token ?? '' });
-    if (!isSuccess(reply)) return failure(errorRecord(reply));
+    if (!isSuccess(reply)) return recordFailure(reply);
     return success(readRecord(reply.body)['supplementPrice'] as SupplementPrice | undefined);
   }
 
@@ -218,6 +231,11 @@ export class ApiProvider {
       // as above
     }
   }
+}
+
+/** The error record of a failure reply; a request that got no reply (or none in time) also says so. */
+function recordFailure(reply: HttpReply): Outcome<never, ErrorRecord> {
+  return reply.status === 0 ? noReply(errorRecord(reply)) : failure(errorRecord(reply));
 }
 
 /** The `message` of a failure reply's JSON body, when it holds a non-empty text. */
