@@ -57,6 +57,7 @@ describe('files and health', () => {
     assert.equal(ok.statusCode, 204);
     assert.equal(ok.headers['access-control-allow-origin'], 'capacitor://localhost');
     assert.match(ok.headers['access-control-allow-headers'] as string, /authorization/);
+    assert.match(ok.headers['access-control-allow-headers'] as string, /idempotency-key/, 'the app sends its order with its key');
     assert.equal((await pre('https://evil.example')).headers['access-control-allow-origin'], undefined);
   });
 });
