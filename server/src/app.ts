@@ -14,6 +14,7 @@ import type { ScryptParams } from './accounts/passwords.ts';
 import { HttpError, installErrorHandling, refusal, TOO_MANY, UNSUPPORTED_MEDIA } from './http/errors.ts';
 import { RESET_FORM_URL } from './accounts/reset-page.ts';
 import { installCors } from './http/cors.ts';
+import { checkAllTexts, textKeyword } from './http/text.ts';
 import { registerAccountRoutes } from './accounts/routes.ts';
 import { registerCatalogueRoutes } from './catalogue/routes.ts';
 import { registerOrderRoutes } from './orders/routes.ts';
@@ -96,7 +97,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     bodyLimit: 64 * 1024,
     trustProxy: config.trustProxy,
     routerOptions: { maxParamLength: 200 },
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false }, plugins: [textKeyword] },
     return503OnClosing: true,
     // A path that is not valid percent-encoding (or a route parameter that is too long) gets the
     // same French refusal as any other bad request, not the framework's English one.
@@ -114,6 +115,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   };
 
   installErrorHandling(app);
+  checkAllTexts(app);
   installCors(app, config.corsOrigins);
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
