@@ -20,6 +20,8 @@ import { registerCatalogueRoutes } from './catalogue/routes.ts';
 import { registerOrderRoutes } from './orders/routes.ts';
 import { registerFileRoutes } from './files/routes.ts';
 import { catalogueCache } from './catalogue/queries.ts';
+import { installHousekeeping } from './housekeeping.ts';
+import { noStoreByDefault } from './http/cache.ts';
 
 export interface BuildOptions {
   db: Kysely<DB>;
@@ -117,6 +119,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   installErrorHandling(app);
   checkAllTexts(app);
   installCors(app, config.corsOrigins);
+  noStoreByDefault(app);
+  installHousekeeping(app, ctx, config.housekeepingMinutes * 60_000);
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     return payload;
