@@ -15,6 +15,7 @@ import { HttpError, installErrorHandling, refusal, TOO_MANY, UNSUPPORTED_MEDIA }
 import { RESET_FORM_URL } from './accounts/reset-page.ts';
 import { installCors } from './http/cors.ts';
 import { checkAllTexts, textKeyword } from './http/text.ts';
+import { frenchClientError } from './http/client-errors.ts';
 import { registerAccountRoutes } from './accounts/routes.ts';
 import { registerCatalogueRoutes } from './catalogue/routes.ts';
 import { registerOrderRoutes } from './orders/routes.ts';
@@ -101,6 +102,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     routerOptions: { maxParamLength: 200 },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false }, plugins: [textKeyword] },
     return503OnClosing: true,
+    clientErrorHandler: frenchClientError,
     // A path that is not valid percent-encoding (or a route parameter that is too long) gets the
     // same French refusal as any other bad request, not the framework's English one.
     frameworkErrors: (_err, _req, reply) => { void (reply as FastifyReply).code(400).send(refusal('Adresse de la requête non valide.')); },
