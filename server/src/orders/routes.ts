@@ -21,6 +21,7 @@ import { CANCELLED, STATES, transition } from './states.ts';
 import { escapeHtml } from '../mail/mailer.ts';
 import { claimKey, idempotencyKey, KEY_MSG, KeyTaken, orderFingerprint, orderOfKey } from './idempotency.ts';
 import type { KeyUse } from './idempotency.ts';
+import { boardRows } from './board.ts';
 
 const Refusal = Type.Object({ success: Type.Optional(Type.Boolean()), msg: Type.String(), message: Type.String() });
 
@@ -183,10 +184,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   }, async (req) => {
     const { etat } = req.query as { etat: string };
-    const rows = await ctx.db.selectFrom('commandes').innerJoin('users', 'users.id', 'commandes.user_id')
-      .select(['commandes.id', 'commandes.etat', 'commandes.date_commande', 'commandes.pris_en_charge_par', 'commandes.narguile', 'commandes.boisson',
-        'commandes.supplement', 'commandes.addresse', 'commandes.prix', 'users.nom', 'users.prenom', 'users.email', 'users.birth_date', 'users.tel', 'users.role'])
-      .where('commandes.etat', '=', etat).orderBy('commandes.date_commande').orderBy('commandes.id').limit(500).execute();
+    const rows = await boardRows(ctx.db, etat, req.log);
     return {
       commandes: rows.map((r) => ({
         _id: r.id,
