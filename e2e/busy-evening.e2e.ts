@@ -32,6 +32,12 @@ function counter(page: Page, path: string): () => number {
   return () => count;
 }
 
+/** The waiting orders of the customer with this e-mail, as the service holds them. */
+async function ordersOf(request: Parameters<typeof createCustomer>[0], email: string): Promise<unknown[]> {
+  const reply = await request.get('/commande/?etat=En%20cours', { headers: { authorization: await managerToken(request) } });
+  return ((await reply.json()).commandes as Array<{ User: { email: string } }>).filter((c) => c.User.email === email);
+}
+
 async function threeWaitingOrders(request: Parameters<typeof createCustomer>[0], tag: string) {
   await setStock(request, 'gout', 'Menthe', 12);
   const customer = await createCustomer(request);
@@ -166,14 +172,17 @@ test.describe('sending an order on a weak connection', () => {
     return customer;
   }
 
-  test('a send without reply says so after the time limit; sent again, it carries the same Idempotency-Key', async ({ page, request }) => {
+  test('a send whose reply is lost says so after the time limit; sent again with the same Idempotency-Key, the order is stored once', async ({ page, request }) => {
     await page.clock.install();
-    await toDeliveryStep(page, request);
+    const customer = await toDeliveryStep(page, request);
     const keys: string[] = [];
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/commande/add') keys.push(r.headers()['idempotency-key'] ?? '');
     });
-    await page.route('**/commande/add', () => undefined); // the service never answers
+    // The order reaches the service, which stores it; its reply never comes back.
+    await page.route('**/commande/add', async (route) => {
+      await route.fetch();
+    });
     await shown(page).getByTestId('commander').click();
     await expect(page.locator('ion-loading')).toBeVisible();
     await page.clock.fastForward(TIME_LIMIT_MS);
@@ -187,6 +196,7 @@ test.describe('sending an order on a weak connection', () => {
     expect(keys).toHaveLength(2);
     expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
     expect(keys[1]).toBe(keys[0]);
+    expect(await ordersOf(request, customer.email)).toHaveLength(1);
   });
 
   test('a double tap on "Commander" sends the order once', async ({ page, request }) => {
@@ -196,10 +206,19 @@ test.describe('sending an order on a weak connection', () => {
     await acceptAlert(page, 'Confirmation', "Votre commande à été envoyé. Nous vous informerons lorsqu'elle sera pris en charge.");
     await expect(page.locator('ion-loading')).toHaveCount(0);
     expect(sends()).toBe(1);
-    const manager = await managerToken(request);
-    const reply = await request.get('/commande/?etat=En%20cours', { headers: { authorization: manager } });
-    const mine = ((await reply.json()).commandes as Array<{ User: { email: string } }>).filter((c) => c.User.email === customer.email);
-    expect(mine).toHaveLength(1);
-    expect((await item(request, manager, 'gout', 'Menthe')).qteDispo).toBe(9);
+    expect(await ordersOf(request, customer.email)).toHaveLength(1);
+    expect((await item(request, await managerToken(request), 'gout', 'Menthe')).qteDispo).toBe(9);
+  });
+
+  test('"Commander" again after closing the confirmation by a tap outside it stores no second order', async ({ page, request }) => {
+    const customer = await toDeliveryStep(page, request);
+    await shown(page).getByTestId('commander').click();
+    const alert = await presentedAlert(page);
+    await expect(alert.locator('.alert-title')).toHaveText('Confirmation');
+    await page.mouse.click(5, 5); // the backdrop
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await shown(page).getByTestId('commander').click();
+    await acceptAlert(page, 'Confirmation', "Votre commande à été envoyé. Nous vous informerons lorsqu'elle sera pris en charge.");
+    expect(await ordersOf(request, customer.email)).toHaveLength(1);
   });
 });
