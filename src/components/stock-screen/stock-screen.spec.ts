@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BackendGoutsPage } from './backend-gouts';
-import { BackendBoissonsPage } from '../backend-boissons/backend-boissons';
+import { BackendGoutsPage } from '../../pages/backend-gouts/backend-gouts';
+import { BackendBoissonsPage } from '../../pages/backend-boissons/backend-boissons';
 import { ApiProvider } from '../../providers/api/api';
 import { BackendApiProvider } from '../../providers/backend-api/backend-api';
 import type { UpdateReply } from '../../providers/api/records';
