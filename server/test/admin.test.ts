@@ -2,13 +2,15 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { passwordPrompt } from '../src/admin/password-prompt.ts';
 
 const CLI = new URL('../src/cli.ts', import.meta.url).pathname;
+const MAIN = new URL('../src/main.ts', import.meta.url).pathname;
 
 /** The environment of a spawned program: only this test's settings (none inherited from the shell). */
 function env(dataDir: string, extra: Record<string, string> = {}) {
@@ -71,5 +73,52 @@ describe('create-manager and set-password', () => {
     const unknown = admin(dataDir, ['set-password', '--email', 'personne@exemple.fr'], 'un-long-secret\nun-long-secret\n');
     assert.equal(unknown.code, 1);
     assert.match(unknown.err, /aucun compte n'a l'adresse personne@exemple\.fr/);
+  });
+});
+
+describe('the manager of the settings', () => {
+  async function freePort(): Promise<number> {
+    const s = net.createServer();
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+    const { port } = s.address() as net.AddressInfo;
+    await new Promise((r) => s.close(r));
+    return port;
+  }
+
+  async function withService<T>(dataDir: string, settings: Record<string, string>, use: (url: string, logs: () => string) => Promise<T>): Promise<T> {
+    const port = await freePort();
+    const child = spawn(process.execPath, [MAIN], { env: env(dataDir, { PORT: String(port), APP_DIR: '/nonexistent-kalvora-app', ...settings }), stdio: ['ignore', 'pipe', 'pipe'] });
+    let logs = '';
+    child.stdout.on('data', (c) => { logs += c; });
+    child.stderr.on('data', (c) => { logs += c; });
+    const exited = new Promise((r) => child.on('exit', r));
+    try {
+      for (let i = 0; i < 300 && !logs.includes('Kalvora service ready'); i++) {
+        if (child.exitCode !== null) throw new Error(`the service stopped: ${logs}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return await use(`http://127.0.0.1:${port}`, () => logs);
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
+  }
+
+  const signIn = async (url: string, email: string, password: string) =>
+    (await fetch(`${url}/users/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password, version: '1.0.0' }) })).status;
+
+  it('creates the manager when absent and never overwrites a password changed since', async () => {
+    const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kalvora-manager-')), 'data');
+    const settings = { KALVORA_MANAGER_EMAIL: 'gerant@exemple.fr', KALVORA_MANAGER_PASSWORD: 'mot-de-passe-du-reglage' };
+    await withService(dataDir, settings, async (url) => {
+      assert.equal(await signIn(url, 'gerant@exemple.fr', 'mot-de-passe-du-reglage'), 200);
+    });
+    const changed = admin(dataDir, ['set-password', '--email', 'gerant@exemple.fr'], 'nouveau-mot-de-passe\nnouveau-mot-de-passe\n');
+    assert.equal(changed.code, 0, changed.err);
+    await withService(dataDir, settings, async (url, logs) => {
+      assert.equal(await signIn(url, 'gerant@exemple.fr', 'nouveau-mot-de-passe'), 200);
+      assert.equal(await signIn(url, 'gerant@exemple.fr', 'mot-de-passe-du-reglage'), 401);
+      assert.match(logs(), /its password is kept/);
+    });
   });
 });
