@@ -13,7 +13,7 @@ import { upsertManager } from './accounts/users.ts';
 import { OWASP_SCRYPT } from './accounts/passwords.ts';
 import { listAudit } from './audit/audit.ts';
 import { seedDemoCatalogue } from './db/seed.ts';
-import { MAIL_PATTERN } from './accounts/rules.ts';
+import { MAIL_PATTERN } from '../../domain/registration.ts';
 
 const USAGE = `Usage:
   npm run admin -- create-manager --email <e-mail> [--password <mot de passe>] [--prenom <prénom>] [--nom <nom>] [--tel <tel>]

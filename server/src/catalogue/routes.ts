@@ -5,7 +5,7 @@ import type { Ctx } from '../context.ts';
 import { requireManager, requireUser } from '../accounts/sessions.ts';
 import type { SessionUser } from '../accounts/sessions.ts';
 import { recordAudit } from '../audit/audit.ts';
-import { isPremium } from '../pricing/quote.ts';
+import { isPremium } from '../../../domain/pricing.ts';
 import { UpdateReply } from '../orders/schemas.ts';
 
 const Item = Type.Object({

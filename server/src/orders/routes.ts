@@ -12,12 +12,13 @@ import { jsonb } from '../db/json.ts';
 import type { StoredLine } from '../db/types.ts';
 import { auditRow, recordAudit } from '../audit/audit.ts';
 import { closedMessage, isOpen, outsideMessage, zoneFor } from '../pricing/zones.ts';
-import { quoteOrder, QuoteError, sameAmount } from '../pricing/quote.ts';
+import { quoteOrder, QuoteError } from '../pricing/quote.ts';
+import { sameAmount } from '../../../domain/pricing.ts';
 import type { Quote } from '../pricing/quote.ts';
 import type { Zone } from '../config.ts';
 import { Commande, OrderOut, UpdateReply } from './schemas.ts';
 import type { CommandeIn } from './schemas.ts';
-import { CANCELLED, STATES, transition } from './states.ts';
+import { CANCELLED, STATES, transition } from '../../../domain/states.ts';
 import { escapeHtml } from '../mail/mailer.ts';
 
 const Refusal = Type.Object({ success: Type.Optional(Type.Boolean()), msg: Type.String(), message: Type.String() });

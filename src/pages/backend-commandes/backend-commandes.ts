@@ -16,7 +16,8 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { BackendApiProvider } from '../../providers/backend-api/backend-api';
-import { ANNULER, type Address, type CommandeServeur } from '../../providers/api/records';
+import type { Address, CommandeServeur } from '../../../domain/records';
+import { CANCEL_COMMAND } from '../../../domain/states';
 import { AppNav } from '../../app/nav.service';
 import { UiService, type LoadingRef } from '../../app/ui.service';
 import { SETTINGS } from '../../app/settings';
@@ -165,7 +166,7 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
   }
 
   async annulerCommande(item: CommandeServeur): Promise<void> {
-    const changeInfo = { commandeId: item._id, state: ANNULER };
+    const changeInfo = { commandeId: item._id, state: CANCEL_COMMAND };
     this.showLoading('Annulation de la commande...');
     const outcome = await this.backendApi.MajCommandeState(changeInfo);
     await this.loading?.dismiss();

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DetailCommandePage, getAge } from './detail-commande';
 import { BackendApiProvider } from '../../providers/backend-api/backend-api';
-import type { CommandeServeur, UpdateReply } from '../../providers/api/records';
+import type { CommandeServeur, UpdateReply } from '../../../domain/records';
 import type { Outcome, RawFailure } from '../../platform/outcome';
 import { FakeNav, FakeUi, flush, providePlatformFakes } from '../../testing/fakes';
 

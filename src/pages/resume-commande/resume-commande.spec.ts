@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeDevice, FakeNav, providePlatformFakes } from '../../testing/fakes';
-import { newCommande } from '../../providers/api/records';
+import { newCommande } from '../../../domain/records';
 import { ResumeCommandePage } from './resume-commande';
 
 function setup(ios = false) {

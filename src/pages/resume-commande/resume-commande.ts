@@ -13,7 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNav } from '../../app/nav.service';
 import { Device } from '../../platform/device';
 import { ResumeRefresh } from './resume-refresh';
-import type { Commande } from '../../providers/api/records';
+import type { Commande } from '../../../domain/records';
 import { money } from '../../platform/format';
 
 /** The order summary overlay. It reads the very order of the delivery step, so a fee that arrives later shows here. */

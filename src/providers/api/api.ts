@@ -6,7 +6,7 @@ import { Device } from '../../platform/device';
 import { failure, success, type ErrorRecord, type Outcome, type RawFailure } from '../../platform/outcome';
 import type {
   Address, Boisson, Commande, Credentials, Gout, LivPriceReply, LoginReply, ReductReply, RegisterDetails, SupplementPrice,
-} from './records';
+} from '../../../domain/records';
 import { errorRecord, isSuccess, rawFailure, readJson, readRecord, sendRequest, textField, type RequestOptions } from './request';
 
 /** Shown when a sign-in fails without a message of the service's. */

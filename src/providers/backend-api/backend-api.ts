@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ApiProvider } from '../api/api';
 import { HttpDoor } from '../../platform/http';
 import { failure, success, type Outcome, type RawFailure } from '../../platform/outcome';
-import type { ChangeBoissonInfo, ChangeGoutInfo, ChangeStateInfo, CommandeServeur, UpdateReply } from '../api/records';
+import type { ChangeBoissonInfo, ChangeGoutInfo, ChangeStateInfo, CommandeServeur, UpdateReply } from '../../../domain/records';
 import { isSuccess, rawFailure, readRecord, sendRequest, type RequestOptions } from '../api/request';
 
 /**

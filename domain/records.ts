@@ -1,4 +1,5 @@
-/** Records that cross the backend and travel through the order flow. Absent fields are absent, never null. */
+// Records that cross between the app and the service, and travel through the order flow.
+// Absent fields are absent, never null. The app and the service both import this file.
 
 export interface User {
   role?: string;
@@ -56,11 +57,11 @@ export interface Commande {
   prix: CommandePrice;
 }
 
-/** An order as the backend returns it to the manager. */
+/** An order as the service returns it to the manager; `Etat` is one of the states of states.ts, read as text. */
 export interface CommandeServeur extends Commande {
   _id: string;
   User: User;
-  Etat: Etat | string;
+  Etat: string;
   DateCommande: string;
   prisEnChargePar?: string;
   [extra: string]: unknown;
@@ -86,11 +87,6 @@ export interface Boisson {
 export interface SupplementPrice {
   tete: { standard: number; premium: number };
 }
-
-export type Etat = 'En cours' | 'Pris en charge' | 'En livraison' | 'Livré' | 'Terminé';
-
-/** The command value that cancels an order; not a state the app reads. */
-export const ANNULER = 'Annuler';
 
 /** A new, empty order: three empty lists, an address and a price block with no fields. */
 export function newCommande(): Commande {
