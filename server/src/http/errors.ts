@@ -1,5 +1,6 @@
 // Every refusal leaves as JSON with a French text under both `msg` and `message`.
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 
 export class HttpError extends Error {
   readonly statusCode: number;
@@ -12,6 +13,9 @@ export class HttpError extends Error {
 }
 
 export const refusal = (message: string) => ({ success: false as const, msg: message, message });
+
+/** The reply schema of every refusal (4xx): what `refusal` makes. */
+export const Refusal = Type.Object({ success: Type.Optional(Type.Boolean()), msg: Type.String(), message: Type.String() });
 
 export const TOO_MANY = 'Trop de tentatives. Veuillez patienter quelques minutes avant de réessayer.';
 export const UNSUPPORTED_MEDIA = 'Type de contenu non pris en charge : envoyez du JSON.';
