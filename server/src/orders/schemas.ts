@@ -1,6 +1,8 @@
 // The order as the app sends it: its lines carry display fields (prix, initialPrice, type, stockDispo,
 // nbIncluse) beside their label and quantity. Exactly those fields are allowed.
 import { Type } from 'typebox';
+import type { Static } from 'typebox';
+import { STATES } from '../../../domain/states.ts';
 
 const MAX_LINES = 50;
 export const MAX_QTY = 50;
@@ -56,13 +58,8 @@ export const Commande = Type.Object({
   prix: Price,
 }, { additionalProperties: false });
 
-export interface CommandeIn {
-  Narguile: Array<{ gout: string; qteCommande: number; initialPrice?: number; prix?: number; type?: string; stockDispo?: number }>;
-  Boisson: Array<{ boisson: string; qteCommande: number; initialPrice?: number; prix?: number; nbIncluse?: number }>;
-  Supplement: Array<{ libelle: string; qteCommande: number; initialPrice?: number; prix?: number }>;
-  addresse: { libelle?: string; lattitude?: number | ''; longitude?: number | '' };
-  prix: { reduct?: number; minLivPrice?: number; sousTotal?: number; livraison?: number; TTC?: number };
-}
+/** The order as the app sends it, once its schema has accepted it. */
+export type OrderBody = Static<typeof Commande>;
 
 // Replies.
 const OutLine = Type.Object({
@@ -90,3 +87,11 @@ export const OrderOut = Type.Object({
 });
 
 export const UpdateReply = Type.Object({ success: Type.Boolean(), msg: Type.String() });
+
+export const Etat = Type.Union(STATES.map((s) => Type.Literal(s)));
+export const BoardQuery = Type.Object({ etat: Etat }, { additionalProperties: false });
+export const StateChange = Type.Object({ commandeId: Type.String({ maxLength: 100 }), state: Type.String({ maxLength: 40 }) }, { additionalProperties: false });
+export const ReductReply = Type.Object({ reduct: Type.Number(), minLivPrice: Type.Number() });
+export const LivPriceReply = Type.Object({ LivPrice: Type.Number() });
+export const PlacedReply = Type.Object({ success: Type.Boolean(), msg: Type.String(), _id: Type.String() });
+export const Board = Type.Object({ commandes: Type.Array(OrderOut) });

@@ -2,6 +2,7 @@
 // checked against the catalogue here, and priced by the same functions as the app's (domain/pricing.ts),
 // so that both land on the same floating-point amounts.
 import type { Zone } from '../config.ts';
+import type { OrderBody } from '../orders/schemas.ts';
 import { deliveryFee, headFlavour, headPrice, hookahUnitPrice, isPremium, priceLines } from '../../../domain/pricing.ts';
 
 export interface CatalogueItem {
@@ -11,12 +12,6 @@ export interface CatalogueItem {
   qte: number;
   type?: string | null;
   imageUrl?: string;
-}
-
-export interface OrderLinesIn {
-  Narguile: Array<{ gout: string; qteCommande: number }>;
-  Boisson: Array<{ boisson: string; qteCommande: number }>;
-  Supplement: Array<{ libelle: string; qteCommande: number }>;
 }
 
 export interface PricedLine {
@@ -45,7 +40,7 @@ export interface Quote {
 export class QuoteError extends Error {}
 
 export function quoteOrder(
-  order: OrderLinesIn,
+  order: Pick<OrderBody, 'Narguile' | 'Boisson' | 'Supplement'>,
   catalogue: { gouts: CatalogueItem[]; boissons: CatalogueItem[] },
   zone: Zone,
   heads: { standard: number; premium: number },
