@@ -57,13 +57,22 @@ export interface Commande {
   prix: CommandePrice;
 }
 
-/** An order as the service returns it to the manager; `Etat` is one of the states of states.ts, read as text. */
-export interface CommandeServeur extends Commande {
+/**
+ * An order as the service returns it to the manager: the customer's lines as the service priced
+ * and kept them (no stock left on the hookah lines), with who placed it, when, and its state
+ * (`Etat`, one of the states of states.ts, read as text).
+ */
+export interface CommandeServeur {
   _id: string;
   User: User;
   Etat: string;
   DateCommande: string;
   prisEnChargePar?: string;
+  Narguile: Array<Omit<NarguileLine, 'stockDispo'>>;
+  Boisson: BoissonLine[];
+  Supplement: SupplementLine[];
+  addresse: Address;
+  prix: CommandePrice;
   [extra: string]: unknown;
 }
 

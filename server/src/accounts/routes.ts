@@ -2,6 +2,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import type { Static } from 'typebox';
+import type { Credentials, LoginReply, RegisterDetails } from '../../../domain/records.ts';
+import type { Fits } from '../http/fits.ts';
 import type { Ctx } from '../context.ts';
 import rateLimit from '@fastify/rate-limit';
 import { HttpError, Refusal, refusal, TOO_MANY } from '../http/errors.ts';
@@ -15,6 +18,17 @@ import { doneResetPage, headers as pageHeaders, invalidLinkPage, RESET_FORM_URL,
 const Str = (max: number) => Type.String({ maxLength: max });
 const UserRecord = Type.Object({ role: Type.String(), nom: Type.String(), prenom: Type.String(), email: Type.String(), birthDate: Type.String(), tel: Type.String() });
 const Outcome = Type.Object({ success: Type.Boolean(), message: Type.String(), msg: Type.Optional(Type.String()) });
+const Registration = Type.Object({
+  nom: Str(100), prenom: Str(100), email: Str(254), birthDate: Str(40), tel: Str(30),
+  password: Str(200), acceptCondition: Type.Boolean(),
+}, { additionalProperties: false });
+const SignIn = Type.Object({ email: Str(254), password: Str(200), version: Type.Optional(Str(50)) }, { additionalProperties: false });
+const SignedIn = Type.Object({ success: Type.Boolean(), token: Type.String(), user: UserRecord, message: Type.String() });
+
+// The app's records and these schemas agree (http/fits.ts).
+export type RegistrationSent = Fits<RegisterDetails, Static<typeof Registration>>;
+export type SignInSent = Fits<Credentials & { version: string }, Static<typeof SignIn>>;
+export type SignedInReply = Fits<Static<typeof SignedIn>, LoginReply>;
 
 export const RESET_REQUESTED = 'Si un compte correspond à cette adresse, vous allez recevoir un e-mail avec un lien pour choisir un nouveau mot de passe.';
 const LOGIN_REFUSED = 'Email ou mot de passe incorrect.';
@@ -61,10 +75,7 @@ function accountRoutes(root: FastifyInstance, ctx: Ctx): void {
   app.post('/users/register', {
     config: limits(10, 5, '1 hour'),
     schema: {
-      body: Type.Object({
-        nom: Str(100), prenom: Str(100), email: Str(254), birthDate: Str(40), tel: Str(30),
-        password: Str(200), acceptCondition: Type.Boolean(),
-      }, { additionalProperties: false }),
+      body: Registration,
       response: { 200: Outcome },
     },
   }, async (req) => {
@@ -77,11 +88,8 @@ function accountRoutes(root: FastifyInstance, ctx: Ctx): void {
   app.post('/users/login', {
     config: limits(30, 10, '15 minutes'),
     schema: {
-      body: Type.Object({ email: Str(254), password: Str(200), version: Type.Optional(Str(50)) }, { additionalProperties: false }),
-      response: {
-        200: Type.Object({ success: Type.Boolean(), token: Type.String(), user: UserRecord, message: Type.String() }),
-        '4xx': Refusal,
-      },
+      body: SignIn,
+      response: { 200: SignedIn, '4xx': Refusal },
     },
   }, async (req) => {
     const { email, password, version } = req.body;

@@ -1,6 +1,9 @@
 // Catalogue reads (flavours, drinks, head prices) and the manager's stock updates.
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import type { Static } from 'typebox';
+import type { Boisson, ChangeBoissonInfo, ChangeGoutInfo, Gout, SupplementPrice } from '../../../domain/records.ts';
+import type { Fits } from '../http/fits.ts';
 import type { Ctx } from '../context.ts';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireManager, requireUser, userOf } from '../accounts/sessions.ts';
@@ -13,8 +16,18 @@ const Item = Type.Object({
   qteDispo: Type.Integer(), imageUrl: Type.String(),
 });
 const BoissonItem = Type.Object({ _id: Type.String(), libelle: Type.String(), prix: Type.Number(), qteDispo: Type.Integer(), imageUrl: Type.String() });
+const HeadPrices = Type.Object({ supplementPrice: Type.Object({ tete: Type.Object({ standard: Type.Number(), premium: Type.Number() }) }) });
 const NbDispo = Type.Integer({ minimum: 0, maximum: 100_000 });
 const Id = Type.String({ maxLength: 100 });
+const GoutStock = Type.Object({ goutId: Id, nbDispo: NbDispo }, { additionalProperties: false });
+const BoissonStock = Type.Object({ boissonId: Id, nbDispo: NbDispo }, { additionalProperties: false });
+
+// The app's records and these schemas agree (http/fits.ts).
+export type GoutSent = Fits<Static<typeof Item>, Gout>;
+export type BoissonSent = Fits<Static<typeof BoissonItem>, Boisson>;
+export type HeadPricesSent = Fits<Static<typeof HeadPrices>['supplementPrice'], SupplementPrice>;
+export type GoutStockChange = Fits<ChangeGoutInfo, Static<typeof GoutStock>>;
+export type BoissonStockChange = Fits<ChangeBoissonInfo, Static<typeof BoissonStock>>;
 
 export function registerCatalogueRoutes(root: FastifyInstance, ctx: Ctx): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
@@ -33,7 +46,7 @@ export function registerCatalogueRoutes(root: FastifyInstance, ctx: Ctx): void {
 
   app.get('/info/supplementPrice', {
     onRequest: requireUser(ctx),
-    schema: { response: { 200: Type.Object({ supplementPrice: Type.Object({ tete: Type.Object({ standard: Type.Number(), premium: Type.Number() }) }) }) } },
+    schema: { response: { 200: HeadPrices } },
   }, async () => ({ supplementPrice: { tete: { ...ctx.config.headPrices } } }));
 
   const stockReply = (kind: 'gout' | 'boisson', nbDispo: number, libelle: string | undefined) =>
@@ -43,7 +56,7 @@ export function registerCatalogueRoutes(root: FastifyInstance, ctx: Ctx): void {
 
   app.patch('/gout/MajQte', {
     onRequest: requireManager(ctx),
-    schema: { body: Type.Object({ goutId: Id, nbDispo: NbDispo }, { additionalProperties: false }), response: { 200: UpdateReply } },
+    schema: { body: GoutStock, response: { 200: UpdateReply } },
   }, async (req) => {
     const { goutId, nbDispo } = req.body;
     return stockReply('gout', nbDispo, await setStock(ctx, 'gout', goutId, nbDispo, userOf(req)));
@@ -51,7 +64,7 @@ export function registerCatalogueRoutes(root: FastifyInstance, ctx: Ctx): void {
 
   app.patch('/boisson/MajQte', {
     onRequest: requireManager(ctx),
-    schema: { body: Type.Object({ boissonId: Id, nbDispo: NbDispo }, { additionalProperties: false }), response: { 200: UpdateReply } },
+    schema: { body: BoissonStock, response: { 200: UpdateReply } },
   }, async (req) => {
     const { boissonId, nbDispo } = req.body;
     return stockReply('boisson', nbDispo, await setStock(ctx, 'boisson', boissonId, nbDispo, userOf(req)));

@@ -6,7 +6,7 @@ import type { Ctx } from '../context.ts';
 import type { SessionUser } from '../accounts/sessions.ts';
 import { HttpError } from '../http/errors.ts';
 import { jsonb } from '../db/json.ts';
-import type { StoredLine } from '../db/types.ts';
+import type { StoredBoissonLine, StoredNarguileLine, StoredSupplementLine } from '../db/types.ts';
 import { auditRow } from '../audit/audit.ts';
 import type { Quote } from '../pricing/quote.ts';
 import { sameAmount } from '../../../domain/pricing.ts';
@@ -26,7 +26,7 @@ function checkAmounts(order: OrderBody, q: Quote): void {
 
 class OutOfStock extends Error {}
 
-function storedLines(q: Quote): { narguile: StoredLine[]; boisson: StoredLine[]; supplement: StoredLine[] } {
+function storedLines(q: Quote): { narguile: StoredNarguileLine[]; boisson: StoredBoissonLine[]; supplement: StoredSupplementLine[] } {
   return {
     narguile: q.narguile.map((l) => ({ gout: l.label, type: l.premium ? 'Premium' : 'Standard', initialPrice: l.initialPrice, prix: l.prix, qteCommande: l.qteCommande })),
     boisson: q.boisson.map((l) => ({ boisson: l.label, initialPrice: l.initialPrice, prix: l.prix, qteCommande: l.qteCommande, ...(l.nbIncluse !== undefined ? { nbIncluse: l.nbIncluse } : {}) })),

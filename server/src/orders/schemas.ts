@@ -3,6 +3,8 @@
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
 import { STATES } from '../../../domain/states.ts';
+import type { ChangeStateInfo, Commande as CommandeRecord, CommandeServeur, UpdateReply as UpdateReplyRecord } from '../../../domain/records.ts';
+import type { Fits } from '../http/fits.ts';
 
 const MAX_LINES = 50;
 export const MAX_QTY = 50;
@@ -61,17 +63,11 @@ export const Commande = Type.Object({
 /** The order as the app sends it, once its schema has accepted it. */
 export type OrderBody = Static<typeof Commande>;
 
-// Replies.
-const OutLine = Type.Object({
-  gout: Type.Optional(Type.String()),
-  boisson: Type.Optional(Type.String()),
-  libelle: Type.Optional(Type.String()),
-  type: Type.Optional(Type.String()),
-  initialPrice: Type.Number(),
-  prix: Type.Number(),
-  qteCommande: Type.Integer(),
-  nbIncluse: Type.Optional(Type.Integer()),
-});
+// Replies: the lines as the service stored them (db/types.ts StoredLine).
+const Amounts = { initialPrice: Type.Number(), prix: Type.Number(), qteCommande: Type.Integer() };
+const NarguileOut = Type.Object({ gout: Type.String(), type: Type.String(), ...Amounts });
+const BoissonOut = Type.Object({ boisson: Type.String(), ...Amounts, nbIncluse: Type.Optional(Type.Integer()) });
+const SupplementOut = Type.Object({ libelle: Type.String(), ...Amounts });
 
 export const OrderOut = Type.Object({
   _id: Type.String(),
@@ -79,9 +75,9 @@ export const OrderOut = Type.Object({
   Etat: Type.String(),
   DateCommande: Type.String(),
   prisEnChargePar: Type.Optional(Type.String()),
-  Narguile: Type.Array(OutLine),
-  Boisson: Type.Array(OutLine),
-  Supplement: Type.Array(OutLine),
+  Narguile: Type.Array(NarguileOut),
+  Boisson: Type.Array(BoissonOut),
+  Supplement: Type.Array(SupplementOut),
   addresse: Type.Object({ libelle: Type.String(), lattitude: Type.Number(), longitude: Type.Number() }),
   prix: Type.Object({ reduct: Type.Number(), minLivPrice: Type.Number(), sousTotal: Type.Number(), livraison: Type.Number(), TTC: Type.Number() }),
 });
@@ -95,3 +91,9 @@ export const ReductReply = Type.Object({ reduct: Type.Number(), minLivPrice: Typ
 export const LivPriceReply = Type.Object({ LivPrice: Type.Number() });
 export const PlacedReply = Type.Object({ success: Type.Boolean(), msg: Type.String(), _id: Type.String() });
 export const Board = Type.Object({ commandes: Type.Array(OrderOut) });
+
+// The app's records and these schemas agree (http/fits.ts).
+export type OrderSent = Fits<CommandeRecord, OrderBody>;
+export type StateChangeSent = Fits<ChangeStateInfo, Static<typeof StateChange>>;
+export type BoardOrder = Fits<Static<typeof OrderOut>, CommandeServeur>;
+export type StateChangeReply = Fits<Static<typeof UpdateReply>, UpdateReplyRecord>;
