@@ -13,7 +13,7 @@ import { emailKey, versionAtLeast } from './rules.ts';
 import { endSession, passwordSignIn, publicUser, requireUser, tokenOf, userOf } from './sessions.ts';
 import { registerCustomer } from './users.ts';
 import { isLiveResetToken, requestReset, resetPassword } from './reset.ts';
-import { doneResetPage, headers as pageHeaders, invalidLinkPage, RESET_FORM_URL, resetFormPage } from './reset-page.ts';
+import { doneResetPage, headers as pageHeaders, invalidLinkPage, RESET_FORM_URL, resetFormPage, resetPageErrors } from './reset-page.ts';
 
 const Str = (max: number) => Type.String({ maxLength: max });
 const UserRecord = Type.Object({ role: Type.String(), nom: Type.String(), prenom: Type.String(), email: Type.String(), birthDate: Type.String(), tel: Type.String() });
@@ -123,6 +123,7 @@ function accountRoutes(root: FastifyInstance, ctx: Ctx): void {
   // A person reads these two replies in a browser: a refused query or form gets the page, not JSON.
   app.get(RESET_FORM_URL, {
     attachValidation: true,
+    errorHandler: resetPageErrors,
     schema: { querystring: Type.Object({ token: Type.Optional(Str(200)) }, { additionalProperties: false }) },
   }, async (req, reply) => {
     const { token } = req.query;
@@ -134,6 +135,7 @@ function accountRoutes(root: FastifyInstance, ctx: Ctx): void {
   app.post(RESET_FORM_URL, {
     config: limits(20, 10, '1 hour'),
     attachValidation: true,
+    errorHandler: resetPageErrors,
     schema: {
       body: Type.Object({ token: Str(200), password: Str(200), confirmation: Str(200) }, { additionalProperties: false }),
     },

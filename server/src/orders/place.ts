@@ -1,6 +1,6 @@
 // Placing an order: the service prices it again, checks the app's amounts against its own, and
 // writes the order with the stock it takes in one transaction (never below 0, whatever the
-// concurrency).
+// concurrency). An order sent again under its key gets the first answer (idempotency.ts).
 import crypto from 'node:crypto';
 import type { Ctx } from '../context.ts';
 import type { SessionUser } from '../accounts/sessions.ts';
@@ -13,6 +13,8 @@ import { sameAmount } from '../../../domain/pricing.ts';
 import type { OrderBody } from './schemas.ts';
 import { ensureOpen, placeOf, quote } from './quotes.ts';
 import { MSG } from './messages.ts';
+import { claimKey, KEY_MSG, KeyTaken, orderFingerprint, orderOfKey } from './idempotency.ts';
+import type { KeyUse } from './idempotency.ts';
 
 /** The order's amounts must be the service's own; the app's failed fee request shows as 0 / 0. */
 function checkAmounts(order: OrderBody, q: Quote): void {
@@ -34,8 +36,18 @@ function storedLines(q: Quote): { narguile: StoredNarguileLine[]; boisson: Store
   };
 }
 
-/** Places the order of `user`; returns the new order's id and total, or refuses it (4xx) having written nothing. */
-export async function placeOrder(ctx: Ctx, order: OrderBody, user: SessionUser): Promise<{ id: string; TTC: number }> {
+/** What placing gave: a new order, or the order first placed under the same key (sent again later, or twice at once). */
+export type Placed = { id: string; TTC: number; repeat?: undefined } | { id: string; repeat: 'again' | 'at once' };
+
+/**
+ * Places the order of `user`, sent under the idempotency `key` (if any); refuses it (4xx) having
+ * written nothing.
+ */
+export async function placeOrder(ctx: Ctx, order: OrderBody, user: SessionUser, key: string | undefined): Promise<Placed> {
+  const use: KeyUse | undefined = key === undefined ? undefined : { userId: user.id, key, fingerprint: orderFingerprint(order) };
+  // A repeat gets the first answer, whatever has changed since (hours, prices, stock).
+  const first = use && await orderOfKey(ctx.db, use, ctx.now());
+  if (first) return { id: first, repeat: 'again' };
   const where = placeOf(ctx, order);
   ensureOpen(ctx);
   const q = await quote(ctx, order, where.zone);
@@ -65,6 +77,8 @@ export async function placeOrder(ctx: Ctx, order: OrderBody, user: SessionUser):
         .insertInto('audit')
         .values(auditRow({ id: user.id, label: user.email }, 'commande.creee', id, { etat: 'En cours', TTC: q.TTC }, now))
         .execute();
+      // Before any stock row is locked: a send of the same order at the same moment waits here for this one.
+      if (use && !(await claimKey(tx, use, id, now))) throw new KeyTaken();
       // Always the same lock order (flavours, then drinks, each by id), so concurrent orders never deadlock.
       const missing = new Map<string, string>();
       for (const [table, needs] of [['gouts', q.needs.gouts], ['boissons', q.needs.boissons]] as const) {
@@ -82,6 +96,11 @@ export async function placeOrder(ctx: Ctx, order: OrderBody, user: SessionUser):
       }
     });
   } catch (e) {
+    if (e instanceof KeyTaken && use) {
+      const winner = await orderOfKey(ctx.db, use, ctx.now());
+      if (!winner) throw new HttpError(409, KEY_MSG.unsettled);
+      return { id: winner, repeat: 'at once' };
+    }
     if (e instanceof OutOfStock) {
       ctx.catalogue.stockChanged(); // what the app shows next must be the stock that refused this order
       throw new HttpError(409, e.message);

@@ -8,6 +8,7 @@ import { Refusal } from '../http/errors.ts';
 import { Board, BoardQuery, Commande, LivPriceReply, PlacedReply, ReductReply, StateChange, UpdateReply } from './schemas.ts';
 import { discountFor, feeFor } from './quotes.ts';
 import { placeOrder } from './place.ts';
+import { idempotencyKey } from './idempotency.ts';
 import { changeState } from './moves.ts';
 import { boardOrders } from './queries.ts';
 
@@ -27,15 +28,16 @@ export function registerOrderRoutes(root: FastifyInstance, ctx: Ctx): void {
     onRequest: requireUser(ctx),
     schema: { body: Commande, response: { 200: PlacedReply, '4xx': Refusal } },
   }, async (req) => {
-    const placed = await placeOrder(ctx, req.body, userOf(req));
-    req.log.info({ commandeId: placed.id, TTC: placed.TTC }, 'order placed');
+    const placed = await placeOrder(ctx, req.body, userOf(req), idempotencyKey(req));
+    if (placed.repeat === undefined) req.log.info({ commandeId: placed.id, TTC: placed.TTC }, 'order placed');
+    else req.log.info({ commandeId: placed.id }, placed.repeat === 'again' ? 'order sent again: first answer repeated' : 'order sent twice at once: first answer repeated');
     return { success: true, msg: 'Votre commande a été enregistrée.', _id: placed.id };
   });
 
   app.get('/commande/', {
     onRequest: requireManager(ctx),
     schema: { querystring: BoardQuery, response: { 200: Board } },
-  }, async (req) => ({ commandes: await boardOrders(ctx, req.query.etat) }));
+  }, async (req) => ({ commandes: await boardOrders(ctx.db, req.query.etat, req.log) }));
 
   app.patch('/commande/MajState', {
     onRequest: requireManager(ctx),

@@ -63,7 +63,7 @@ export const Commande = Type.Object({
 /** The order as the app sends it, once its schema has accepted it. */
 export type OrderBody = Static<typeof Commande>;
 
-// Replies: the lines as the service stored them (db/types.ts StoredLine).
+// Replies: the lines as the service stored them (the Stored…Line types of db/types.ts).
 const Amounts = { initialPrice: Type.Number(), prix: Type.Number(), qteCommande: Type.Integer() };
 const NarguileOut = Type.Object({ gout: Type.String(), type: Type.String(), ...Amounts });
 const BoissonOut = Type.Object({ boisson: Type.String(), ...Amounts, nbIncluse: Type.Optional(Type.Integer()) });
