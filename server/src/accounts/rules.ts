@@ -2,6 +2,7 @@
 import { MAIL_PATTERN, TEL_PATTERN } from '../../../domain/registration.ts';
 import { ageOn } from '../../../domain/age.ts';
 import type { CalendarDate } from '../../../domain/age.ts';
+import type { RegisterDetails } from '../../../domain/records.ts';
 
 export const MIN_PASSWORD_LENGTH = 8;
 /** Characters that would make an e-mail address a list, a display name or a quoted form in a mail header. */
@@ -43,15 +44,8 @@ export function parseBirthDate(text: string): string | undefined {
   return `${m[1]}-${m[2]}-${m[3]}`;
 }
 
-export interface RegistrationInput {
-  nom: string;
-  prenom: string;
-  email: string;
-  birthDate: string;
-  tel: string;
-  password: string;
-  acceptCondition: boolean;
-}
+/** The registration form as the app sends it (the schema lets any boolean through as `acceptCondition`). */
+export type RegistrationInput = Omit<RegisterDetails, 'acceptCondition'> & { acceptCondition: boolean };
 
 /** The first broken rule's French message, or the cleaned birth date when everything holds. */
 export function checkRegistration(input: RegistrationInput, minAge: number, today: CalendarDate): { error: string } | { birthDate: string } {

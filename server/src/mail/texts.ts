@@ -32,23 +32,22 @@ export function resetPasswordMail(to: { email: string; prenom: string }, link: s
   };
 }
 
+/** The moves of an order that its customer is told of. */
+const STATE_MAILS: Partial<Record<string, { kind: string; subject: string; text: string }>> = {
+  'Pris en charge': {
+    kind: 'commande-prise-en-charge',
+    subject: 'Kalvora – Votre commande est prise en charge',
+    text: 'Votre commande a été prise en charge par notre équipe. Nous vous préviendrons dès qu\'elle partira en livraison.',
+  },
+  'En livraison': {
+    kind: 'commande-en-livraison',
+    subject: 'Kalvora – Votre commande est en route',
+    text: 'Votre commande est en route ! Notre livreur arrive bientôt. Pensez à préparer votre pièce d\'identité ou la caution de 50€.',
+  },
+};
+
 /** The customer's notice when the order reaches a state they are told of; undefined for the other states. */
 export function orderStateMail(state: string, to: { email: string; prenom: string }): Mail | undefined {
-  if (state === 'Pris en charge') {
-    return {
-      kind: 'commande-prise-en-charge',
-      to: to.email,
-      subject: 'Kalvora – Votre commande est prise en charge',
-      ...letter(to.prenom, [plain('Votre commande a été prise en charge par notre équipe. Nous vous préviendrons dès qu\'elle partira en livraison.')]),
-    };
-  }
-  if (state === 'En livraison') {
-    return {
-      kind: 'commande-en-livraison',
-      to: to.email,
-      subject: 'Kalvora – Votre commande est en route',
-      ...letter(to.prenom, [plain('Votre commande est en route ! Notre livreur arrive bientôt. Pensez à préparer votre pièce d\'identité ou la caution de 50€.')]),
-    };
-  }
-  return undefined;
+  const m = Object.hasOwn(STATE_MAILS, state) ? STATE_MAILS[state] : undefined;
+  return m && { kind: m.kind, to: to.email, subject: m.subject, ...letter(to.prenom, [plain(m.text)]) };
 }
