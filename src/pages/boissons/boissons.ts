@@ -18,7 +18,7 @@ import { AppNav } from '../../app/nav.service';
 import { ApiProvider } from '../../providers/api/api';
 import { readCatalogue } from '../../providers/api/catalogue-read';
 import { chooseQuantity } from '../../providers/api/order-lines';
-import type { Boisson, Commande } from '../../providers/api/records';
+import type { Boisson, Commande } from '../../../domain/records';
 import { DebugLog } from '../../platform/debug-log';
 import { Timers } from '../../platform/timers';
 

@@ -18,7 +18,8 @@ import { AppNav } from '../../app/nav.service';
 import { UiService } from '../../app/ui.service';
 import { ApiProvider } from '../../providers/api/api';
 import { readCatalogue } from '../../providers/api/catalogue-read';
-import type { Commande, Gout } from '../../providers/api/records';
+import { hookahUnitPrice } from '../../../domain/pricing';
+import type { Commande, Gout } from '../../../domain/records';
 import { DebugLog } from '../../platform/debug-log';
 import { Timers } from '../../platform/timers';
 import { money } from '../../platform/format';
@@ -77,9 +78,9 @@ export class CommandePage implements OnInit {
     return this.commande.prix.reduct ?? 0;
   }
 
-  /** A flavour's unit price after the discount. */
+  /** A flavour's unit price after the discount (never below 0). */
   unitPrice(gout: Gout): number {
-    return gout.prix - this.reduct;
+    return hookahUnitPrice(gout.prix, this.reduct);
   }
 
   onSelectGoutChange(unitPrice: number, label: string, type: string | undefined, stock: number, option: unknown): void {
