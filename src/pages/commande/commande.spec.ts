@@ -1,4 +1,3 @@
-import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { FakeNav, FakeTimers, FakeUi, flush, providePlatformFakes } from '../../testing/fakes';
 import { ApiProvider } from '../../providers/api/api';
@@ -15,7 +14,6 @@ function setup(reduct?: unknown, replies: Array<Outcome<Gout[], RawFailure>> = [
     providers: [
       ...providePlatformFakes(),
       { provide: ApiProvider, useValue: api },
-      { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined } },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new CommandePage());
@@ -36,7 +34,7 @@ describe('CommandePage', () => {
     expect(commande.Narguile).toEqual([]);
     expect(api.getGoutsDispo).toHaveBeenCalledTimes(1);
     await flush();
-    expect(page.gouts).toEqual([MENTHE]);
+    expect(page.gouts()).toEqual([MENTHE]);
   });
 
   // The service prices a hookah at 0 when the discount is larger than the flavour's price; the app
@@ -97,7 +95,7 @@ describe('CommandePage', () => {
     page.doRefresh(refresher);
     expect(commande.Narguile).toEqual([]);
     await flush();
-    expect(page.gouts).toEqual([MENTHE]);
+    expect(page.gouts()).toEqual([MENTHE]);
     expect(debug.lines.at(-1)).toBe('{"status":500,"body":"boom"}');
 
     timers.advance(2499);
@@ -110,7 +108,7 @@ describe('CommandePage', () => {
     const { page, debug } = setup(0, [{ ok: false, failure: { status: 0, body: '' } }]);
     page.ngOnInit();
     await flush();
-    expect(page.gouts).toBeUndefined();
+    expect(page.gouts()).toBeUndefined();
     expect(debug.lines).toEqual(['{"status":0,"body":""}']);
   });
 });
