@@ -11,7 +11,7 @@ import { StepHeader } from '../step-header/step-header';
 import { FreeDeliveryBanner } from '../free-delivery-banner/free-delivery-banner';
 import { AppNav } from '../../app/nav.service';
 import { ApiProvider } from '../../providers/api/api';
-import type { Commande } from '../../providers/api/records';
+import type { Commande } from '../../../domain/records';
 import { DebugLog } from '../../platform/debug-log';
 import { Timers } from '../../platform/timers';
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeNav, FakeTimers, flush, providePlatformFakes } from '../../testing/fakes';
 import { ApiProvider } from '../../providers/api/api';
-import { newCommande, type Boisson, type Commande } from '../../providers/api/records';
+import { newCommande, type Boisson, type Commande } from '../../../domain/records';
 import { DebugLog } from '../../platform/debug-log';
 import { BoissonsPage } from './boissons';
 

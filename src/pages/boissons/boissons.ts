@@ -3,7 +3,7 @@ import { ORDER_STEP_IMPORTS, OrderStepPage } from '../../components/order-step/o
 import { chosenQuantity, createRange } from '../../components/quantity-picker/quantity-picker';
 import { readCatalogue } from '../../providers/api/catalogue-read';
 import { chooseQuantity } from '../../providers/api/order-lines';
-import type { Boisson } from '../../providers/api/records';
+import type { Boisson } from '../../../domain/records';
 import { BoissonCards } from './boisson-cards';
 
 /** Step 2 of the order flow: one picture card per drink; each choice creates, changes or removes a drink line. */

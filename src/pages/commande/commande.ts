@@ -3,7 +3,8 @@ import { ORDER_STEP_IMPORTS, OrderStepPage } from '../../components/order-step/o
 import { chosenQuantity, createRange } from '../../components/quantity-picker/quantity-picker';
 import { UiService } from '../../app/ui.service';
 import { readCatalogue } from '../../providers/api/catalogue-read';
-import type { Gout } from '../../providers/api/records';
+import { hookahUnitPrice } from '../../../domain/pricing';
+import type { Gout } from '../../../domain/records';
 import { GoutCards } from './gout-cards';
 
 export type { Refresher } from '../../components/order-step/order-step';
@@ -52,9 +53,9 @@ export class CommandePage extends OrderStepPage implements OnInit {
     return this.commande.prix.reduct ?? 0;
   }
 
-  /** A flavour's unit price after the discount. */
+  /** A flavour's unit price after the discount (never below 0). */
   unitPrice(gout: Gout): number {
-    return gout.prix - this.reduct;
+    return hookahUnitPrice(gout.prix, this.reduct);
   }
 
   onSelectGoutChange(unitPrice: number, label: string, type: string | undefined, stock: number, option: unknown): void {
