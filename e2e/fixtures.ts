@@ -31,7 +31,9 @@ export const test = base.extend({
         return null;
       };
     });
-    await page.route('**/e2e/fake-maps.js*', (route) => route.fulfill({ contentType: 'text/javascript', body: fakeMaps }));
+    // On the context, not the page: once the app's service worker controls the page, it fetches
+    // the script itself, and only the context's routes see the service worker's requests.
+    await page.context().route('**/e2e/fake-maps.js*', (route) => route.fulfill({ contentType: 'text/javascript', body: fakeMaps }));
     await use(page);
     expect(errors, 'console errors').toEqual([]);
   },
