@@ -11,13 +11,16 @@ const fakeMaps = readFileSync(join(import.meta.dirname, 'fixtures', 'fake-maps.j
  * error fails the test. The browser's own network lines for refusals the app expects (a 4xx the
  * service answers, such as an unknown token at start-up) are not errors of the app.
  */
-export const test = base.extend({
-  page: async ({ page }, use) => {
+export const test = base.extend<{ expectedConsoleError: RegExp | undefined }>({
+  /** Console errors that a test provokes on purpose (the browser's lines for requests that find no service). */
+  expectedConsoleError: [undefined, { option: true }],
+  page: async ({ page, expectedConsoleError }, use) => {
     const errors: string[] = [];
     page.on('console', (msg) => {
       if (msg.type() !== 'error') return;
       const text = msg.text();
       if (/Failed to load resource: the server responded with a status of 4\d\d/.test(text)) return;
+      if (expectedConsoleError?.test(text)) return;
       errors.push(text);
     });
     page.on('pageerror', (err) => errors.push(String(err)));
