@@ -11,10 +11,16 @@ test.use({ expectedConsoleError: /^Failed to load resource: (net::ERR_|the serve
 
 /**
  * Waits until the app's service worker controls the page and holds every file of the app's
- * version: only then may the service go away.
+ * version: only then may the service go away. A page that registers no service worker within a
+ * few seconds keeps nothing: the road below then shows what goes wrong.
  */
 async function untilKeptOffline(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  let registered = false;
+  for (let i = 0; i < 30 && !registered; i++) {
+    registered = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) !== undefined);
+    if (!registered) await page.waitForTimeout(500);
+  }
+  if (!registered) return;
   await expect
     .poll(
       () =>

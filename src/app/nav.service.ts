@@ -25,7 +25,8 @@ export function topOverlay(doc: Document): OverlayElement | undefined {
   const shown = Array.from(doc.querySelectorAll<OverlayElement>('ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover')).filter(
     (el) => (el.overlayIndex ?? 0) > 0 && !el.classList.contains('overlay-hidden'),
   );
-  return shown.sort((a, b) => (a.overlayIndex ?? 0) - (b.overlayIndex ?? 0)).at(-1);
+  // Overlays join the document when they are created, so the last one is on top (as Ionic itself takes it).
+  return shown.at(-1);
 }
 
 /**
@@ -45,6 +46,7 @@ export class AppNav {
   private mirror: HistoryMirror | undefined;
   /** Overlays presented and not yet dismissed, oldest first. */
   private readonly overlays: OverlayElement[] = [];
+  private readonly overlayPaths = new WeakMap<object, string>();
   /** A screen asked for by its segment at start-up, opened once its user's home menu is the root. */
   private deepLink: ScreenName | undefined;
 
@@ -77,7 +79,7 @@ export class AppNav {
         }
         return views;
       },
-      overlays: () => this.overlays.map((o) => ({ el: o, path: o.dataset['path'] ?? '' })),
+      overlays: () => this.overlays.map((o) => ({ el: o, path: this.overlayPaths.get(o) ?? '' })),
       busy: () => topOverlay(this.document)?.tagName === 'ION-LOADING',
       dismiss: async (o) => {
         this.forget(o as OverlayElement);
@@ -207,7 +209,7 @@ export class AppNav {
     const component = await this.load(route.screen);
     const modal = await (await this.modals()).create({ component, componentProps: params as Record<string, unknown> });
     // An overlay opened by route name shows its own segment; the others keep the screen's.
-    modal.dataset['path'] = pathOf(route.screen);
+    this.overlayPaths.set(modal, pathOf(route.screen));
     void modal.onDidDismiss().then(() => onClose?.());
     await modal.present();
   }
