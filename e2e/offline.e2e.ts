@@ -5,9 +5,8 @@ import type { Page } from '@playwright/test';
 
 const RIVOLI = '10 Rue de Rivoli, 75004 Paris, France';
 
-// Requests that find no service: the browser's own lines for them are expected here (the service
-// worker answers a request it could not forward with a 504).
-test.use({ expectedConsoleError: /^Failed to load resource: (net::ERR_|the server responded with a status of 504)/ });
+// Requests that find no service: the browser's own lines for them are expected here.
+test.use({ expectedConsoleError: /^Failed to load resource: net::ERR_/ });
 
 /**
  * Waits until the app's service worker controls the page and holds every file of the app's
@@ -106,6 +105,16 @@ test('with the service gone mid-road, each step of the customer road opens and s
   await topPage(page).locator('ion-back-button').click();
   await page.getByText('Inscrivez-vous').click();
   await expect(page.getByTestId('register-nom')).toBeVisible();
+
+  // Nothing that the service answered was kept: the app's files only.
+  const kept = await page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) paths.push(new URL(r.url).pathname);
+    return paths;
+  });
+  expect(kept.length).toBeGreaterThan(10);
+  expect(kept.some((p) => p.startsWith('/images/')), 'a catalogue picture kept at run time').toBe(true);
+  expect(kept.filter((p) => /^\/(users|gout|boisson|commande|info)\/|^\/health$/.test(p))).toEqual([]);
 
   // The service comes back: the same app signs in again.
   await serviceDown(page, false);

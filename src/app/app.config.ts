@@ -13,7 +13,7 @@ export const appConfig: ApplicationConfig = {
     // The phone's back button is the app's own (AppNav.onBackButton), not Ionic's.
     provideIonic({ hardwareBackButton: false }),
     // The web app keeps its files (shell, every screen, the overlays' code) for use without the service; never in the native apps.
-    provideServiceWorker('ngsw-worker.js', {
+    provideServiceWorker('kalvora-sw.js', {
       enabled: !isDevMode() && !Capacitor.isNativePlatform(),
       registrationStrategy: 'registerWhenStable:10000',
     }),
