@@ -157,9 +157,10 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
    */
   private closeSlides(ids: string[]): void {
     for (const id of ids) {
-      const slide = this.host?.nativeElement.querySelector?.(`ion-item-sliding[data-id="${CSS.escape(id)}"]`) as
-        (HTMLElement & { close?: () => Promise<unknown> }) | null;
-      void slide?.close?.()?.catch?.(() => undefined);
+      const slide = this.host?.nativeElement.querySelector<HTMLElement & { close(): Promise<unknown> }>(
+        `ion-item-sliding[data-id="${CSS.escape(id)}"]`,
+      );
+      void slide?.close().catch(() => undefined);
     }
   }
 
