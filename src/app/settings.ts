@@ -20,6 +20,8 @@ export interface AppSettings {
   readonly snapchatUrl: string;
   /** The app's version, sent at sign-in when the platform cannot tell it (the web). */
   readonly appVersion: string;
+  /** Whether the orders board gives a short sound and a vibration when a reload brings a new "En cours" order. */
+  readonly newOrderSignal: boolean;
 }
 
 export const DEFAULT_SETTINGS: AppSettings = {
@@ -32,6 +34,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   instagramUrl: 'https://www.instagram.com/kalvora/',
   snapchatUrl: 'https://www.snapchat.com/add/kalvora',
   appVersion: '1.0.0',
+  newOrderSignal: true,
 };
 
 /**

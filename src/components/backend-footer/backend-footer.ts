@@ -13,11 +13,11 @@ import { AppNav } from '../../app/nav.service';
   imports: [IonIcon],
   template: `
     <button type="button" class="footer-button" [class.active]="CmdIsActive" (click)="OnCommandeClick()" data-testid="footer-en-cours">
-      <i class="icon-enCours"></i>
+      <i aria-hidden="true" class="icon-enCours"></i>
       <span>En cours</span>
     </button>
     <button type="button" class="footer-button" [class.active]="!CmdIsActive" (click)="OnArchivesClick()" data-testid="footer-archives">
-      <ion-icon name="archive"></ion-icon>
+      <ion-icon aria-hidden="true" name="archive"></ion-icon>
       <span>Archives</span>
     </button>
   `,

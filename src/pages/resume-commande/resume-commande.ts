@@ -24,6 +24,8 @@ import { money } from '../../platform/format';
   styleUrl: './resume-commande.scss',
 })
 export class ResumeCommandePage {
+  /** The overlay dialog's name for assistive technology (its title bar reads "Resume"). */
+  static readonly dialogLabel = 'Résumé de la commande';
   @Input() commande!: Commande;
 
   readonly isIos = inject(Device).isIos();

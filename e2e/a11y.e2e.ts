@@ -1,0 +1,119 @@
+import { test, expect, MANAGER, createCustomer, apiLogin, uniqueEmail } from './fixtures';
+import { ManagerApi, boissonCard, chooseAddress, continuer, goutCard, onStep, presentedAlert, shown, tapAlertButton } from './customer-helpers';
+import { placeOrder, topPage } from './manager-helpers';
+import { MODES, PHONE, checkScreen, openApp, signInAs } from './a11y-helpers';
+
+test.use({ viewport: PHONE });
+
+const RIVOLI = '10 Rue de Rivoli, 75004 Paris, France';
+
+/** Opens the quantity picker of `holder`, checks its list, and chooses `n`. */
+async function chooseChecked(page: Parameters<typeof checkScreen>[0], mode: (typeof MODES)[number], name: string, holder: ReturnType<typeof shown>, n: number) {
+  await holder.locator('quantity-picker ion-select').click();
+  const alert = await presentedAlert(page);
+  await checkScreen(page, mode, name);
+  await alert.getByRole('radio', { name: String(n), exact: true }).click();
+  await tapAlertButton(page, alert, 'OK');
+}
+
+for (const mode of MODES) {
+  test(`${mode}: the visitor's and the customer's screens and overlays have no serious axe violation`, async ({ page, request }) => {
+    test.setTimeout(120_000);
+    const manager = await ManagerApi.open(request);
+    await manager.setGoutStock('Menthe', 10);
+    await manager.setBoissonStock('Coca-Cola', 10);
+
+    await openApp(page, mode);
+    await checkScreen(page, mode, 'login', page.getByTestId('login-submit'));
+    await page.getByTestId('login-register').click();
+    await checkScreen(page, mode, 'register', shown(page).getByTestId('register-submit'));
+    await shown(page).getByTestId('register-birthdate').click();
+    await checkScreen(page, mode, 'register-date', page.getByTestId('register-datetime'));
+    await page.getByRole('button', { name: 'Annuler' }).click();
+    await expect(page.getByTestId('register-datetime')).toHaveCount(0);
+    await shown(page).getByTestId('register-submit').scrollIntoViewIfNeeded();
+
+    await page.goto(`/forgot?ionic:mode=${mode}`);
+    await checkScreen(page, mode, 'forgot', shown(page).getByTestId('forgot-submit'));
+
+    const customer = await createCustomer(request);
+    await signInAs(page, mode, customer.email, customer.password);
+    await checkScreen(page, mode, 'home', shown(page).getByTestId('tile-commander'));
+    await shown(page).getByTestId('tile-conditions').click();
+    await checkScreen(page, mode, 'conditions', shown(page).getByTestId('conditions-pdf'));
+    await shown(page).getByTestId('navbar-home').click();
+    await shown(page).getByTestId('tile-contact').click();
+    await checkScreen(page, mode, 'contact', shown(page).getByTestId('contact-email'));
+    await shown(page).getByTestId('navbar-home').click();
+
+    await shown(page).getByTestId('tile-commander').click();
+    await checkScreen(page, mode, 'address', shown(page).getByTestId('address-input'));
+    await chooseAddress(page, 'rivoli', RIVOLI);
+    await checkScreen(page, mode, 'address-chosen');
+    await continuer(page);
+
+    await onStep(page, 'commande');
+    await checkScreen(page, mode, 'commande', goutCard(page, 'Menthe'));
+    await chooseChecked(page, mode, 'commande-picker', goutCard(page, 'Menthe'), 2);
+    await checkScreen(page, mode, 'commande-chosen');
+    await continuer(page);
+
+    await onStep(page, 'supplement');
+    await checkScreen(page, mode, 'supplement', shown(page).getByTestId('supplement-row').first());
+    await chooseChecked(page, mode, 'supplement-picker', shown(page).getByTestId('supplement-row').first(), 1);
+    await continuer(page);
+
+    await onStep(page, 'boissons');
+    await checkScreen(page, mode, 'boissons', boissonCard(page, 'Coca-Cola'));
+    await chooseChecked(page, mode, 'boissons-picker', boissonCard(page, 'Coca-Cola'), 1);
+    await checkScreen(page, mode, 'boissons-chosen');
+    await continuer(page);
+
+    const resume = page.locator('ion-modal page-resume-commande');
+    await checkScreen(page, mode, 'resume-commande', resume.getByTestId('resume-total'));
+    await expect(resume.getByTestId('resume-livraison')).toHaveText('2€');
+    await resume.getByTestId('resume-fermer').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await checkScreen(page, mode, 'livraison', shown(page).getByTestId('commander'));
+    await shown(page).getByTestId('commander').click();
+    await presentedAlert(page);
+    await checkScreen(page, mode, 'livraison-sent');
+  });
+
+  test(`${mode}: the manager's screens and overlays have no serious axe violation`, async ({ page, request }) => {
+    test.setTimeout(120_000);
+    const manager = await ManagerApi.open(request);
+    await manager.setGoutStock('Menthe', 10);
+    await manager.setBoissonStock('Coca-Cola', 10);
+    const customer = await createCustomer(request, { nom: 'Delacroix-Fontaine', prenom: 'Marie-Alexandrine' });
+    const token = await apiLogin(request, customer.email, customer.password);
+    const waiting = await placeOrder(request, token, { tag: `a11y ${mode} ${Date.now()}`, gout: 'Menthe', qte: 2, boisson: 'Coca-Cola', qteBoisson: 3 });
+    const taken = await placeOrder(request, token, { tag: `a11y taken ${mode} ${Date.now()}`, gout: 'Menthe', qte: 1 });
+    const board = await apiLogin(request, MANAGER.email, MANAGER.password);
+    await request.post('/commande/MajState', { headers: { authorization: board }, data: { commandeId: taken._id, state: 'Pris en charge' } });
+
+    await signInAs(page, mode, MANAGER.email, MANAGER.password);
+    await checkScreen(page, mode, 'backend-home', shown(page).getByTestId('tile-commandes'));
+    await shown(page).getByTestId('tile-commandes').click();
+    const line = topPage(page).locator(`[data-testid="commande-line"][data-id="${waiting._id}"]`);
+    await checkScreen(page, mode, 'backend-commandes', line);
+    await line.locator('ion-item').first().click();
+    await checkScreen(page, mode, 'detail-commande', page.locator('ion-modal').getByTestId('detail-state'));
+    await page.locator('ion-modal').getByTestId('detail-close').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await topPage(page).getByTestId('footer-archives').click();
+    await checkScreen(page, mode, 'backend-archives', topPage(page).getByTestId('archives-body'));
+    await topPage(page).getByTestId('navbar-home').click();
+
+    await shown(page).getByTestId('tile-gouts').click();
+    await checkScreen(page, mode, 'backend-gouts', topPage(page).getByTestId('stock-line').first());
+    await topPage(page).getByTestId('stock-line').first().getByTestId('stock-select').click();
+    await presentedAlert(page);
+    await checkScreen(page, mode, 'backend-gouts-picker');
+    await page.keyboard.press('Escape');
+    await topPage(page).getByTestId('navbar-home').click();
+    await shown(page).getByTestId('tile-boissons').click();
+    await checkScreen(page, mode, 'backend-boissons', topPage(page).getByTestId('stock-line').first());
+    void uniqueEmail;
+  });
+}

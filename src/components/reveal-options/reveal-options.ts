@@ -1,0 +1,26 @@
+import { Directive, ElementRef, inject } from '@angular/core';
+
+type Sliding = HTMLElement & { open(side: 'start' | 'end'): Promise<void> };
+
+/**
+ * On a button inside an `ion-item-sliding`: a press (tap, Enter, Space, switch access) opens the item's
+ * end options, as a swipe would, and moves the focus to the first of them, so that the buttons that a
+ * swipe reveals are also reached without one. The press does not reach the item's own click handler.
+ */
+@Directive({
+  selector: '[revealOptions]',
+  host: { '(click)': 'reveal($event)' },
+})
+export class RevealOptions {
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+
+  async reveal(event: Event): Promise<void> {
+    event.stopPropagation();
+    const sliding = this.host.closest('ion-item-sliding') as Sliding | null;
+    if (!sliding) return;
+    await sliding.open('end');
+    const first = sliding.querySelector('ion-item-options[side="end"] ion-item-option, ion-item-options:not([side]) ion-item-option');
+    const target = (first?.shadowRoot?.querySelector('button, a') ?? first) as HTMLElement | null;
+    target?.focus();
+  }
+}
