@@ -90,7 +90,7 @@ for (const mode of MODES) {
     const waiting = await placeOrder(request, token, { tag: `a11y ${mode} ${Date.now()}`, gout: 'Menthe', qte: 2, boisson: 'Coca-Cola', qteBoisson: 3 });
     const taken = await placeOrder(request, token, { tag: `a11y taken ${mode} ${Date.now()}`, gout: 'Menthe', qte: 1 });
     const board = await apiLogin(request, MANAGER.email, MANAGER.password);
-    await request.post('/commande/MajState', { headers: { authorization: board }, data: { commandeId: taken._id, state: 'Pris en charge' } });
+    await request.patch('/commande/MajState', { headers: { authorization: board }, data: { commandeId: taken._id, state: 'Pris en charge' } });
 
     await signInAs(page, mode, MANAGER.email, MANAGER.password);
     await checkScreen(page, mode, 'backend-home', shown(page).getByTestId('tile-commandes'));

@@ -21,6 +21,12 @@ export class RevealOptions {
     await sliding.open('end');
     const first = sliding.querySelector('ion-item-options[side="end"] ion-item-option, ion-item-options:not([side]) ion-item-option');
     const target = (first?.shadowRoot?.querySelector('button, a') ?? first) as HTMLElement | null;
-    target?.focus();
+    if (!target) return;
+    // The options become focusable once the slide has made them visible, a few frames after `open` resolves.
+    for (let frame = 0; frame < 30; frame++) {
+      target.focus();
+      if (first?.shadowRoot?.activeElement === target || target.ownerDocument.activeElement === target) return;
+      await new Promise((next) => requestAnimationFrame(next));
+    }
   }
 }
