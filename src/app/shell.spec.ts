@@ -166,4 +166,16 @@ describe('settings', () => {
     expect(s.mapsKey).toBe('k');
     expect(s.contactEmail).toBe(DEFAULT_SETTINGS.contactEmail);
   });
+
+  it.each([
+    [undefined, 15000],
+    [4000, 4000],
+    [0, 15000],
+    [-1, 15000],
+    [Number.NaN, 15000],
+    ['20000', 15000],
+  ])('a request time limit of %s is %s ms', (requestTimeoutMs, expected) => {
+    const KALVORA_SETTINGS = requestTimeoutMs === undefined ? {} : { requestTimeoutMs: requestTimeoutMs as number };
+    expect(resolveSettings({ location: { origin: 'http://x' }, KALVORA_SETTINGS }).requestTimeoutMs).toBe(expected);
+  });
 });

@@ -135,4 +135,31 @@ describe('DetailCommandePage', () => {
     alert.onOk();
     expect(nav.calls).toEqual([{ op: 'dismissModal' }]);
   });
+
+  it('a second tap (or a double click) while the change is pending sends nothing, and the indicator closes', async () => {
+    let answer!: (o: Outcome<UpdateReply, RawFailure>) => void;
+    stub.MajCommandeState = function (c) { this.sent.push(c); return new Promise((r) => (answer = r)); };
+    const page = create(order());
+    const first = page.changeState('Pris en charge');
+    const second = page.changeState('Pris en charge');
+    await flush();
+    expect(stub.sent).toHaveLength(1);
+    expect(page.pending()).toBe(true);
+    answer({ ok: true, value: { success: true } });
+    await Promise.all([first, second]);
+    await flush();
+    expect(page.pending()).toBe(false);
+    expect(ui.loadingOpen).toBe(0);
+    expect(ui.events.filter((e) => e.form === 'confirm')).toHaveLength(1);
+  });
+
+  it('closes the indicator even when the request rejects against its contract', async () => {
+    stub.MajCommandeState = () => Promise.reject(new Error('boom'));
+    const page = create(order());
+    await page.changeState('Pris en charge');
+    await flush();
+    expect(ui.loadingOpen).toBe(0);
+    expect(ui.lastConfirm()?.message).toBe('Impossible de mettre à jour la commande');
+    expect(page.pending()).toBe(false);
+  });
 });

@@ -1,4 +1,4 @@
-import { Component, Input, inject } from '@angular/core';
+import { Component, Input, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -90,6 +90,8 @@ export class DetailCommandePage {
   @Input() commande!: CommandeServeur;
 
   loading: LoadingRef | undefined;
+  /** True while the state change waits for its reply: a second tap (or a double click) sends nothing. */
+  readonly pending = signal(false);
 
   readonly ios = inject(Device).isIos();
   readonly money = money;
@@ -129,11 +131,27 @@ export class DetailCommandePage {
     return typeof etat === 'string' ? NEXT_STATE[etat] : undefined;
   }
 
+  /**
+   * Sends the one state change of this overlay. Taps while it is pending are ignored, and its loading
+   * indicator closes whatever the reply, before the alert shows. Whatever the outcome, the alert's "OK"
+   * closes the overlay and the board reloads, so that a change made by the service without a reply in
+   * time still shows where the order now stands.
+   */
   async changeState(state: string): Promise<void> {
+    if (this.pending()) return;
+    this.pending.set(true);
     const changeInfo = { commandeId: this.commande._id, state };
-    this.showLoading('Enregistrement de la commande...');
-    const outcome = await this.backendApi.MajCommandeState(changeInfo);
-    await this.loading?.dismiss();
+    const loading = this.ui.showLoading('Enregistrement de la commande...');
+    this.loading = loading;
+    let outcome: Awaited<ReturnType<BackendApiProvider['MajCommandeState']>>;
+    try {
+      outcome = await this.backendApi.MajCommandeState(changeInfo);
+    } catch {
+      outcome = { ok: false, failure: { status: 0, body: '' } };
+    } finally {
+      await loading.dismiss().catch(() => undefined);
+      this.pending.set(false);
+    }
     if (!outcome.ok) {
       void this.presentAlert('Erreur', 'Impossible de mettre à jour la commande');
     } else if (outcome.value?.success === true) {

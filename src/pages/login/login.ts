@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject, type OnInit } from '@angular/core';
+import { Component, inject, signal, type OnInit } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -43,13 +43,12 @@ export class LoginPage implements OnInit {
     password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
   });
   loading: LoadingRef | undefined;
-  hasError = false;
-  errorMessage = '';
+  readonly hasError = signal(false);
+  readonly errorMessage = signal('');
 
   private readonly api = inject(ApiProvider);
   private readonly nav = inject(AppNav);
   private readonly ui = inject(UiService);
-  private readonly cdr = inject(ChangeDetectorRef);
 
   /** Loaded: the start-up check of the stored token. */
   ngOnInit(): void {
@@ -76,9 +75,8 @@ export class LoginPage implements OnInit {
       if (user) await this.nav.setRoot(homeForRole(user.role));
       return;
     }
-    this.errorMessage = outcome.failure;
-    this.hasError = true;
-    this.cdr.markForCheck();
+    this.errorMessage.set(outcome.failure);
+    this.hasError.set(true);
   }
 
   OnRegisterClick(): Promise<void> {

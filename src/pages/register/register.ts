@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -92,11 +92,11 @@ export class RegisterPage {
   });
 
   /** False once a submit has found the two passwords different; it stays false for the life of the screen. */
-  isConfirm = true;
+  readonly isConfirm = signal(true);
   /** The field that has the focus, for the underline colours. */
-  focused: FieldName | null = null;
+  readonly focused = signal<FieldName | null>(null);
   /** Whether the date picker is open. */
-  dateOpen = false;
+  readonly dateOpen = signal(false);
   readonly today = new Date().toISOString().slice(0, 10);
   /** Where the wheels stand when the picker opens before any date is chosen. */
   readonly openingDate = openingBirthDate(new Date());
@@ -105,14 +105,12 @@ export class RegisterPage {
   private readonly nav = inject(AppNav);
   private readonly ui = inject(UiService);
   private readonly opener = inject(Opener);
-  private readonly cdr = inject(ChangeDetectorRef);
 
   async signUp(): Promise<void> {
     const v = this.form.getRawValue();
     if (v.password !== v.confirm_password) {
-      this.isConfirm = false;
+      this.isConfirm.set(false);
       this.form.controls.confirm_password.markAsTouched();
-      this.cdr.markForCheck();
       return;
     }
     if (!v.acceptCondition) {
@@ -158,20 +156,20 @@ export class RegisterPage {
 
   /** The underline of a field row: blue with the focus, else red when invalid and touched, green when valid and filled. */
   rowState(name: FieldName): RowState {
-    if (this.focused === name) return 'focus';
+    if (this.focused() === name) return 'focus';
     const control = this.form.controls[name];
-    const confirmMarked = name === 'confirm_password' && !this.isConfirm;
+    const confirmMarked = name === 'confirm_password' && !this.isConfirm();
     if (confirmMarked || (control.invalid && control.touched)) return 'invalid';
     if (control.valid && control.value !== '') return 'valid';
     return '';
   }
 
   onFocus(name: FieldName): void {
-    this.focused = name;
+    this.focused.set(name);
   }
 
   onBlur(name: FieldName): void {
-    if (this.focused === name) this.focused = null;
+    if (this.focused() === name) this.focused.set(null);
     this.form.controls[name].markAsTouched();
   }
 
@@ -180,20 +178,18 @@ export class RegisterPage {
   }
 
   openDatePicker(): void {
-    this.dateOpen = true;
-    this.focused = 'birthDate';
+    this.dateOpen.set(true);
+    this.focused.set('birthDate');
   }
 
   onBirthDateChange(value: unknown): void {
     const date = calendarDate(value);
     if (date) this.form.controls.birthDate.setValue(date);
-    this.dateOpen = false;
-    this.cdr.markForCheck();
+    this.dateOpen.set(false);
   }
 
   closeDatePicker(): void {
-    this.dateOpen = false;
+    this.dateOpen.set(false);
     this.onBlur('birthDate');
-    this.cdr.markForCheck();
   }
 }
