@@ -22,10 +22,13 @@ import { AppNav } from '../../app/nav.service';
     </button>
   `,
   styles: `
+    /* The buttons take 12% of the screen above the home indicator, whose inset is added below them. */
     :host {
       display: flex;
-      flex: 0 0 12%;
+      flex: 0 0 auto;
+      box-sizing: content-box;
       height: 12%;
+      padding-bottom: var(--ion-safe-area-bottom, 0px);
       width: 100%;
       z-index: 10;
       background: #ffffff;
