@@ -1,4 +1,4 @@
-import { test, expect, MANAGER, createCustomer, apiLogin, uniqueEmail } from './fixtures';
+import { test, expect, MANAGER, createCustomer, apiLogin } from './fixtures';
 import { ManagerApi, boissonCard, chooseAddress, continuer, goutCard, onStep, presentedAlert, shown, tapAlertButton } from './customer-helpers';
 import { placeOrder, topPage } from './manager-helpers';
 import { MODES, PHONE, checkScreen, openApp, signInAs } from './a11y-helpers';
@@ -16,7 +16,12 @@ async function chooseChecked(page: Parameters<typeof checkScreen>[0], mode: (typ
   await tapAlertButton(page, alert, 'OK');
 }
 
-for (const mode of MODES) {
+/** An iPhone's browser: the overlays' close control then reads "Cancel", as on iOS devices. */
+const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1';
+
+for (const mode of MODES) test.describe(mode, () => {
+  if (mode === 'ios') test.use({ userAgent: IPHONE });
+
   test(`${mode}: the visitor's and the customer's screens and overlays have no serious axe violation`, async ({ page, request }) => {
     test.setTimeout(120_000);
     const manager = await ManagerApi.open(request);
@@ -90,17 +95,28 @@ for (const mode of MODES) {
     const waiting = await placeOrder(request, token, { tag: `a11y ${mode} ${Date.now()}`, gout: 'Menthe', qte: 2, boisson: 'Coca-Cola', qteBoisson: 3 });
     const taken = await placeOrder(request, token, { tag: `a11y taken ${mode} ${Date.now()}`, gout: 'Menthe', qte: 1 });
     const board = await apiLogin(request, MANAGER.email, MANAGER.password);
-    await request.patch('/commande/MajState', { headers: { authorization: board }, data: { commandeId: taken._id, state: 'Pris en charge' } });
+    expect((await (await request.patch('/commande/MajState', { headers: { authorization: board }, data: { commandeId: taken._id, state: 'Pris en charge' } })).json()).success).toBe(true);
 
     await signInAs(page, mode, MANAGER.email, MANAGER.password);
     await checkScreen(page, mode, 'backend-home', shown(page).getByTestId('tile-commandes'));
     await shown(page).getByTestId('tile-commandes').click();
     const line = topPage(page).locator(`[data-testid="commande-line"][data-id="${waiting._id}"]`);
     await checkScreen(page, mode, 'backend-commandes', line);
+    await topPage(page).getByTestId('filter-select').click();
+    await presentedAlert(page);
+    await checkScreen(page, mode, 'backend-commandes-filter');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await line.locator('ion-item').first().click();
     await checkScreen(page, mode, 'detail-commande', page.locator('ion-modal').getByTestId('detail-state'));
+    await expect(page.locator('ion-modal').getByTestId('detail-close')).toHaveText(mode === 'ios' ? 'Cancel' : '');
     await page.locator('ion-modal').getByTestId('detail-close').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
+    // The options a swipe reveals, opened by the line's "Actions" button.
+    const takenLine = topPage(page).locator(`[data-testid="commande-line"][data-id="${taken._id}"]`);
+    await expect(takenLine).toContainText('Pris en charge :');
+    await takenLine.getByTestId('line-actions').click();
+    await checkScreen(page, mode, 'backend-commandes-actions', takenLine.getByTestId('start-livraison'));
     await topPage(page).getByTestId('footer-archives').click();
     await checkScreen(page, mode, 'backend-archives', topPage(page).getByTestId('archives-body'));
     await topPage(page).getByTestId('navbar-home').click();
@@ -114,6 +130,5 @@ for (const mode of MODES) {
     await topPage(page).getByTestId('navbar-home').click();
     await shown(page).getByTestId('tile-boissons').click();
     await checkScreen(page, mode, 'backend-boissons', topPage(page).getByTestId('stock-line').first());
-    void uniqueEmail;
   });
-}
+});
