@@ -4,7 +4,7 @@ import { BackendGoutsPage } from '../../pages/backend-gouts/backend-gouts';
 import { BackendBoissonsPage } from '../../pages/backend-boissons/backend-boissons';
 import { ApiProvider } from '../../providers/api/api';
 import { BackendApiProvider } from '../../providers/backend-api/backend-api';
-import type { UpdateReply } from '../../providers/api/records';
+import type { UpdateReply } from '../../../domain/records';
 import type { Outcome, RawFailure } from '../../platform/outcome';
 import { FakeUi, flush, providePlatformFakes } from '../../testing/fakes';
 

@@ -1,7 +1,7 @@
 import { Directive, inject, signal, type OnInit } from '@angular/core';
 import { UiService } from '../../app/ui.service';
 import type { Outcome, RawFailure } from '../../platform/outcome';
-import type { UpdateReply } from '../../providers/api/records';
+import type { UpdateReply } from '../../../domain/records';
 
 /** What the stock screens read of a catalogue record. */
 export interface StockRecord {

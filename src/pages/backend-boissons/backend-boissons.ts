@@ -10,7 +10,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { ApiProvider } from '../../providers/api/api';
 import { BackendApiProvider } from '../../providers/backend-api/backend-api';
-import type { Boisson } from '../../providers/api/records';
+import type { Boisson } from '../../../domain/records';
 import { StockScreen, type StockScreenKind } from '../../components/stock-screen/stock-screen';
 
 @Component({

@@ -16,7 +16,8 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { BackendApiProvider } from '../../providers/backend-api/backend-api';
-import { ANNULER, type Address, type CommandeServeur } from '../../providers/api/records';
+import type { Address, CommandeServeur } from '../../../domain/records';
+import { CANCEL_COMMAND } from '../../../domain/states';
 import { AppNav } from '../../app/nav.service';
 import { UiService, type LoadingRef } from '../../app/ui.service';
 import { SETTINGS } from '../../app/settings';
@@ -209,7 +210,7 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
 
   async annulerCommande(item: CommandeServeur): Promise<void> {
     const failed = "Impossible d'annuler la commande";
-    await this.changeState(item, ANNULER, 'Annulation de la commande...', failed, () => this.loadCommande());
+    await this.changeState(item, CANCEL_COMMAND, 'Annulation de la commande...', failed, () => this.loadCommande());
   }
 
   async startLivraison(item: CommandeServeur): Promise<void> {

@@ -10,7 +10,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { ApiProvider } from '../../providers/api/api';
 import { BackendApiProvider } from '../../providers/backend-api/backend-api';
-import type { Gout } from '../../providers/api/records';
+import type { Gout } from '../../../domain/records';
 import { StockScreen, type StockScreenKind } from '../../components/stock-screen/stock-screen';
 
 @Component({

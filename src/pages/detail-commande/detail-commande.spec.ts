@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DetailCommandePage, getAge } from './detail-commande';
 import { BackendApiProvider } from '../../providers/backend-api/backend-api';
-import type { CommandeServeur, UpdateReply } from '../../providers/api/records';
+import type { CommandeServeur, UpdateReply } from '../../../domain/records';
 import type { Outcome, RawFailure } from '../../platform/outcome';
 import { FakeNav, FakeUi, flush, providePlatformFakes } from '../../testing/fakes';
 
@@ -10,7 +10,7 @@ function order(over: Partial<CommandeServeur> = {}): CommandeServeur {
   return {
     _id: 'c1', Etat: 'En cours', DateCommande: '2026-03-01T10:00:00Z',
     User: { nom: 'Martin', prenom: 'Léa' },
-    Narguile: [{ gout: 'Menthe', qteCommande: 2, initialPrice: 20, prix: 40, type: 'standard', stockDispo: 5 }],
+    Narguile: [{ gout: 'Menthe', qteCommande: 2, initialPrice: 20, prix: 40, type: 'standard' }],
     Boisson: [], Supplement: [],
     addresse: { libelle: '1 rue de Rivoli, Paris', lattitude: 48.8566, longitude: 2.3522 },
     prix: { sousTotal: 40, livraison: 0, TTC: 40 },

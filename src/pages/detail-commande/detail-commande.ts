@@ -11,17 +11,19 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackendApiProvider } from '../../providers/backend-api/backend-api';
-import type { CommandeServeur } from '../../providers/api/records';
+import type { CommandeServeur } from '../../../domain/records';
 import { AppNav } from '../../app/nav.service';
 import { UiService, type LoadingRef } from '../../app/ui.service';
 import { Device } from '../../platform/device';
 import { money } from '../../platform/format';
+import { ageOn } from '../../../domain/age';
+import { nextState } from '../../../domain/states';
 
-/** The one button that moves an order on from its state, and the state it asks for. */
-const NEXT_STATE: Record<string, { label: string; state: string }> = {
-  'En cours': { label: 'Prendre en charge', state: 'Pris en charge' },
-  'En livraison': { label: 'Livré', state: 'Livré' },
-  'Livré': { label: 'Terminé', state: 'Terminé' },
+/** The label of the one button that moves an order on from its state (to `nextState`); "Pris en charge" moves on from the board. */
+const MOVE_LABEL: Partial<Record<string, string>> = {
+  'En cours': 'Prendre en charge',
+  'En livraison': 'Livré',
+  'Livré': 'Terminé',
 };
 
 const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -66,10 +68,7 @@ export function getAge(birthDate: unknown, now: Date = new Date()): number | und
   if (typeof birthDate !== 'string' || birthDate.trim() === '') return undefined;
   const birth = readBirthDate(birthDate);
   if (!birth) return undefined;
-  let age = now.getFullYear() - birth.getFullYear();
-  const month = now.getMonth();
-  const birthMonth = birth.getMonth();
-  if (month < birthMonth || (month === birthMonth && now.getDate() < birth.getDate())) age -= 1;
+  const age = ageOn([birth.getFullYear(), birth.getMonth() + 1, birth.getDate()], [now.getFullYear(), now.getMonth() + 1, now.getDate()]);
   return age >= 0 ? age : undefined;
 }
 
@@ -128,7 +127,10 @@ export class DetailCommandePage {
 
   stateButton(): { label: string; state: string } | undefined {
     const etat = this.commande?.Etat;
-    return typeof etat === 'string' ? NEXT_STATE[etat] : undefined;
+    if (typeof etat !== 'string' || !Object.hasOwn(MOVE_LABEL, etat)) return undefined;
+    const label = MOVE_LABEL[etat];
+    const state = nextState(etat);
+    return label && state ? { label, state } : undefined;
   }
 
   /**

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeNav, FakeUi, flush, providePlatformFakes } from '../../testing/fakes';
 import { ApiProvider } from '../../providers/api/api';
-import { newCommande, type Commande, type CommandePrice } from '../../providers/api/records';
+import { newCommande, type Commande, type CommandePrice } from '../../../domain/records';
 import type { Outcome } from '../../platform/outcome';
 import { LivraisonPage, PRICE_FAILED_TEXT, SENT_TEXT, NO_REPLY_TEXT } from './livraison';
 
@@ -92,6 +92,11 @@ describe('LivraisonPage.calcPrice', () => {
       name: 'quantity 0 lines cost 0 and cover nothing',
       hookahs: [[1, 15]], drinks: [['X', 0, 2], ['Y', 2, 2]], heads: [[0, 3]], fee: 4,
       hookahPrix: [15], drinkPrix: [[0], [2, 1]], headPrix: [0], sousTotal: 17, ttc: 21,
+    },
+    {
+      name: 'a hookah made free by a discount above its price still covers a drink',
+      hookahs: [[2, 0], [1, 10]], drinks: [['X', 4, 2]], fee: 4,
+      hookahPrix: [0, 10], drinkPrix: [[2, 3]], sousTotal: 12, ttc: 16,
     },
     {
       name: 'extra heads do not cover drinks; fractions are not rounded',

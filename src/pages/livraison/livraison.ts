@@ -10,9 +10,10 @@ import { StepHeader } from '../../components/step-header/step-header';
 import { AppNav } from '../../app/nav.service';
 import { UiService, type LoadingRef } from '../../app/ui.service';
 import { ApiProvider } from '../../providers/api/api';
-import type { Commande, CommandePrice } from '../../providers/api/records';
+import type { Commande, CommandePrice } from '../../../domain/records';
 import { money } from '../../platform/format';
 import { noReply, type ErrorRecord, type Outcome } from '../../platform/outcome';
+import { priceLines } from '../../../domain/pricing';
 
 export const PRICE_FAILED_TEXT = 'Impossible de récupérer les données de la commande.\nVeuillez réessayer plus tard';
 /** The red line of a send that got no reply (no network, or none within the time limit). */
@@ -62,38 +63,7 @@ export class LivraisonPage implements OnInit {
   calcPrice(): void {
     this.showLoading('Veuillez patienter...');
     const commande = this.commande;
-    let sousTotal = 0;
-    let nbChichas = 0;
-
-    for (const line of commande.Narguile) {
-      const amount = line.initialPrice * line.qteCommande;
-      sousTotal += amount;
-      nbChichas += line.qteCommande;
-      line.prix = amount;
-    }
-
-    for (const line of commande.Boisson) delete line.nbIncluse;
-
-    for (const line of commande.Boisson) {
-      if (line.qteCommande > nbChichas) {
-        const paid = line.qteCommande - nbChichas;
-        line.prix = line.initialPrice * paid;
-        sousTotal += line.prix;
-        if (nbChichas !== 0) {
-          line.nbIncluse = nbChichas;
-          nbChichas = 0;
-        }
-      } else {
-        line.prix = 0;
-        nbChichas -= line.qteCommande;
-      }
-    }
-
-    for (const line of commande.Supplement) {
-      const amount = line.initialPrice * line.qteCommande;
-      sousTotal += amount;
-      line.prix = amount;
-    }
+    const sousTotal = priceLines(commande);
 
     commande.prix.sousTotal = sousTotal;
     commande.prix.livraison = 0;

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { LoginPage } from './login';
 import { ApiProvider } from '../../providers/api/api';
-import type { LoginReply } from '../../providers/api/records';
+import type { LoginReply } from '../../../domain/records';
 import type { Outcome, RawFailure } from '../../platform/outcome';
 import { FakeNav, FakeUi, providePlatformFakes } from '../../testing/fakes';
 

@@ -9,7 +9,7 @@ import { AppNav } from '../../app/nav.service';
 import { UiService, type LoadingRef } from '../../app/ui.service';
 import type { ScreenName } from '../../app/routes';
 import { ApiProvider } from '../../providers/api/api';
-import type { User } from '../../providers/api/records';
+import type { User } from '../../../domain/records';
 
 /** The new root for a signed-in user: the manager's back office for "gerant", the customer menu for anything else. */
 export function homeForRole(role: unknown): ScreenName {

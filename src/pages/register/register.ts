@@ -18,12 +18,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNav } from '../../app/nav.service';
 import { UiService } from '../../app/ui.service';
 import { ApiProvider } from '../../providers/api/api';
-import type { RegisterDetails } from '../../providers/api/records';
+import type { RegisterDetails } from '../../../domain/records';
 import { Opener } from '../../platform/opener';
+import { MAIL_PATTERN_TEXT, TEL_PATTERN_TEXT } from '../../../domain/registration';
 
 /** Whole-value patterns of the e-mail and mobile phone fields. */
-export const mailPattern = '^[^\\s@]+@[^\\s@]+\\.[^\\s@]{2,}$';
-export const telPattern = '^(0|\\+33)(7|6)( *[0-9]{2}){4}$';
+export const mailPattern = MAIL_PATTERN_TEXT;
+export const telPattern = TEL_PATTERN_TEXT;
 
 export const REGISTER_FAILED = "Une erreur s'est produite lors de votre inscription, veuillez rééssayer plus tard.";
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeDevice, FakeNav, providePlatformFakes } from '../../testing/fakes';
 import { signal } from '@angular/core';
-import { newCommande, type CommandePrice } from '../../providers/api/records';
+import { newCommande, type CommandePrice } from '../../../domain/records';
 import { ResumeCommandePage } from './resume-commande';
 
 function setup(ios = false) {

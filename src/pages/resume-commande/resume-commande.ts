@@ -12,7 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNav } from '../../app/nav.service';
 import { Device } from '../../platform/device';
-import type { Commande, CommandePrice } from '../../providers/api/records';
+import type { Commande, CommandePrice } from '../../../domain/records';
 import { money } from '../../platform/format';
 
 /**

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeNav, flush, providePlatformFakes } from '../../testing/fakes';
 import { ApiProvider } from '../../providers/api/api';
-import { newCommande, type Commande, type NarguileLine } from '../../providers/api/records';
+import { newCommande, type Commande, type NarguileLine } from '../../../domain/records';
 import { NO_SUPPLEMENT_TEXT, SupplementPage } from './supplement';
 
 function hookah(gout: string, type: string, stockDispo = 3): NarguileLine {

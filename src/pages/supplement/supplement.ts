@@ -16,8 +16,9 @@ import { QuantityPicker, chosenQuantity, createRange } from '../../components/qu
 import { AppNav } from '../../app/nav.service';
 import { ApiProvider } from '../../providers/api/api';
 import { chooseQuantity } from '../../providers/api/order-lines';
-import type { Commande, NarguileLine, SupplementPrice } from '../../providers/api/records';
+import type { Commande, NarguileLine, SupplementPrice } from '../../../domain/records';
 import { twoDecimals } from '../../platform/format';
+import { headLabel, headPrice, isPremium } from '../../../domain/pricing';
 
 export const NO_SUPPLEMENT_TEXT = 'Aucun supplément disponible, veuillez continuer.';
 
@@ -64,17 +65,17 @@ export class SupplementPage implements OnInit {
 
   /** Only the exact type "Premium" is premium. */
   isPremium(type: unknown): boolean {
-    return type === 'Premium';
+    return isPremium(type);
   }
 
   /** The head price that applies to a hookah line's flavour, as the table holds it now. */
   headPrice(line: NarguileLine): number {
-    return this.isPremium(line.type) ? this.supplementPrice().tete.premium : this.supplementPrice().tete.standard;
+    return headPrice(line.type, this.supplementPrice().tete);
   }
 
   /** The extra-head line label: "tête " for a premium flavour, "Tête " otherwise. */
   headLabel(line: NarguileLine): string {
-    return (this.isPremium(line.type) ? 'tête ' : 'Tête ') + line.gout;
+    return headLabel(line.gout, line.type);
   }
 
   /** "+2.50€" */

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ApiProvider, LOGIN_DEFAULT_FAILURE, REINITMDP_DEFAULT_FAILURE } from './api';
-import { newCommande, type Address, type Commande, type RegisterDetails } from './records';
+import { newCommande, type Address, type Commande, type RegisterDetails } from '../../../domain/records';
 import type { HttpRequest } from '../../platform/http';
 import { FakeDevice, FakeHttp, MemoryStore, TEST_SETTINGS, providePlatformFakes } from '../../testing/fakes';
 

@@ -6,7 +6,7 @@ import { Device } from '../../platform/device';
 import { failure, noReply, success, type ErrorRecord, type Outcome, type RawFailure } from '../../platform/outcome';
 import type {
   Address, Boisson, Commande, Credentials, Gout, LivPriceReply, LoginReply, ReductReply, RegisterDetails, SupplementPrice,
-} from './records';
+} from '../../../domain/records';
 import { OrderKeys } from './order-keys';
 import { BackendRequest, TokenHolder } from './backend-request';
 import { errorRecord, isSuccess, rawFailure, readJson, readRecord, textField, type RequestOptions } from './request';

@@ -1,4 +1,4 @@
-import type { Commande } from './records';
+import type { Commande } from '../../../domain/records';
 
 /**
  * The `Idempotency-Key` of each order sent. The service stores the key with the order and answers a

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiProvider } from '../api/api';
 import { failure, success, type Outcome, type RawFailure } from '../../platform/outcome';
-import type { ChangeBoissonInfo, ChangeGoutInfo, ChangeStateInfo, CommandeServeur, UpdateReply } from '../api/records';
+import type { ChangeBoissonInfo, ChangeGoutInfo, ChangeStateInfo, CommandeServeur, UpdateReply } from '../../../domain/records';
 import { BackendRequest } from '../api/backend-request';
 import { isSuccess, rawFailure, readRecord, type RequestOptions } from '../api/request';
 
