@@ -7,10 +7,13 @@ test.use({ viewport: PHONE });
 
 const RIVOLI = '10 Rue de Rivoli, 75004 Paris, France';
 
-/** Opens the quantity picker of `holder`, checks its list, and chooses `n`. */
-async function chooseChecked(page: Parameters<typeof checkScreen>[0], mode: (typeof MODES)[number], name: string, holder: ReturnType<typeof shown>, n: number) {
+/** Opens the quantity picker of `holder`, named after `item`, checks its list, and chooses `n`. */
+async function chooseChecked(page: Parameters<typeof checkScreen>[0], mode: (typeof MODES)[number], name: string, holder: ReturnType<typeof shown>, item: string, n: number) {
+  // Screen readers hear what the quantity is of, and the list opens under that name.
+  await expect(holder.getByRole('button', { name: new RegExp(`^Qte : ${item}\\b`) })).toBeVisible();
   await holder.locator('quantity-picker ion-select').click();
   const alert = await presentedAlert(page);
+  await expect(alert.locator('.alert-title')).toHaveText(item);
   await checkScreen(page, mode, name);
   await alert.getByRole('radio', { name: String(n), exact: true }).click();
   await tapAlertButton(page, alert, 'OK');
@@ -32,8 +35,12 @@ for (const mode of MODES) test.describe(mode, () => {
     await checkScreen(page, mode, 'login', page.getByTestId('login-submit'));
     await page.getByTestId('login-register').click();
     await checkScreen(page, mode, 'register', shown(page).getByTestId('register-submit'));
+    await expect(shown(page).getByRole('button', { name: 'Retour', exact: true })).toBeVisible();
     await shown(page).getByTestId('register-birthdate').click();
     await checkScreen(page, mode, 'register-date', page.getByTestId('register-datetime'));
+    // The wheel opens on a grown-up's year, not on today.
+    const year = page.getByTestId('register-datetime').locator('ion-picker-column.year-column ion-picker-column-option.option-active');
+    await expect(year).toHaveText(String(new Date().getFullYear() - 25));
     await page.getByRole('button', { name: 'Annuler' }).click();
     await expect(page.getByTestId('register-datetime')).toHaveCount(0);
     await shown(page).getByTestId('register-submit').scrollIntoViewIfNeeded();
@@ -59,18 +66,19 @@ for (const mode of MODES) test.describe(mode, () => {
 
     await onStep(page, 'commande');
     await checkScreen(page, mode, 'commande', goutCard(page, 'Menthe'));
-    await chooseChecked(page, mode, 'commande-picker', goutCard(page, 'Menthe'), 2);
+    await expect(shown(page).getByRole('button', { name: 'Retour', exact: true })).toBeVisible();
+    await chooseChecked(page, mode, 'commande-picker', goutCard(page, 'Menthe'), 'Menthe', 2);
     await checkScreen(page, mode, 'commande-chosen');
     await continuer(page);
 
     await onStep(page, 'supplement');
     await checkScreen(page, mode, 'supplement', shown(page).getByTestId('supplement-row').first());
-    await chooseChecked(page, mode, 'supplement-picker', shown(page).getByTestId('supplement-row').first(), 1);
+    await chooseChecked(page, mode, 'supplement-picker', shown(page).getByTestId('supplement-row').first(), 'Tête Menthe', 1);
     await continuer(page);
 
     await onStep(page, 'boissons');
     await checkScreen(page, mode, 'boissons', boissonCard(page, 'Coca-Cola'));
-    await chooseChecked(page, mode, 'boissons-picker', boissonCard(page, 'Coca-Cola'), 1);
+    await chooseChecked(page, mode, 'boissons-picker', boissonCard(page, 'Coca-Cola'), 'Coca-Cola', 1);
     await checkScreen(page, mode, 'boissons-chosen');
     await continuer(page);
 
@@ -123,8 +131,10 @@ for (const mode of MODES) test.describe(mode, () => {
 
     await shown(page).getByTestId('tile-gouts').click();
     await checkScreen(page, mode, 'backend-gouts', topPage(page).getByTestId('stock-line').first());
-    await topPage(page).getByTestId('stock-line').first().getByTestId('stock-select').click();
-    await presentedAlert(page);
+    const first = topPage(page).getByTestId('stock-line').first();
+    await first.getByTestId('stock-select').click();
+    const stockAlert = await presentedAlert(page);
+    await expect(stockAlert.locator('.alert-title')).toHaveText((await first.locator('.libelle').innerText()).replace(/ :$/, ''));
     await checkScreen(page, mode, 'backend-gouts-picker');
     await page.keyboard.press('Escape');
     await topPage(page).getByTestId('navbar-home').click();

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BackendCommandesPage, REFRESH_MS } from './backend-commandes';
 import { BackendApiProvider } from '../../providers/backend-api/backend-api';
-import type { CommandeServeur } from '../../providers/api/records';
+import type { CommandeServeur } from '../../../domain/records';
 import type { Outcome, RawFailure } from '../../platform/outcome';
 import { FakeOrderSignal, FakeTimers, flush, providePlatformFakes } from '../../testing/fakes';
 
