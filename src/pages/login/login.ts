@@ -45,6 +45,8 @@ export class LoginPage implements OnInit {
   loading: LoadingRef | undefined;
   readonly hasError = signal(false);
   readonly errorMessage = signal('');
+  /** True while a sign-in waits for its reply. */
+  private signingIn = false;
 
   private readonly api = inject(ApiProvider);
   private readonly nav = inject(AppNav);
@@ -57,19 +59,23 @@ export class LoginPage implements OnInit {
 
   /** A stored token that the backend accepts sends the user straight to the home menu of the stored record's role. */
   async checkStoredSession(): Promise<void> {
-    this.showLoader('Chargement...');
+    const loading = this.showLoader('Chargement...');
     const check = await this.api.checkAuthentication();
-    await this.loading?.dismiss();
+    await loading.dismiss();
     if (!check.ok) return;
     const user = parseUserRecord(await this.api.getCurrentUser());
     if (user) await this.nav.setRoot(homeForRole(user.role));
   }
 
   async signInWithEmail(): Promise<void> {
+    // A double tap (or Enter then a tap) signs in once; each indicator is closed by the request that showed it.
+    if (this.signingIn) return;
+    this.signingIn = true;
     const { email, password } = this.form.getRawValue();
-    this.showLoader('Connexion en cours...');
+    const loading = this.showLoader('Connexion en cours...');
     const outcome = await this.api.login({ email, password });
-    await this.loading?.dismiss();
+    await loading.dismiss();
+    this.signingIn = false;
     if (outcome.ok) {
       const user = asRecord(outcome.value.user);
       if (user) await this.nav.setRoot(homeForRole(user.role));
@@ -88,7 +94,8 @@ export class LoginPage implements OnInit {
     return this.nav.push('ForgotPage');
   }
 
-  showLoader(text: string): void {
+  showLoader(text: string): LoadingRef {
     this.loading = this.ui.showLoading(text);
+    return this.loading;
   }
 }
