@@ -79,6 +79,8 @@ export function getAge(birthDate: unknown, now: Date = new Date()): number | und
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote],
 })
 export class DetailCommandePage {
+  /** The overlay dialog's name for assistive technology: its title. */
+  static readonly dialogLabel = 'Détail de la commande';
   private readonly backendApi = inject(BackendApiProvider);
   private readonly nav = inject(AppNav);
   private readonly ui = inject(UiService);
