@@ -31,6 +31,9 @@ export class MyApp implements AfterViewInit {
     this.appNav.attach(this.nav);
     const deep = routeBySegment(location.pathname.replace(/^\/+|\/+$/g, ''));
     if (deep && DEEP_LINKABLE.includes(deep.screen)) this.rootPage = deep.screen;
-    void SCREENS[this.rootPage]().then((page) => this.nav.setRoot(page, undefined, { animated: false }));
+    void SCREENS[this.rootPage]()
+      .then((page) => this.nav.setRoot(page, undefined, { animated: false }))
+      // The sign-in screen that index.html drew before the app started gives way to the app's own.
+      .finally(() => document.getElementById('kalvora-shell')?.remove());
   }
 }

@@ -23,7 +23,8 @@ export function contentSecurityPolicy(https: boolean): Record<string, string[]> 
     'style-src': ["'self'", "'unsafe-inline'"],
     // data: for the app's own glyphs (CSS masks) and registered icons; blob: for pictures made in the page.
     'img-src': ["'self'", 'data:', 'blob:', ...MAPS_HOSTS],
-    'font-src': ["'self'"],
+    // data: for the title's font, carried inside the stylesheet.
+    'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'", ...MAPS_HOSTS, ...ADDRESS_HOSTS],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
