@@ -20,13 +20,13 @@ function newestMtime(path: string): number {
 function buildIsStale(): boolean {
   if (!existsSync(builtIndex)) return true;
   const built = statSync(builtIndex).mtimeMs;
-  const inputs = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json'].map((p) => join(root, p)).filter(existsSync);
+  const inputs = ['src', 'domain', 'package.json', 'angular.json', 'tsconfig.json', 'tsconfig.app.json'].map((p) => join(root, p)).filter(existsSync);
   return inputs.some((p) => newestMtime(p) > built);
 }
 
 /** A build made by `ng build` alone has no compressed forms beside its files. */
 function compressedFormsMissing(): boolean {
-  return !readdirSync(builtDir).some((name) => name.endsWith('.js.br'));
+  return existsSync(builtDir) && !readdirSync(builtDir).some((name) => name.endsWith('.js.br'));
 }
 
 function run(args: string[], failure: string): void {
@@ -37,12 +37,23 @@ function run(args: string[], failure: string): void {
   }
 }
 
-if (process.env.KALVORA_SKIP_BUILD !== '1') {
-  if (buildIsStale()) {
+const ng = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+
+if (process.env.KALVORA_SKIP_BUILD !== '1' && buildIsStale()) {
+  if (existsSync(ng)) {
     console.log('Construction de l’application…');
-    run([join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build'], 'La construction de l’application a échoué.');
+    run([ng, 'build'], 'La construction de l’application a échoué.');
+  } else if (existsSync(builtIndex)) {
+    // A production install (npm ci --omit=dev) has no builder: it serves the build it was given.
+    console.warn('Outils de construction absents : l’application déjà construite est servie telle quelle.');
+  } else {
+    console.error('L’application n’est pas construite et les outils de construction ne sont pas installés : lancez « npm install » puis « npm run build ».');
+    process.exit(1);
   }
-  if (compressedFormsMissing()) run([join(root, 'scripts', 'precompress.ts')], 'La compression de l’application a échoué.');
+}
+
+if (process.env.KALVORA_SKIP_BUILD !== '1' && compressedFormsMissing()) {
+  run([join(root, 'scripts', 'precompress.ts')], 'La compression de l’application a échoué.');
 }
 
 await import('../server/src/main.ts');
