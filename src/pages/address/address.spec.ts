@@ -1,4 +1,3 @@
-import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { FakeMaps, FakeNav, FakeUi, flush, providePlatformFakes } from '../../testing/fakes';
 import { ApiProvider } from '../../providers/api/api';
@@ -21,7 +20,6 @@ function setup(stored: Address[] | null = [HOME]) {
     providers: [
       ...providePlatformFakes(),
       { provide: ApiProvider, useValue: api },
-      { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined } },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new AddressPage());
@@ -62,7 +60,7 @@ describe('AddressPage', () => {
   it('a recent address is copied into the order: later typing leaves the list entry intact', async () => {
     const { page } = setup();
     await flush();
-    const entry = page.previousAddress![0];
+    const entry = page.previousAddress()![0];
     const button = {};
     page.onClickPreviousAddress(entry, button);
     expect(page.commande.addresse).toEqual(HOME);
@@ -93,7 +91,7 @@ describe('AddressPage', () => {
   it('a device that never stored an address has no recent list', async () => {
     const { page } = setup(null);
     await flush();
-    expect(page.previousAddress).toBeNull();
+    expect(page.previousAddress()).toBeNull();
   });
 
   it.each([
