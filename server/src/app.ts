@@ -147,6 +147,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await registerAccountRoutes(app, ctx);
   registerCatalogueRoutes(app, ctx);
   registerOrderRoutes(app, ctx);
-  await registerFileRoutes(app, config.appDir);
+  await registerFileRoutes(app, config.appDir, { mapsKey: config.mapsKey });
   return app;
 }
