@@ -8,6 +8,12 @@ export const MANAGER = { email: 'gerant@kalvora.test', password: 'Gerant-e2e-202
 const fakeMaps = readFileSync(join(import.meta.dirname, 'fixtures', 'fake-maps.js'), 'utf8');
 
 const addressBases = new WeakMap<Page, AddressBaseLog>();
+const allowedErrors = new WeakMap<Page, RegExp[]>();
+
+/** Console errors that this test brings about on purpose (an outside service made unreachable). */
+export function allowConsoleErrors(page: Page, pattern: RegExp): void {
+  allowedErrors.set(page, [...(allowedErrors.get(page) ?? []), pattern]);
+}
 
 /**
  * Every page of a browser test: the Maps script is replaced by the local fake of Google's Places
@@ -23,6 +29,7 @@ export const test = base.extend({
       if (msg.type() !== 'error') return;
       const text = msg.text();
       if (/Failed to load resource: the server responded with a status of 4\d\d/.test(text)) return;
+      if ((allowedErrors.get(page) ?? []).some((allowed) => allowed.test(text))) return;
       errors.push(text);
     });
     page.on('pageerror', (err) => errors.push(String(err)));
