@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { version } from '../../package.json';
 
 /**
  * Every setting of the app, in one place. Screens and clients read them through `SETTINGS`;
@@ -18,7 +19,7 @@ export interface AppSettings {
   readonly contactEmail: string;
   readonly instagramUrl: string;
   readonly snapchatUrl: string;
-  /** The app's version, sent at sign-in when the platform cannot tell it (the web). */
+  /** The app's version, sent at sign-in when the platform cannot tell it (the web); package.json's, like the phone projects'. */
   readonly appVersion: string;
 }
 
@@ -31,7 +32,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   contactEmail: 'contact@kalvora.fr',
   instagramUrl: 'https://www.instagram.com/kalvora/',
   snapchatUrl: 'https://www.snapchat.com/add/kalvora',
-  appVersion: '1.0.0',
+  appVersion: version,
 };
 
 /** The id of the JSON block that the service writes into the page it serves (`{"mapsKey":"…"}`). */

@@ -10,7 +10,7 @@ import { checkRegistration, emailKey, MIN_PASSWORD_LENGTH, todayIn, versionAtLea
 import { createSession, endSession, publicUser, requireUser, tokenOf } from './sessions.ts';
 import type { SessionUser } from './sessions.ts';
 import { insertUser } from './users.ts';
-import { doneResetPage, headers as pageHeaders, invalidLinkPage, RESET_FORM_URL, resetFormPage } from './reset-page.ts';
+import { doneResetPage, headers as pageHeaders, invalidLinkPage, RESET_FORM_URL, resetFormPage, resetPageErrors } from './reset-page.ts';
 import { escapeHtml } from '../mail/mailer.ts';
 
 const Str = (max: number) => Type.String({ maxLength: max });
@@ -156,6 +156,7 @@ function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   // A person reads these two replies in a browser: a refused query or form gets the page, not JSON.
   app.get(RESET_FORM_URL, {
     attachValidation: true,
+    errorHandler: resetPageErrors,
     schema: { querystring: Type.Object({ token: Type.Optional(Str(200)) }, { additionalProperties: false }) },
   }, async (req, reply) => {
     const { token } = req.query as { token?: string };
@@ -167,6 +168,7 @@ function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post(RESET_FORM_URL, {
     config: limits(20, 10, '1 hour'),
     attachValidation: true,
+    errorHandler: resetPageErrors,
     schema: {
       body: Type.Object({ token: Str(200), password: Str(200), confirmation: Str(200) }, { additionalProperties: false }),
     },

@@ -9,6 +9,24 @@ const MAIL_SPECIALS = /[\u0000-\u001f\u007f,;:<>"()[\]\\]/;
 /** Line breaks and other control characters, which a name never holds (it goes into e-mails and screens). */
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
+/**
+ * Characters that show nothing yet change what is shown: bidirectional controls (U+202A-U+202E,
+ * U+2066-U+2069, U+200E/U+200F, U+061C) and every other invisible format character (category Cf:
+ * zero-width space and joiners, U+FEFF, soft hyphen...), plus the fillers that display as blanks.
+ * A name holding one could disguise the order detail's "Commande de:" line or an e-mail's greeting.
+ */
+const INVISIBLE = /[\p{Cf}\u034f\u115f\u1160\u3164\uffa0]/u;
+
+/** Why a first or last name cannot be used, or undefined when it can. */
+export function nameProblem(name: string): string | undefined {
+  if (CONTROL.test(name)) return 'Le nom et le prénom ne peuvent contenir que des caractères imprimables.';
+  if (INVISIBLE.test(name)) return 'Le nom et le prénom ne peuvent pas contenir de caractères invisibles ni de caractères qui changent le sens de l\'écriture.';
+  return undefined;
+}
+
+/** Whether an e-mail address can be used: the app's pattern, one plain address, nothing invisible. */
+export const isUsableEmail = (email: string) => MAIL_PATTERN.test(email) && !MAIL_SPECIALS.test(email) && !INVISIBLE.test(email);
+
 /** The key under which an e-mail address is unique: case does not matter. */
 export const emailKey = (email: string) => email.trim().toLowerCase();
 
@@ -54,8 +72,9 @@ export interface RegistrationInput {
 /** The first broken rule's French message, or the cleaned birth date when everything holds. */
 export function checkRegistration(input: RegistrationInput, minAge: number, today: [number, number, number]): { error: string } | { birthDate: string } {
   if (input.nom.trim() === '' || input.prenom.trim() === '') return { error: 'Veuillez renseigner votre nom et votre prénom.' };
-  if (CONTROL.test(input.nom) || CONTROL.test(input.prenom)) return { error: 'Le nom et le prénom ne peuvent contenir que des caractères imprimables.' };
-  if (!MAIL_PATTERN.test(input.email) || MAIL_SPECIALS.test(input.email)) return { error: 'L\'adresse e-mail n\'est pas valide.' };
+  const badName = nameProblem(input.nom) ?? nameProblem(input.prenom);
+  if (badName) return { error: badName };
+  if (!isUsableEmail(input.email)) return { error: 'L\'adresse e-mail n\'est pas valide.' };
   if (!TEL_PATTERN.test(input.tel)) return { error: 'Le numéro de téléphone doit être un numéro de portable (ex: 0612345678 ou +33712345678).' };
   const birthDate = parseBirthDate(input.birthDate);
   if (!birthDate) return { error: 'La date de naissance n\'est pas valide.' };

@@ -92,6 +92,16 @@ export interface CommandeStockTable {
   qte: number;
 }
 
+/** An order's idempotency key: a repeat of the same send within 24 h gets the order's first answer. */
+export interface CommandeKeysTable {
+  user_id: string;
+  key: string;
+  /** sha256 of the order as first sent: the same key with another order is refused. */
+  fingerprint: string;
+  commande_id: string;
+  created_at: Timestamp;
+}
+
 export interface AuditTable {
   id: Generated<number>;
   at: ColumnType<Date, Date | string | undefined, Date | string>;
@@ -110,5 +120,6 @@ export interface DB {
   boissons: CatalogueTable;
   commandes: CommandesTable;
   commande_stock: CommandeStockTable;
+  commande_keys: CommandeKeysTable;
   audit: AuditTable;
 }

@@ -1,5 +1,6 @@
 // Every refusal leaves as JSON with a French text under both `msg` and `message`.
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { TEXT_KEYWORD } from './text.ts';
 
 export class HttpError extends Error {
   readonly statusCode: number;
@@ -25,6 +26,7 @@ function validationText(err: FastifyError): string {
     keyword === 'additionalProperties' ? `champ non autorisé « ${String((first?.params as { additionalProperty?: string })?.additionalProperty)} »`
     : keyword === 'required' ? `champ manquant « ${String((first?.params as { missingProperty?: string })?.missingProperty)} »`
     : keyword === 'type' || keyword === 'anyOf' ? 'type incorrect'
+    : keyword === TEXT_KEYWORD ? 'caractère non autorisé'
     : keyword === 'maxLength' || keyword === 'maxItems' || keyword === 'maximum' ? 'valeur trop grande'
     : keyword === 'minLength' || keyword === 'minItems' || keyword === 'minimum' ? 'valeur trop petite'
     : 'valeur non valide';

@@ -19,6 +19,9 @@ import { Commande, OrderOut, UpdateReply } from './schemas.ts';
 import type { CommandeIn } from './schemas.ts';
 import { CANCELLED, STATES, transition } from './states.ts';
 import { escapeHtml } from '../mail/mailer.ts';
+import { claimKey, idempotencyKey, KEY_MSG, KeyTaken, orderFingerprint, orderOfKey } from './idempotency.ts';
+import type { KeyUse } from './idempotency.ts';
+import { boardRows } from './board.ts';
 
 const Refusal = Type.Object({ success: Type.Optional(Type.Boolean()), msg: Type.String(), message: Type.String() });
 
@@ -65,6 +68,8 @@ function checkAmounts(order: CommandeIn, q: Quote): void {
 
 class OutOfStock extends Error {}
 
+const placedReply = (id: string) => ({ success: true, msg: 'Votre commande a été enregistrée.', _id: id });
+
 function storedLines(q: Quote, types: Map<string, string>): { narguile: StoredLine[]; boisson: StoredLine[]; supplement: StoredLine[] } {
   return {
     narguile: q.narguile.map((l) => ({ gout: l.label, type: types.get(l.label) ?? 'Standard', initialPrice: l.initialPrice, prix: l.prix, qteCommande: l.qteCommande })),
@@ -97,6 +102,14 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
   }, async (req) => {
     const order = req.body as CommandeIn;
     const user = req.user as SessionUser;
+    const key = idempotencyKey(req);
+    const use: KeyUse | undefined = key === undefined ? undefined : { userId: user.id, key, fingerprint: orderFingerprint(order) };
+    // A repeat gets the first answer, whatever has changed since (hours, prices, stock).
+    const first = use && await orderOfKey(ctx.db, use, ctx.now());
+    if (first) {
+      req.log.info({ commandeId: first }, 'order sent again: first answer repeated');
+      return placedReply(first);
+    }
     const where = zoneOf(ctx, order);
     ensureOpen(ctx);
     const q = await quote(ctx, order, where.zone);
@@ -127,6 +140,8 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
           .insertInto('audit')
           .values(auditRow({ id: user.id, label: user.email }, 'commande.creee', id, { etat: 'En cours', TTC: q.TTC }, now))
           .execute();
+        // Before any stock row is locked: a send of the same order at the same moment waits here for this one.
+        if (use && !(await claimKey(tx, use, id, now))) throw new KeyTaken();
         // Always the same lock order (flavours, then drinks, each by id), so concurrent orders never deadlock.
         const missing = new Map<string, string>();
         for (const [table, needs] of [['gouts', q.needs.gouts], ['boissons', q.needs.boissons]] as const) {
@@ -144,6 +159,12 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
         }
       });
     } catch (e) {
+      if (e instanceof KeyTaken) {
+        const winner = await orderOfKey(ctx.db, use!, ctx.now());
+        if (!winner) throw new HttpError(409, KEY_MSG.unsettled);
+        req.log.info({ commandeId: winner }, 'order sent twice at once: first answer repeated');
+        return placedReply(winner);
+      }
       if (e instanceof OutOfStock) {
         ctx.catalogue.stockChanged(); // what the app shows next must be the stock that refused this order
         throw new HttpError(409, e.message);
@@ -152,7 +173,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     ctx.catalogue.stockChanged();
     req.log.info({ commandeId: id, TTC: q.TTC }, 'order placed');
-    return { success: true, msg: 'Votre commande a été enregistrée.', _id: id };
+    return placedReply(id);
   });
 
   app.get('/commande/', {
@@ -163,10 +184,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   }, async (req) => {
     const { etat } = req.query as { etat: string };
-    const rows = await ctx.db.selectFrom('commandes').innerJoin('users', 'users.id', 'commandes.user_id')
-      .select(['commandes.id', 'commandes.etat', 'commandes.date_commande', 'commandes.pris_en_charge_par', 'commandes.narguile', 'commandes.boisson',
-        'commandes.supplement', 'commandes.addresse', 'commandes.prix', 'users.nom', 'users.prenom', 'users.email', 'users.birth_date', 'users.tel', 'users.role'])
-      .where('commandes.etat', '=', etat).orderBy('commandes.date_commande').orderBy('commandes.id').limit(500).execute();
+    const rows = await boardRows(ctx.db, etat, req.log);
     return {
       commandes: rows.map((r) => ({
         _id: r.id,
