@@ -13,7 +13,7 @@ import { DataDirLockedError, lockDataDir } from '../src/db/lock.ts';
 import { outboxMailer } from '../src/mail/mailer.ts';
 import { buildApp, redactUrl } from '../src/app.ts';
 import { insertUser } from '../src/accounts/users.ts';
-import { withAppSettings } from '../src/files/app-settings.ts';
+import { withAppSettings, withServedPageHash } from '../src/files/app-settings.ts';
 
 describe('files and health', () => {
   let t: TestApp;
@@ -84,6 +84,18 @@ describe('files and health', () => {
     assert.ok(page.indexOf('kalvora-settings') < page.indexOf('</HEAD>'));
     assert.match(withAppSettings('<p>x</p>', { mapsKey: 'k' }), /^<script id="kalvora-settings"/);
     assert.equal(withAppSettings('<head></head>', { mapsKey: '' }), '<head></head>');
+  });
+
+  it("gives the service worker's manifest the hash of the entry page as served, so that the worker still installs", () => {
+    const built = '<html><head></head><body></body></html>';
+    const served = withAppSettings(built, { mapsKey: 'AIzaSyD-kalvora_test_key_0123456789ab' });
+    const sha1 = (text: string) => crypto.createHash('sha1').update(text).digest('hex');
+    const ngsw = JSON.stringify({ configVersion: 1, index: '/index.html', hashTable: { '/index.html': sha1(built), '/main-AB12cd34.js': 'abc' } });
+    const patched = JSON.parse(withServedPageHash(ngsw, served));
+    assert.deepEqual(patched.hashTable, { '/index.html': sha1(served), '/main-AB12cd34.js': 'abc' });
+    assert.equal(patched.index, '/index.html');
+    assert.equal(withServedPageHash(ngsw, built), ngsw, 'unchanged when the page is served as built');
+    for (const other of ['not json', '{"configVersion":1}', '{"hashTable":{}}']) assert.equal(withServedPageHash(other, served), other);
   });
 
   it('answers CORS preflights of the native app origins only', async () => {

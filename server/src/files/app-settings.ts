@@ -1,6 +1,7 @@
 // The settings that the service hands to the app it serves, written into index.html as a JSON block
 // (`<script id="kalvora-settings" type="application/json">`): data, never run, so a Content-Security-Policy
 // that forbids inline scripts lets it through. The app reads it at start (src/app/settings.ts).
+import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -28,4 +29,24 @@ export function withAppSettings(html: string, settings: ServedSettings): string 
 /** The app's entry page with the settings block, read afresh at each request (a new build takes effect at once). */
 export async function appPage(appDir: string, settings: ServedSettings): Promise<string> {
   return withAppSettings(await fs.readFile(path.join(appDir, 'index.html'), 'utf8'), settings);
+}
+
+/**
+ * Angular's service worker checks every file it caches against the SHA-1 that the build wrote in
+ * `ngsw.json`; the served entry page differs from the built one as soon as it carries settings, and a
+ * mismatch stops the worker from installing. This gives `ngsw.json` (its text) with the hash of the page
+ * as it is served (`/index.html`, or `indexPath`); any other manifest is returned unchanged.
+ */
+export function withServedPageHash(ngswJson: string, servedPage: string, indexPath = '/index.html'): string {
+  let manifest: { hashTable?: Record<string, string> } | null;
+  try {
+    manifest = JSON.parse(ngswJson) as { hashTable?: Record<string, string> } | null;
+  } catch {
+    return ngswJson;
+  }
+  const table = manifest?.hashTable;
+  if (!table || typeof table !== 'object' || typeof table[indexPath] !== 'string') return ngswJson;
+  const hash = crypto.createHash('sha1').update(servedPage, 'utf8').digest('hex');
+  if (table[indexPath] === hash) return ngswJson;
+  return JSON.stringify({ ...manifest, hashTable: { ...table, [indexPath]: hash } }, null, 2);
 }
