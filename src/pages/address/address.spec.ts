@@ -3,7 +3,7 @@ import { FakeMaps, FakeNav, FakeUi, flush, providePlatformFakes } from '../../te
 import { ApiProvider } from '../../providers/api/api';
 import type { Address, Commande } from '../../providers/api/records';
 import { DebugLog } from '../../platform/debug-log';
-import { AddressPage, NO_ADDRESS_TEXT, REDUCT_FAILED_TEXT } from './address';
+import { AddressPage, LOOKUP_ABSENT_TEXT, LOOKUP_EMPTY_TEXT, LOOKUP_FAILED_TEXT, NO_ADDRESS_TEXT, REDUCT_FAILED_TEXT } from './address';
 
 const HOME: Address = { libelle: '1 rue de la Paix, Paris', lattitude: 48.87, longitude: 2.33 };
 
@@ -167,5 +167,34 @@ describe('AddressPage', () => {
     maps.choose('2 rue B, Nice', 43.7, 7.26);
     expect(page.commande.addresse).toEqual({ libelle: '2 rue B, Nice', lattitude: 43.7, longitude: 7.26 });
     expect(debug.lines).toHaveLength(2);
+  });
+
+  async function attached() {
+    const ctx = setup();
+    const input = document.createElement('input');
+    (ctx.page as unknown as { addressInput: unknown }).addressInput = { getInputElement: async () => input };
+    await ctx.page.loadMaps();
+    return { ...ctx, input };
+  }
+
+  it.each([
+    ['the lookup could not be loaded', async () => { const c = setup(); c.maps.available = false; await c.page.loadMaps(); return c; }, LOOKUP_ABSENT_TEXT],
+    ['the latest lookup failed', async () => { const c = await attached(); c.maps.state.set('unavailable'); return c; }, LOOKUP_FAILED_TEXT],
+    ['the latest lookup found nothing', async () => { const c = await attached(); c.maps.state.set('empty'); return c; }, LOOKUP_EMPTY_TEXT],
+    ['suggestions are offered', async () => { const c = await attached(); c.maps.offer('10 Rue de Rivoli 75004 Paris'); return c; }, ''],
+  ])('under the field when %s: "%s"', async (_name, arrange, text) => {
+    const { page } = await arrange();
+    expect(page.lookupMessage()).toBe(text);
+  });
+
+  it('lists the suggestions of the autocomplete, announces how many, and hands the tapped one back to it', async () => {
+    const { page, maps } = await attached();
+    expect(page.suggestions()).toEqual([]);
+    maps.offer('10 Rue de Rivoli 75004 Paris', '2 Rue de la Roquette 75011 Paris');
+    expect(page.suggestions().map((s) => s.text)).toEqual(['10 Rue de Rivoli 75004 Paris', '2 Rue de la Roquette 75011 Paris']);
+    expect(page.suggestionsAnnounce()).toBe('2 adresses proposées');
+    page.onSuggestionClick(page.suggestions()[1]);
+    expect(maps.chosen.map((s) => s.text)).toEqual(['2 Rue de la Roquette 75011 Paris']);
+    expect(page.suggestions()).toEqual([]);
   });
 });
