@@ -26,6 +26,35 @@ export async function insertUser(ctx: Pick<Ctx, 'db' | 'scrypt'>, u: NewUser): P
 }
 
 /**
+ * The manager of the settings (KALVORA_MANAGER_EMAIL / KALVORA_MANAGER_PASSWORD), applied at every
+ * start: created when no account has this e-mail, otherwise left as it is. The password of an existing
+ * account is never overwritten (it may have been changed through a reset link since); changing it is
+ * the admin command's job. An existing customer account is not made a manager either: whoever
+ * registered that e-mail chose its password.
+ */
+export async function ensureManager(ctx: Pick<Ctx, 'db' | 'scrypt'>, m: { email: string; password: string }): Promise<'created' | 'exists' | 'not-manager'> {
+  const existing = await ctx.db.selectFrom('users').select(['role']).where('email_key', '=', emailKey(m.email)).executeTakeFirst();
+  if (!existing) {
+    const id = await insertUser(ctx, { email: m.email, password: m.password, role: 'gerant', nom: 'Gérant', prenom: 'Kalvora', birthDate: '', tel: '' });
+    if (id) return 'created';
+    return ensureManager(ctx, m); // another process created it at the same moment
+  }
+  return existing.role === 'gerant' ? 'exists' : 'not-manager';
+}
+
+/** Sets an account's password (admin command); its sessions and pending reset links end. False when no account has this e-mail. */
+export async function setPassword(ctx: Pick<Ctx, 'db' | 'scrypt'>, email: string, password: string, now = new Date()): Promise<boolean> {
+  const password_hash = await hashPassword(password, ctx.scrypt);
+  return ctx.db.transaction().execute(async (tx) => {
+    const row = await tx.updateTable('users').set({ password_hash }).where('email_key', '=', emailKey(email)).returning('id').executeTakeFirst();
+    if (!row) return false;
+    await tx.deleteFrom('sessions').where('user_id', '=', row.id).execute();
+    await tx.updateTable('reset_tokens').set({ used_at: now }).where('user_id', '=', row.id).where('used_at', 'is', null).execute();
+    return true;
+  });
+}
+
+/**
  * Creates the manager with this e-mail, or makes the existing account a manager with this password
  * (its sessions end, since the password changed). Returns what was done.
  */
