@@ -148,11 +148,11 @@ for (const p of PROVIDERS) {
       await addressInput(page).press('ArrowDown');
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('ArrowUp');
-      const first = await shown(page).getByTestId('address-suggestion').first().textContent();
+      await expect(shown(page).getByTestId('address-suggestion').first()).toContainText(p.rivoli.pick);
       await page.keyboard.press('Enter');
       await expect(shown(page).getByTestId('address-suggestion')).toHaveCount(0);
       await expect(addressInput(page)).toBeFocused();
-      expect(p.rivoli.formatted.startsWith((first ?? '').trim().slice(0, 10))).toBe(true);
+      await expect(addressInput(page)).toHaveValue(p.rivoli.formatted);
       await continuer(page);
       await onStep(page, 'commande');
     });

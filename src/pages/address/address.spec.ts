@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeMaps, FakeNav, FakeUi, flush, providePlatformFakes } from '../../testing/fakes';
+import { FakeMaps, FakeNav, FakeTimers, FakeUi, flush, providePlatformFakes } from '../../testing/fakes';
 import { ApiProvider } from '../../providers/api/api';
 import type { Address, Commande } from '../../providers/api/records';
 import { DebugLog } from '../../platform/debug-log';
-import { AddressPage, LOOKUP_ABSENT_TEXT, LOOKUP_EMPTY_TEXT, LOOKUP_FAILED_TEXT, NO_ADDRESS_TEXT, REDUCT_FAILED_TEXT } from './address';
+import { AddressPage, GHOST_TAP_MS, LOOKUP_ABSENT_TEXT, LOOKUP_EMPTY_TEXT, LOOKUP_FAILED_TEXT, NO_ADDRESS_TEXT, REDUCT_FAILED_TEXT } from './address';
 
 const HOME: Address = { libelle: '1 rue de la Paix, Paris', lattitude: 48.87, longitude: 2.33 };
 
@@ -196,5 +196,21 @@ describe('AddressPage', () => {
     page.onSuggestionClick(page.suggestions()[1]);
     expect(maps.chosen.map((s) => s.text)).toEqual(['2 Rue de la Roquette 75011 Paris']);
     expect(page.suggestions()).toEqual([]);
+  });
+
+  it('a double tap on a suggestion does not also choose the recent address that slides under the finger', async () => {
+    const { page, maps } = await attached();
+    const timers = TestBed.inject(FakeTimers);
+    await flush();
+    maps.offer('10 Rue de Rivoli 75004 Paris');
+    page.onSuggestionClick(page.suggestions()[0]);
+    maps.choose('10 Rue de Rivoli 75004 Paris', 48.8556, 2.358);
+    const button = {};
+    page.onClickPreviousAddress(page.previousAddress()![0], button);
+    expect(page.commande.addresse).toEqual({ libelle: '10 Rue de Rivoli 75004 Paris', lattitude: 48.8556, longitude: 2.358 });
+    expect(page.isHighlighted(button)).toBe(false);
+    timers.advance(GHOST_TAP_MS);
+    page.onClickPreviousAddress(page.previousAddress()![0], button);
+    expect(page.commande.addresse).toEqual(HOME);
   });
 });

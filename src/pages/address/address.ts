@@ -16,6 +16,7 @@ import { UiService, type LoadingRef } from '../../app/ui.service';
 import { ApiProvider } from '../../providers/api/api';
 import { newCommande, type Address, type Commande } from '../../providers/api/records';
 import { DebugLog } from '../../platform/debug-log';
+import { Timers } from '../../platform/timers';
 import { MapsDoor, type AddressSuggestion, type ChosenPlace, type PlaceAutocomplete } from '../../platform/maps';
 
 /** A chosen place's coordinates, as delivered on the autocomplete's stream. */
@@ -27,6 +28,8 @@ export interface Location {
 export const NO_LOCATION_MESSAGE = 'La place selectionné ne retourne pas de localisation';
 export const NO_ADDRESS_TEXT = "Impossible de trouver l'adresse indiquée.\nVeuillez sélectionner une adresse dans la liste déroulante";
 export const REDUCT_FAILED_TEXT = "Impossible de calculer la distance vers l'adresse indiquée. Veuillez rééssayer plus tard.";
+/** How long after a suggestion is chosen a tap on a recent address is taken for the second tap of a double tap. */
+export const GHOST_TAP_MS = 400;
 /** Under the field when the address lookup could not be loaded (the recent addresses still work). */
 export const LOOKUP_ABSENT_TEXT = "La recherche d'adresse n'est pas disponible pour le moment.";
 /** Under the field when the latest lookup failed. */
@@ -80,6 +83,9 @@ export class AddressPage implements OnInit, AfterViewInit {
   private readonly ui = inject(UiService);
   private readonly maps = inject(MapsDoor);
   private readonly debug = inject(DebugLog);
+  private readonly timers = inject(Timers);
+  /** True for GHOST_TAP_MS after a suggestion was chosen. */
+  private justChose = false;
 
   ngOnInit(): void {
     this.commande = newCommande();
@@ -108,6 +114,8 @@ export class AddressPage implements OnInit, AfterViewInit {
   }
 
   onClickPreviousAddress(address: Address, button: unknown): void {
+    // The second tap of a double tap on a suggestion lands where the vanished list was: on a recent address.
+    if (this.justChose) return;
     this.highlightedButton.set(button);
     this.commande.addresse = { libelle: address.libelle, lattitude: address.lattitude, longitude: address.longitude };
   }
@@ -204,6 +212,8 @@ export class AddressPage implements OnInit, AfterViewInit {
   /** A suggestion tapped (or chosen with Enter): the autocomplete writes it into the field and reports its place. */
   onSuggestionClick(suggestion: AddressSuggestion, event?: MouseEvent): void {
     this.autocomplete()?.choose(suggestion);
+    this.justChose = true;
+    this.timers.after(GHOST_TAP_MS, () => (this.justChose = false));
     // Chosen from the keyboard (no pointer): the focus goes back to the field rather than to the vanished list.
     if (event?.detail === 0) this.addressElement?.focus();
   }
