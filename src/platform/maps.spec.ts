@@ -15,6 +15,8 @@ type AnyWindow = Window & { google?: unknown; __kalvoraMapsReady?: () => void };
 const win = window as AnyWindow;
 const FAKE_URL = 'http://localhost:4300/fake-maps.js';
 const scripts = () => [...document.head.querySelectorAll('script')];
+/** The door fetches the provider's code first: waits until the script tag is there. */
+const scriptAdded = () => vi.waitFor(() => expect(scripts()).toHaveLength(1));
 
 /**
  * A stand-in for the Places library (New): records every `fetchAutocompleteSuggestions` request and every
@@ -99,6 +101,7 @@ describe('the maps door', () => {
 
     it('loads it with the key, the places library, French and a callback, and is present once the callback ran', async () => {
       const loaded = door({ mapsScriptUrl: FAKE_URL, mapsKey: 'k 1' }).load();
+      await scriptAdded();
       const [script] = scripts();
       const src = new URL(script.src);
       expect(src.origin + src.pathname).toBe(FAKE_URL);
@@ -112,6 +115,7 @@ describe('the maps door', () => {
 
     it('is present when the script defines the library while it runs, without calling back', async () => {
       const loaded = door({ mapsScriptUrl: FAKE_URL, mapsKey: 'k' }).load();
+      await scriptAdded();
       installPlaces();
       scripts()[0].dispatchEvent(new Event('load'));
       expect(await loaded).toBe(true);
@@ -127,9 +131,12 @@ describe('the maps door', () => {
     ])('reports absence when %s, and tries again on the next load', async (_case, act) => {
       const maps = door({ mapsScriptUrl: FAKE_URL, mapsKey: 'k' });
       const loaded = maps.load();
+      await scriptAdded();
       act();
       expect(await loaded).toBe(false);
+      scripts().forEach((script) => script.remove());
       const again = maps.load();
+      await scriptAdded();
       installPlaces();
       win.__kalvoraMapsReady!();
       expect(await again).toBe(true);
@@ -435,7 +442,9 @@ describe('AddressLookupDoor reports failed lookups in the debug log', () => {
     });
     (TestBed.inject(FakeHttp)).noReply();
     const input = document.createElement('input');
-    TestBed.inject(AddressLookupDoor).createAutocomplete(input);
+    const maps = TestBed.inject(AddressLookupDoor);
+    expect(await maps.load()).toBe(true);
+    maps.createAutocomplete(input);
     input.value = 'rivoli';
     input.dispatchEvent(new Event('input'));
     (TestBed.inject(Timers) as FakeTimers).advance(SUGGEST_DEBOUNCE_MS);

@@ -2,12 +2,10 @@ import { Injectable, inject, signal, type Signal } from '@angular/core';
 import { SETTINGS } from '../app/settings';
 import { Timers, type TimerHandle } from './timers';
 import { HttpDoor } from './http';
-import { GooglePlacesProvider } from './google-places';
-import { AddressBaseProvider } from './address-base';
 import { DebugLog, safeJson } from './debug-log';
+import type { ChosenPlace } from './chosen-place';
 
 export type { ChosenPlace } from './chosen-place';
-import type { ChosenPlace } from './chosen-place';
 
 /** One line of the suggestion list. `id` is unique within one reply; `ref` is the provider's own handle. */
 export interface AddressSuggestion {
@@ -156,6 +154,16 @@ export class Autocomplete implements PlaceAutocomplete {
   }
 }
 
+/** Stands for a provider whose code never arrived: every lookup fails (and is reported). */
+const ABSENT_PROVIDER: AddressProvider = {
+  source: 'adresse',
+  load: async () => false,
+  newSession: () => {
+    const absent = () => Promise.reject(new Error('address lookup not loaded'));
+    return { suggest: absent, place: absent };
+  },
+};
+
 /**
  * The maps door of the app: Google Places (New) when a Maps key is set, France's national address base
  * (the Géoplateforme's geocoding service, free and keyless) when none is. `load` waits at most
@@ -166,19 +174,18 @@ export class AddressLookupDoor extends MapsDoor {
   private readonly settings = inject(SETTINGS);
   private readonly timers = inject(Timers);
   private readonly http = inject(HttpDoor);
-  protected provider: AddressProvider = this.settings.mapsKey
-    ? new GooglePlacesProvider(this.settings)
-    : new AddressBaseProvider(this.http);
   private readonly debug = inject(DebugLog);
+  /** The provider's code is fetched by the first `load`, so that it stays out of the first screens' bundle. */
+  private provider: AddressProvider | undefined;
   private pending: Promise<boolean> | null = null;
 
   get source(): AddressSource {
-    return this.provider.source;
+    return this.settings.mapsKey ? 'google' : 'adresse';
   }
 
   load(): Promise<boolean> {
     if (!this.pending) {
-      const attempt = this.provider.load().catch(() => false).then((ok) => {
+      const attempt = this.ready().then((provider) => provider.load()).catch(() => false).then((ok) => {
         if (!ok && this.pending === attempt) this.pending = null;
         return ok;
       });
@@ -195,6 +202,16 @@ export class AddressLookupDoor extends MapsDoor {
   }
 
   createAutocomplete(input: HTMLInputElement): PlaceAutocomplete {
-    return new Autocomplete(this.provider, this.timers, input, (error) => this.debug.log('Error', safeJson(error)));
+    const provider = this.provider ?? ABSENT_PROVIDER;
+    return new Autocomplete(provider, this.timers, input, (error) => this.debug.log('Error', safeJson(error)));
+  }
+
+  private async ready(): Promise<AddressProvider> {
+    if (!this.provider) {
+      this.provider = this.settings.mapsKey
+        ? new (await import('./google-places')).GooglePlacesProvider(this.settings)
+        : new (await import('./address-base')).AddressBaseProvider(this.http);
+    }
+    return this.provider;
   }
 }
