@@ -15,7 +15,8 @@ import { setPassword, upsertManager } from './accounts/users.ts';
 import { OWASP_SCRYPT } from './accounts/passwords.ts';
 import { listAudit } from './audit/audit.ts';
 import { seedDemoCatalogue } from './db/seed.ts';
-import { isUsableEmail, MIN_PASSWORD_LENGTH, nameProblem, TEL_PATTERN } from './accounts/rules.ts';
+import { isUsableEmail, MIN_PASSWORD_LENGTH, nameProblem } from './accounts/rules.ts';
+import { TEL_PATTERN } from '../../domain/registration.ts';
 import { passwordPrompt } from './admin/password-prompt.ts';
 
 const USAGE = `Usage :

@@ -4,7 +4,7 @@ import { describe, it, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { appOrder, auth, makeApp, seedCatalogue, signedIn, withFee } from './helpers.ts';
 import type { TestApp } from './helpers.ts';
-import { purgeExpiredKeys } from '../src/orders/idempotency.ts';
+import { claimKey, purgeExpiredKeys } from '../src/orders/idempotency.ts';
 
 const HOUR = 3600 * 1000;
 
@@ -101,6 +101,16 @@ describe('an order sent with an Idempotency-Key', () => {
     }
     assert.equal((await send('x'.repeat(200))).statusCode, 200);
     assert.equal(await orders(), count + 1);
+  });
+
+  it('is held by one order at a time in the database: a live key is not claimed twice, an expired one is taken over', async () => {
+    const id = (await send('tenue')).json()._id;
+    const userId = (await t.db.selectFrom('commande_keys').select('user_id').where('key', '=', 'tenue').executeTakeFirstOrThrow()).user_id;
+    const use = { userId, key: 'tenue', fingerprint: 'autre' };
+    const claim = (at: Date) => t.db.transaction().execute((tx) => claimKey(tx, use, id, at));
+    assert.equal(await claim(new Date(t.clock.now.getTime() + HOUR)), false);
+    assert.notEqual((await t.db.selectFrom('commande_keys').select('fingerprint').where('key', '=', 'tenue').executeTakeFirstOrThrow()).fingerprint, 'autre', 'the first order keeps its key');
+    assert.equal(await claim(new Date(t.clock.now.getTime() + 25 * HOUR)), true);
   });
 
   it('is answered by the first order while it lives, then purged with its life over', async () => {

@@ -2,7 +2,7 @@ import { describe, it, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FastifyBaseLogger } from 'fastify';
 import { appOrder, auth, makeApp, PLACES, seedCatalogue, signedIn, snapshot, withFee } from './helpers.ts';
-import { boardRows } from '../src/orders/board.ts';
+import { boardRows } from '../src/orders/queries.ts';
 import type { Choice, TestApp } from './helpers.ts';
 import { listAudit } from '../src/audit/audit.ts';
 

@@ -140,9 +140,11 @@ describe('requests that the HTTP parser refuses', () => {
       const socket = net.connect(port, '127.0.0.1');
       const chunks: Buffer[] = [];
       socket.on('data', (c) => chunks.push(c));
-      socket.on('error', reject);
+      // The service closes the connection once it has answered (a reset while the rest of a long request
+      // is still being sent may come first: what was answered has arrived all the same).
+      socket.on('error', (e) => (chunks.length ? undefined : reject(e)));
       socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
-      socket.end(request);
+      socket.write(request);
     });
     const table: Array<[string, string, number, RegExp]> = [
       ['headers over 16 kB', `GET /health HTTP/1.1\r\nHost: k\r\nX-Long: ${'a'.repeat(20_000)}\r\n\r\n`, 431, /trop longs/],

@@ -21,6 +21,12 @@ export interface AppSettings {
   readonly snapchatUrl: string;
   /** The app's version, sent at sign-in when the platform cannot tell it (the web); package.json's, like the phone projects'. */
   readonly appVersion: string;
+  /**
+   * Time limit of every backend request, in milliseconds, from sending to the whole reply read.
+   * Past it the request is abandoned and reported as "no reply" (status 0), so that a dead mobile
+   * connection never leaves a loading indicator over the screen.
+   */
+  readonly requestTimeoutMs: number;
 }
 
 export const DEFAULT_SETTINGS: AppSettings = {
@@ -33,6 +39,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   instagramUrl: 'https://www.instagram.com/kalvora/',
   snapchatUrl: 'https://www.snapchat.com/add/kalvora',
   appVersion: version,
+  requestTimeoutMs: 15000,
 };
 
 /** The id of the JSON block that the service writes into the page it serves (`{"mapsKey":"…"}`). */
@@ -72,7 +79,10 @@ function servedSettings(win: SettingsWindow): Partial<AppSettings> {
 export function resolveSettings(win: SettingsWindow = globalThis as never): AppSettings {
   const merged = { ...DEFAULT_SETTINGS, ...(win.KALVORA_SETTINGS ?? {}), ...servedSettings(win) };
   const apiUrl = (merged.apiUrl || win.location?.origin || '').replace(/\/+$/, '');
-  return { ...merged, apiUrl };
+  // A time limit that is no positive number of milliseconds would make every request fail at once, or never.
+  const limit = merged.requestTimeoutMs;
+  const requestTimeoutMs = typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? limit : DEFAULT_SETTINGS.requestTimeoutMs;
+  return { ...merged, apiUrl, requestTimeoutMs };
 }
 
 export const SETTINGS = new InjectionToken<AppSettings>('kalvora.settings', {

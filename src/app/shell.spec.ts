@@ -154,4 +154,16 @@ describe('settings', () => {
     expect(s.mapsKey).toBe(mapsKey);
     expect(Object.keys(s).sort()).toEqual(Object.keys(DEFAULT_SETTINGS).sort());
   });
+
+  it.each([
+    [undefined, 15000],
+    [4000, 4000],
+    [0, 15000],
+    [-1, 15000],
+    [Number.NaN, 15000],
+    ['20000', 15000],
+  ])('a request time limit of %s is %s ms', (requestTimeoutMs, expected) => {
+    const KALVORA_SETTINGS = requestTimeoutMs === undefined ? {} : { requestTimeoutMs: requestTimeoutMs as number };
+    expect(resolveSettings({ location: { origin: 'http://x' }, KALVORA_SETTINGS }).requestTimeoutMs).toBe(expected);
+  });
 });

@@ -2,7 +2,9 @@
 import crypto from 'node:crypto';
 import type { Ctx } from '../context.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { emailKey } from './rules.ts';
+import { checkRegistration, emailKey } from './rules.ts';
+import { todayIn } from '../../../domain/age.ts';
+import type { RegistrationInput } from './rules.ts';
 
 export interface NewUser {
   email: string;
@@ -23,6 +25,14 @@ export async function insertUser(ctx: Pick<Ctx, 'db' | 'scrypt'>, u: NewUser): P
     nom: u.nom.trim(), prenom: u.prenom.trim(), birth_date: u.birthDate, tel: u.tel,
   }).onConflict((oc) => oc.column('email_key').doNothing()).executeTakeFirst();
   return Number(res.numInsertedOrUpdatedRows ?? 0) === 1 ? id : undefined;
+}
+
+/** Creates a customer account from the registration form; or the French reason why not (nothing written). */
+export async function registerCustomer(ctx: Pick<Ctx, 'db' | 'scrypt' | 'config' | 'now'>, input: RegistrationInput): Promise<{ id: string } | { error: string }> {
+  const checked = checkRegistration(input, ctx.config.minAge, todayIn(ctx.config.shop.timeZone, ctx.now()));
+  if ('error' in checked) return checked;
+  const id = await insertUser(ctx, { ...input, role: 'user', birthDate: checked.birthDate });
+  return id ? { id } : { error: 'Un compte existe déjà avec cette adresse e-mail.' };
 }
 
 /**

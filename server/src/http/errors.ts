@@ -1,5 +1,6 @@
 // Every refusal leaves as JSON with a French text under both `msg` and `message`.
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { TEXT_KEYWORD } from './text.ts';
 
 export class HttpError extends Error {
@@ -13,6 +14,9 @@ export class HttpError extends Error {
 }
 
 export const refusal = (message: string) => ({ success: false as const, msg: message, message });
+
+/** The reply schema of every refusal (4xx): what `refusal` makes. */
+export const Refusal = Type.Object({ success: Type.Optional(Type.Boolean()), msg: Type.String(), message: Type.String() });
 
 export const TOO_MANY = 'Trop de tentatives. Veuillez patienter quelques minutes avant de réessayer.';
 export const UNSUPPORTED_MEDIA = 'Type de contenu non pris en charge : envoyez du JSON.';

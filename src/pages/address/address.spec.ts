@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeMaps, FakeNav, FakeTimers, FakeUi, flush, providePlatformFakes } from '../../testing/fakes';
 import { ApiProvider } from '../../providers/api/api';
-import type { Address, Commande } from '../../providers/api/records';
+import type { Address, Commande } from '../../../domain/records';
 import { DebugLog } from '../../platform/debug-log';
 import { AddressPage, GHOST_TAP_MS, LOOKUP_ABSENT_TEXT, LOOKUP_EMPTY_TEXT, LOOKUP_FAILED_TEXT, NO_ADDRESS_TEXT, REDUCT_FAILED_TEXT } from './address';
 

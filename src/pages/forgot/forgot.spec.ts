@@ -1,4 +1,3 @@
-import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { ForgotPage } from './forgot';
@@ -13,14 +12,13 @@ function setup(outcomes: Array<Outcome<string, string>>) {
     providers: [
       providePlatformFakes(),
       { provide: ApiProvider, useValue: { reinitmdp } },
-      { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined } },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new ForgotPage());
   return { page, reinitmdp, ui: TestBed.inject(FakeUi) };
 }
 
-const lines = (p: ForgotPage) => ({ valid: p.hasValid ? p.ValidMessage : null, error: p.hasError ? p.errorMessage : null });
+const lines = (p: ForgotPage) => ({ valid: p.hasValid() ? p.ValidMessage() : null, error: p.hasError() ? p.errorMessage() : null });
 
 describe('ForgotPage', () => {
   it('writes one debug line when loaded', () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject, type OnInit } from '@angular/core';
+import { Component, inject, signal, type OnInit } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -23,16 +23,15 @@ export class ForgotPage implements OnInit {
   readonly form = new FormGroup({
     email: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
   });
-  ValidMessage = '';
-  hasValid = false;
-  errorMessage = '';
-  hasError = false;
+  readonly ValidMessage = signal('');
+  readonly hasValid = signal(false);
+  readonly errorMessage = signal('');
+  readonly hasError = signal(false);
   loading: LoadingRef | undefined;
 
   private readonly api = inject(ApiProvider);
   private readonly ui = inject(UiService);
   private readonly debug = inject(DebugLog);
-  private readonly cdr = inject(ChangeDetectorRef);
 
   ngOnInit(): void {
     this.debug.log('ForgotPage loaded');
@@ -44,13 +43,12 @@ export class ForgotPage implements OnInit {
     const outcome = await this.api.reinitmdp({ email: this.form.controls.email.value });
     await this.loading?.dismiss();
     if (outcome.ok) {
-      this.ValidMessage = outcome.value;
-      this.hasValid = true;
+      this.ValidMessage.set(outcome.value);
+      this.hasValid.set(true);
     } else {
-      this.errorMessage = outcome.failure;
-      this.hasError = true;
+      this.errorMessage.set(outcome.failure);
+      this.hasError.set(true);
     }
-    this.cdr.markForCheck();
   }
 
   showLoader(text: string): void {

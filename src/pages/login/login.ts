@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject, type OnInit } from '@angular/core';
+import { Component, inject, signal, type OnInit } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -9,7 +9,7 @@ import { AppNav } from '../../app/nav.service';
 import { UiService, type LoadingRef } from '../../app/ui.service';
 import type { ScreenName } from '../../app/routes';
 import { ApiProvider } from '../../providers/api/api';
-import type { User } from '../../providers/api/records';
+import type { User } from '../../../domain/records';
 
 /** The new root for a signed-in user: the manager's back office for "gerant", the customer menu for anything else. */
 export function homeForRole(role: unknown): ScreenName {
@@ -43,13 +43,12 @@ export class LoginPage implements OnInit {
     password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
   });
   loading: LoadingRef | undefined;
-  hasError = false;
-  errorMessage = '';
+  readonly hasError = signal(false);
+  readonly errorMessage = signal('');
 
   private readonly api = inject(ApiProvider);
   private readonly nav = inject(AppNav);
   private readonly ui = inject(UiService);
-  private readonly cdr = inject(ChangeDetectorRef);
 
   /** Loaded: the start-up check of the stored token. */
   ngOnInit(): void {
@@ -76,9 +75,8 @@ export class LoginPage implements OnInit {
       if (user) await this.nav.setRoot(homeForRole(user.role));
       return;
     }
-    this.errorMessage = outcome.failure;
-    this.hasError = true;
-    this.cdr.markForCheck();
+    this.errorMessage.set(outcome.failure);
+    this.hasError.set(true);
   }
 
   OnRegisterClick(): Promise<void> {

@@ -1,7 +1,8 @@
-// The manager's board: every order of one state, oldest first.
+// Reads of orders: the manager's board, every order of one state, oldest first.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.ts';
+import type { Etat } from '../../../domain/states.ts';
 
 /**
  * A safety bound on one state's list, far above a shop's day. Past it the newest orders are kept
@@ -19,4 +20,17 @@ export async function boardRows(db: Kysely<DB>, etat: string, log: FastifyBaseLo
     log.warn({ etat, bound }, 'board: more orders in this state than the bound; the oldest are left out');
   }
   return rows.reverse();
+}
+
+/** The board's list of one state, in the form the board reads. */
+export async function boardOrders(db: Kysely<DB>, etat: Etat, log: FastifyBaseLogger) {
+  const rows = await boardRows(db, etat, log);
+  return rows.map((r) => ({
+    _id: r.id,
+    User: { nom: r.nom, prenom: r.prenom, email: r.email, birthDate: r.birth_date, tel: r.tel, role: r.role },
+    Etat: r.etat,
+    DateCommande: r.date_commande.toISOString(),
+    ...(r.pris_en_charge_par ? { prisEnChargePar: r.pris_en_charge_par } : {}),
+    Narguile: r.narguile, Boisson: r.boisson, Supplement: r.supplement, addresse: r.addresse, prix: r.prix,
+  }));
 }
