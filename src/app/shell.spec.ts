@@ -361,6 +361,18 @@ describe('settings', () => {
   });
 
   it.each([
+    ['the Maps key of the service, over the page\'s own settings', '{"mapsKey":"served"}', 'served'],
+    ['nothing from a block that is not JSON', '{"mapsKey":', 'page'],
+    ['nothing from a block that is not an object', '["served"]', 'page'],
+    ['only known settings of the right type', '{"mapsKey":12,"evil":"x"}', 'page'],
+  ])('takes from the block the service writes into the page %s', (_name, text, mapsKey) => {
+    const document = { getElementById: (id: string) => (id === 'kalvora-settings' ? { textContent: text } : null) };
+    const s = resolveSettings({ location: { origin: 'http://x' }, KALVORA_SETTINGS: { mapsKey: 'page' }, document });
+    expect(s.mapsKey).toBe(mapsKey);
+    expect(Object.keys(s).sort()).toEqual(Object.keys(DEFAULT_SETTINGS).sort());
+  });
+
+  it.each([
     [undefined, 15000],
     [4000, 4000],
     [0, 15000],

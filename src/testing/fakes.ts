@@ -2,12 +2,12 @@
  * Fakes of the platform doors and shell services, for unit tests of clients and screen classes.
  * Use `providePlatformFakes()` in TestBed and `TestBed.inject(FakeXxx)` to drive or observe them.
  */
-import { Injectable, type Provider } from '@angular/core';
+import { Injectable, signal, type Provider } from '@angular/core';
 import { HttpDoor, type HttpReply, type HttpRequest } from '../platform/http';
 import { KeyValueStore } from '../platform/store';
 import { Opener } from '../platform/opener';
 import { Device } from '../platform/device';
-import { MapsDoor, type ChosenPlace, type PlaceAutocomplete } from '../platform/maps';
+import { MapsDoor, type AddressSource, type AddressSuggestion, type ChosenPlace, type LookupState, type PlaceAutocomplete } from '../platform/maps';
 import { Timers, type TimerHandle } from '../platform/timers';
 import { OrderSignal } from '../platform/order-signal';
 import { SETTINGS, DEFAULT_SETTINGS, type AppSettings } from '../app/settings';
@@ -83,15 +83,32 @@ export class FakeDevice extends Device {
   isIos(): boolean { return this.ios; }
 }
 
+/**
+ * The maps door without a provider: `offer` fills the suggestion list, `choose` reports a chosen place
+ * (as a choice in the list would), `chosen` records the suggestions that the page handed to `choose`.
+ */
 @Injectable()
 export class FakeMaps extends MapsDoor {
   available = true;
+  source: AddressSource = 'adresse';
   readonly inputs: HTMLInputElement[] = [];
+  readonly chosen: AddressSuggestion[] = [];
+  readonly suggestions = signal<readonly AddressSuggestion[]>([]);
+  readonly state = signal<LookupState>('idle');
   private listeners: Array<(place: ChosenPlace) => void> = [];
   async load(): Promise<boolean> { return this.available; }
   createAutocomplete(input: HTMLInputElement): PlaceAutocomplete {
     this.inputs.push(input);
-    return { onPlaceChanged: (l) => { this.listeners.push(l); } };
+    return {
+      suggestions: this.suggestions.asReadonly(),
+      state: this.state.asReadonly(),
+      choose: (s) => { this.chosen.push(s); this.suggestions.set([]); },
+      close: () => this.suggestions.set([]),
+      onPlaceChanged: (l) => { this.listeners.push(l); },
+    };
+  }
+  offer(...texts: string[]): void {
+    this.suggestions.set(texts.map((text, i) => ({ id: String(i), text })));
   }
   /** Simulates a choice in the suggestion list. */
   choose(formatted_address: string, lat?: number, lng?: number): void {
