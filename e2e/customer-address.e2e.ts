@@ -195,6 +195,22 @@ test('Google Places: French addresses in France, one session token per address e
   expect(next[0]['token']).not.toBe(token);
 });
 
+test('Google Places: text typed while the library is still loading gets its suggestions once it has loaded', async ({ page, request }) => {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  // The Maps script is held back until the customer has typed.
+  await page.route('**/e2e/fake-maps.js*', async (route) => {
+    await held;
+    await route.fallback();
+  });
+  await startOrder(page, request);
+  await addressInput(page).pressSequentially('rivoli');
+  await page.waitForTimeout(400);
+  await expect(shown(page).getByTestId('address-suggestion')).toHaveCount(0);
+  release();
+  await expect(suggestion(page, '10 Rue de Rivoli')).toBeVisible();
+});
+
 test('Base Adresse Nationale: the address index searched with autocompletion, and nothing asked under three characters', async ({ page, request }) => {
   const log = await useAddressBase(page);
   await startOrder(page, request);
