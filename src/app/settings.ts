@@ -27,6 +27,8 @@ export interface AppSettings {
    * connection never leaves a loading indicator over the screen.
    */
   readonly requestTimeoutMs: number;
+  /** Whether the orders board gives a short sound and a vibration when a reload brings a new "En cours" order. */
+  readonly newOrderSignal: boolean;
 }
 
 export const DEFAULT_SETTINGS: AppSettings = {
@@ -39,6 +41,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   instagramUrl: 'https://www.instagram.com/kalvora/',
   snapchatUrl: 'https://www.snapchat.com/add/kalvora',
   appVersion: version,
+  newOrderSignal: true,
   requestTimeoutMs: 15000,
 };
 

@@ -9,6 +9,7 @@ import { Opener } from '../platform/opener';
 import { Device } from '../platform/device';
 import { MapsDoor, type AddressSource, type AddressSuggestion, type ChosenPlace, type LookupState, type PlaceAutocomplete } from '../platform/maps';
 import { Timers, type TimerHandle } from '../platform/timers';
+import { OrderSignal } from '../platform/order-signal';
 import { SETTINGS, DEFAULT_SETTINGS, type AppSettings } from '../app/settings';
 import { AppNav, type PushOptions } from '../app/nav.service';
 import { UiService, type LoadingRef } from '../app/ui.service';
@@ -143,6 +144,15 @@ export class FakeTimers extends Timers {
   }
 }
 
+/** Counts the new-order signals instead of sounding and vibrating. */
+@Injectable()
+export class FakeOrderSignal extends OrderSignal {
+  count = 0;
+  override async newOrder(): Promise<void> {
+    this.count++;
+  }
+}
+
 export type NavCall =
   | { op: 'push'; screen: ScreenName; params?: object; options?: PushOptions }
   | { op: 'pushByName'; name: string; params?: object }
@@ -206,13 +216,14 @@ export class FakeUi {
 
 export function providePlatformFakes(settings: Partial<AppSettings> = {}): Provider[] {
   return [
-    FakeHttp, MemoryStore, FakeOpener, FakeDevice, FakeMaps, FakeTimers, FakeNav, FakeUi,
+    FakeHttp, MemoryStore, FakeOpener, FakeDevice, FakeMaps, FakeTimers, FakeNav, FakeUi, FakeOrderSignal,
     { provide: HttpDoor, useExisting: FakeHttp },
     { provide: KeyValueStore, useExisting: MemoryStore },
     { provide: Opener, useExisting: FakeOpener },
     { provide: Device, useExisting: FakeDevice },
     { provide: MapsDoor, useExisting: FakeMaps },
     { provide: Timers, useExisting: FakeTimers },
+    { provide: OrderSignal, useExisting: FakeOrderSignal },
     { provide: AppNav, useExisting: FakeNav },
     { provide: UiService, useExisting: FakeUi },
     { provide: SETTINGS, useValue: { ...TEST_SETTINGS, ...settings } },
