@@ -72,6 +72,17 @@ describe('files and health', () => {
     }
     const plain = await withApp.inject({ method: 'GET', url: '/', headers: html });
     assert.doesNotMatch(plain.body, /kalvora-settings/);
+
+    // The service worker's manifest names the hash of the page as served, or the worker would refuse to install.
+    const built = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+    const sha1 = (text: string) => crypto.createHash('sha1').update(text).digest('hex');
+    fs.writeFileSync(path.join(dir, 'ngsw.json'), JSON.stringify({ configVersion: 1, hashTable: { '/index.html': sha1(built), '/main-AB12cd34.js': 'abc' } }));
+    const worker = await makeApp({ appDir: dir, mapsKey: key }, t.db);
+    const page = await worker.inject({ method: 'GET', url: '/index.html?ngsw-cache-bust=0.5' });
+    const manifest = await worker.inject({ method: 'GET', url: '/ngsw.json?ngsw-cache-bust=0.5' });
+    assert.equal(manifest.headers['cache-control'], 'no-cache');
+    assert.deepEqual(manifest.json().hashTable, { '/index.html': sha1(page.body), '/main-AB12cd34.js': 'abc' });
+    assert.notEqual(sha1(page.body), sha1(built));
   });
 
   it('writes the settings block so that no value can end it or run as a script', () => {
