@@ -36,7 +36,8 @@ const PROVIDERS: Array<{
     noCoordinates: { typed: 'sans coord', pick: 'Lieu sans coordonnées', formatted: 'Lieu sans coordonnées' },
     outOfZone: { typed: 'quai du port', pick: 'Quai du Port', formatted: 'Quai du Port, 13002 Marseille, France' },
     breakLookup: async (page) => {
-      await page.route('**/e2e/fake-maps.js*', (route) => route.fulfill({ status: 404, body: '' }));
+      // On the context: once the service worker controls the page, only the context's routes see its requests.
+      await page.context().route('**/e2e/fake-maps.js*', (route) => route.fulfill({ status: 404, body: '' }));
     },
     brokenText: "La recherche d'adresse n'est pas disponible pour le moment.",
     delay: async (page, slow, ms) => {
@@ -199,7 +200,7 @@ test('Google Places: text typed while the library is still loading gets its sugg
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
   // The Maps script is held back until the customer has typed.
-  await page.route('**/e2e/fake-maps.js*', async (route) => {
+  await page.context().route('**/e2e/fake-maps.js*', async (route) => {
     await held;
     await route.fallback();
   });
