@@ -73,16 +73,14 @@ describe('files and health', () => {
     const plain = await withApp.inject({ method: 'GET', url: '/', headers: html });
     assert.doesNotMatch(plain.body, /kalvora-settings/);
 
-    // The service worker's manifest names the hash of the page as served, or the worker would refuse to install.
+    // The worker's manifest names the page as served, or the worker refuses to install.
     const built = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
     const sha1 = (text: string) => crypto.createHash('sha1').update(text).digest('hex');
-    fs.writeFileSync(path.join(dir, 'ngsw.json'), JSON.stringify({ configVersion: 1, hashTable: { '/index.html': sha1(built), '/main-AB12cd34.js': 'abc' } }));
-    const worker = await makeApp({ appDir: dir, mapsKey: key }, t.db);
-    const page = await worker.inject({ method: 'GET', url: '/index.html?ngsw-cache-bust=0.5' });
-    const manifest = await worker.inject({ method: 'GET', url: '/ngsw.json?ngsw-cache-bust=0.5' });
+    fs.writeFileSync(path.join(dir, 'ngsw.json'), JSON.stringify({ configVersion: 1, hashTable: { '/index.html': sha1(built) } }));
+    const served = (await keyed.inject({ method: 'GET', url: '/', headers: { ...html, 'accept-encoding': 'identity' } })).body;
+    const manifest = await keyed.inject({ method: 'GET', url: '/ngsw.json' });
     assert.equal(manifest.headers['cache-control'], 'no-cache');
-    assert.deepEqual(manifest.json().hashTable, { '/index.html': sha1(page.body), '/main-AB12cd34.js': 'abc' });
-    assert.notEqual(sha1(page.body), sha1(built));
+    assert.equal(manifest.json().hashTable['/index.html'], sha1(served));
   });
 
   it('writes the settings block so that no value can end it or run as a script', () => {

@@ -90,13 +90,15 @@ export async function registerFileRoutes(app: FastifyInstance, config: Config): 
   if (sendEntryPage) {
     app.get('/', sendEntryPage);
     app.get('/index.html', sendEntryPage);
-    const ngsw = path.join(appDir, 'ngsw.json');
-    if (fs.existsSync(ngsw)) {
-      // The service worker checks the entry page against the hash the build wrote: give it the served page's.
+    if (config.mapsKey) {
+      // The service worker checks the entry page against the hash the build wrote in ngsw.json; the
+      // page served with settings is not the built one, so its manifest carries the served page's hash.
       app.get('/ngsw.json', async (_req, reply) => {
+        const manifest = path.join(appDir, 'ngsw.json');
+        if (!fs.existsSync(manifest)) return reply.code(404).send(refusal('Ressource introuvable.'));
         const served = servedIndexHtml(fs.readFileSync(path.join(appDir, 'index.html'), 'utf8'), config);
         return reply.header('cache-control', REVALIDATE).type('application/json; charset=utf-8')
-          .send(withServedPageHash(fs.readFileSync(ngsw, 'utf8'), served));
+          .send(withServedPageHash(fs.readFileSync(manifest, 'utf8'), served));
       });
     }
     // Any file of the current build (a rebuild is served without a restart), in the form the
