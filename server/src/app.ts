@@ -14,11 +14,16 @@ import type { ScryptParams } from './accounts/passwords.ts';
 import { HttpError, installErrorHandling, refusal, TOO_MANY, UNSUPPORTED_MEDIA } from './http/errors.ts';
 import { RESET_FORM_URL } from './accounts/reset-page.ts';
 import { installCors } from './http/cors.ts';
+import { installSecurityHeaders } from './http/security.ts';
+import { checkAllTexts, textKeyword } from './http/text.ts';
+import { frenchClientError } from './http/client-errors.ts';
 import { registerAccountRoutes } from './accounts/routes.ts';
 import { registerCatalogueRoutes } from './catalogue/routes.ts';
 import { registerOrderRoutes } from './orders/routes.ts';
 import { registerFileRoutes } from './files/routes.ts';
 import { catalogueCache } from './catalogue/queries.ts';
+import { installHousekeeping } from './housekeeping.ts';
+import { noStoreByDefault } from './http/cache.ts';
 
 export interface BuildOptions {
   db: Kysely<DB>;
@@ -96,8 +101,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     bodyLimit: 64 * 1024,
     trustProxy: config.trustProxy,
     routerOptions: { maxParamLength: 200 },
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false }, plugins: [textKeyword] },
     return503OnClosing: true,
+    clientErrorHandler: frenchClientError,
     // A path that is not valid percent-encoding (or a route parameter that is too long) gets the
     // same French refusal as any other bad request, not the framework's English one.
     frameworkErrors: (_err, _req, reply) => { void (reply as FastifyReply).code(400).send(refusal('Adresse de la requête non valide.')); },
@@ -114,7 +120,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   };
 
   installErrorHandling(app);
+  checkAllTexts(app);
   installCors(app, config.corsOrigins);
+  await installSecurityHeaders(app, config.publicUrl);
+  noStoreByDefault(app);
+  installHousekeeping(app, ctx, config.housekeepingMinutes * 60_000);
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     return payload;
@@ -147,6 +157,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await registerAccountRoutes(app, ctx);
   registerCatalogueRoutes(app, ctx);
   registerOrderRoutes(app, ctx);
-  await registerFileRoutes(app, config.appDir);
+  await registerFileRoutes(app, config);
   return app;
 }

@@ -47,8 +47,12 @@ export interface Config {
   headPrices: { standard: number; premium: number };
   sessions: { idleDays: number; maxDays: number };
   resetLinkMinutes: number;
+  /** Interval between two removals of expired sessions, reset links and order keys. */
+  housekeepingMinutes: number;
   rateLimitScale: number;
   corsOrigins: string[];
+  /** Google Maps key handed to the app it serves (Places autocomplete); none: the app uses France's national address base. */
+  mapsKey?: string;
 }
 
 export class ConfigError extends Error {
@@ -213,6 +217,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     maxDays: num('SESSION_MAX_DAYS', 90, (n) => n > 0, 'expected a number of days > 0'),
   };
   const resetLinkMinutes = num('RESET_LINK_MINUTES', 60, (n) => n >= 1 && n <= 24 * 60, 'expected minutes between 1 and 1440');
+  const housekeepingMinutes = num('HOUSEKEEPING_MINUTES', 60, (n) => n >= 1 && n <= 24 * 60, 'expected minutes between 1 and 1440');
   const rateLimitScale = num('RATE_LIMIT_SCALE', 1, (n) => n >= 1 && n <= 10000, 'expected a factor >= 1 applied to the sign-in limits');
   const corsOrigins = env.CORS_ORIGINS !== undefined
     ? env.CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
@@ -221,10 +226,14 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const logLevel = str('LOG_LEVEL', 'info');
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) problems.push('LOG_LEVEL: expected fatal, error, warn, info, debug, trace or silent');
 
+  const mapsKey = env.MAPS_KEY?.trim() || undefined;
+  // A Google API key is letters, digits, "-" and "_"; quotes or blanks pasted with it would break every lookup.
+  if (mapsKey && !/^[A-Za-z0-9_-]{20,100}$/.test(mapsKey)) problems.push('MAPS_KEY: expected a Google Maps API key (letters, digits, - and _, as the Cloud console shows it)');
+
   if (problems.length) throw new ConfigError(problems);
   return {
     host, port, dataDir, databaseUrl, appDir, publicUrl, trustProxy, logLevel,
     manager, minAppVersion, minAge, mail, shop, openingHours, zones, headPrices, sessions,
-    resetLinkMinutes, rateLimitScale, corsOrigins,
+    resetLinkMinutes, housekeepingMinutes, rateLimitScale, corsOrigins, mapsKey,
   };
 }

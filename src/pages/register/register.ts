@@ -1,6 +1,6 @@
-import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBackButton } from '../../components/back-button/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
@@ -18,23 +18,43 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNav } from '../../app/nav.service';
 import { UiService } from '../../app/ui.service';
 import { ApiProvider } from '../../providers/api/api';
-import type { RegisterDetails } from '../../providers/api/records';
+import type { RegisterDetails } from '../../../domain/records';
 import { Opener } from '../../platform/opener';
+import { MAIL_PATTERN_TEXT, TEL_PATTERN_TEXT } from '../../../domain/registration';
 
 /** Whole-value patterns of the e-mail and mobile phone fields. */
-export const mailPattern = '^[^\\s@]+@[^\\s@]+\\.[^\\s@]{2,}$';
-export const telPattern = '^(0|\\+33)(7|6)( *[0-9]{2}){4}$';
+export const mailPattern = MAIL_PATTERN_TEXT;
+export const telPattern = TEL_PATTERN_TEXT;
 
 export const REGISTER_FAILED = "Une erreur s'est produite lors de votre inscription, veuillez rééssayer plus tard.";
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** "1990-01-05" → "Jan 05 1990" (the picker's display format MMM DD YYYY); "" for anything else. */
-export function formatBirthDate(value: string): string {
+/**
+ * "1990-01-05" → "Jan 05 1990" in the picker's display format MMM DD YYYY, the month abbreviated in the
+ * device's language as the picker's own wheels are ("janv. 05 1990" in French); "" for anything else.
+ * `locale` defaults to the device's.
+ */
+export function formatBirthDate(value: string, locale?: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
   if (!m) return '';
-  const month = MONTHS[Number(m[2]) - 1];
-  return month ? `${month} ${m[3]} ${m[1]}` : '';
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (month < 1 || month > 12 || day < 1 || day > 31) return '';
+  const date = new Date(Date.UTC(2000, month - 1, 1));
+  date.setUTCFullYear(year);
+  const short = new Intl.DateTimeFormat(locale, { month: 'short', timeZone: 'UTC' }).format(date);
+  return `${short} ${m[3]} ${m[1]}`;
+}
+
+/** The age the date wheel opens on when no date is chosen yet: a grown-up's, not today's. */
+export const OPENING_AGE = 25;
+
+/** The date `OPENING_AGE` years before `now` ("YYYY-MM-DD", in the device's calendar; 29 February gives 28 February). */
+export function openingBirthDate(now: Date): string {
+  const year = now.getFullYear() - OPENING_AGE;
+  const month = now.getMonth() + 1;
+  const lastDay = new Date(year, month, 0).getDate();
+  const day = Math.min(now.getDate(), lastDay);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${String(year).padStart(4, '0')}-${pad(month)}-${pad(day)}`;
 }
 
 /** The calendar date "YYYY-MM-DD" of a date picker value ("1990-01-05" or "1990-01-05T10:00:00"); "" when there is none. */
@@ -73,25 +93,25 @@ export class RegisterPage {
   });
 
   /** False once a submit has found the two passwords different; it stays false for the life of the screen. */
-  isConfirm = true;
+  readonly isConfirm = signal(true);
   /** The field that has the focus, for the underline colours. */
-  focused: FieldName | null = null;
+  readonly focused = signal<FieldName | null>(null);
   /** Whether the date picker is open. */
-  dateOpen = false;
+  readonly dateOpen = signal(false);
   readonly today = new Date().toISOString().slice(0, 10);
+  /** Where the wheels stand when the picker opens before any date is chosen. */
+  readonly openingDate = openingBirthDate(new Date());
 
   private readonly api = inject(ApiProvider);
   private readonly nav = inject(AppNav);
   private readonly ui = inject(UiService);
   private readonly opener = inject(Opener);
-  private readonly cdr = inject(ChangeDetectorRef);
 
   async signUp(): Promise<void> {
     const v = this.form.getRawValue();
     if (v.password !== v.confirm_password) {
-      this.isConfirm = false;
+      this.isConfirm.set(false);
       this.form.controls.confirm_password.markAsTouched();
-      this.cdr.markForCheck();
       return;
     }
     if (!v.acceptCondition) {
@@ -137,20 +157,20 @@ export class RegisterPage {
 
   /** The underline of a field row: blue with the focus, else red when invalid and touched, green when valid and filled. */
   rowState(name: FieldName): RowState {
-    if (this.focused === name) return 'focus';
+    if (this.focused() === name) return 'focus';
     const control = this.form.controls[name];
-    const confirmMarked = name === 'confirm_password' && !this.isConfirm;
+    const confirmMarked = name === 'confirm_password' && !this.isConfirm();
     if (confirmMarked || (control.invalid && control.touched)) return 'invalid';
     if (control.valid && control.value !== '') return 'valid';
     return '';
   }
 
   onFocus(name: FieldName): void {
-    this.focused = name;
+    this.focused.set(name);
   }
 
   onBlur(name: FieldName): void {
-    if (this.focused === name) this.focused = null;
+    if (this.focused() === name) this.focused.set(null);
     this.form.controls[name].markAsTouched();
   }
 
@@ -159,20 +179,18 @@ export class RegisterPage {
   }
 
   openDatePicker(): void {
-    this.dateOpen = true;
-    this.focused = 'birthDate';
+    this.dateOpen.set(true);
+    this.focused.set('birthDate');
   }
 
   onBirthDateChange(value: unknown): void {
     const date = calendarDate(value);
     if (date) this.form.controls.birthDate.setValue(date);
-    this.dateOpen = false;
-    this.cdr.markForCheck();
+    this.dateOpen.set(false);
   }
 
   closeDatePicker(): void {
-    this.dateOpen = false;
+    this.dateOpen.set(false);
     this.onBlur('birthDate');
-    this.cdr.markForCheck();
   }
 }

@@ -9,6 +9,8 @@ export interface RequestOptions {
   readonly json?: boolean;
   /** Written as compact JSON text. */
   readonly body?: unknown;
+  /** Further headers of this request. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export const JSON_CONTENT_TYPE = 'application/json';
@@ -22,6 +24,7 @@ export async function sendRequest(http: HttpDoor, method: HttpMethod, url: strin
     const headers: Record<string, string> = {};
     if (options.authorization !== undefined) headers['authorization'] = options.authorization;
     if (options.json) headers['Content-Type'] = JSON_CONTENT_TYPE;
+    Object.assign(headers, options.headers);
     const body = options.body === undefined ? undefined : JSON.stringify(options.body);
     return await http.send(body === undefined ? { method, url, headers } : { method, url, headers, body });
   } catch {

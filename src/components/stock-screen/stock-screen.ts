@@ -1,7 +1,7 @@
 import { Directive, inject, signal, type OnInit } from '@angular/core';
 import { UiService } from '../../app/ui.service';
 import type { Outcome, RawFailure } from '../../platform/outcome';
-import type { UpdateReply } from '../../providers/api/records';
+import type { UpdateReply } from '../../../domain/records';
 
 /** What the stock screens read of a catalogue record. */
 export interface StockRecord {
@@ -41,6 +41,8 @@ export abstract class StockScreen<T extends StockRecord> implements OnInit {
   readonly rows = signal<Array<{ key: string; record: T }>>([]);
   /** What each line's picker shows since the last read, by record id. */
   private readonly shown = new Map<string, string>();
+  /** The records whose update waits for its reply: their picker takes no other choice meanwhile. */
+  readonly pending = signal<ReadonlySet<string>>(new Set());
 
   readonly range: number[] = this.createRange(MAX_QTE);
 
@@ -61,18 +63,30 @@ export abstract class StockScreen<T extends StockRecord> implements OnInit {
     const read = this.readCount() + 1;
     this.readCount.set(read);
     this.items.set(list);
-    this.rows.set(list.map((record, i) => ({ key: `${read}:${i}`, record })));
+    // Keyed by read and record id, never by rank: a line built for one record never shows another.
+    this.rows.set(list.map((record, i) => ({ key: `${read}:${String(record?._id ?? `#${i}`)}`, record })));
   }
 
   protected async changeQte(id: string, libelle: string, selectedValue: unknown): Promise<void> {
     const value = typeof selectedValue === 'string' || typeof selectedValue === 'number' ? String(selectedValue) : '';
     const nbDispo = Number(value);
     if (value.trim() === '' || !Number.isInteger(nbDispo) || nbDispo < 0 || nbDispo > MAX_QTE) return;
-    if (this.shown.get(id) === value) return;
+    if (this.shown.get(id) === value || this.isPending(id)) return;
     this.shown.set(id, value);
-    const outcome = await this.kind.update(id, nbDispo);
+    this.setPending(id, true);
+    let outcome: Awaited<ReturnType<StockScreenKind<T>['update']>>;
+    try {
+      outcome = await this.kind.update(id, nbDispo);
+    } catch {
+      outcome = { ok: false, failure: { status: 0, body: '' } };
+    } finally {
+      this.setPending(id, false);
+    }
     if (!outcome.ok) {
       void this.presentToast(this.kind.updateFailed(libelle));
+      // Without a reply (none within the time limit) the service may still have set the quantity:
+      // the brackets show what it holds now.
+      if (outcome.failure?.status === 0) void this.reload();
     } else if (outcome.value?.success === true) {
       void this.presentToast(this.kind.updated(libelle));
       void this.reload();
@@ -80,6 +94,17 @@ export abstract class StockScreen<T extends StockRecord> implements OnInit {
       const msg = outcome.value?.msg;
       void this.presentToast(typeof msg === 'string' && msg.trim() !== '' ? msg : this.kind.updateFailed(libelle));
     }
+  }
+
+  isPending(id: string): boolean {
+    return this.pending().has(id);
+  }
+
+  private setPending(id: string, on: boolean): void {
+    const next = new Set(this.pending());
+    if (on) next.add(id);
+    else next.delete(id);
+    this.pending.set(next);
   }
 
   /** The whole numbers 0 to `number`, both included. */

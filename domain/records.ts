@@ -1,4 +1,5 @@
-/** Records that cross the backend and travel through the order flow. Absent fields are absent, never null. */
+// Records that cross between the app and the service, and travel through the order flow.
+// Absent fields are absent, never null. The app and the service both import this file.
 
 export interface User {
   role?: string;
@@ -56,13 +57,22 @@ export interface Commande {
   prix: CommandePrice;
 }
 
-/** An order as the backend returns it to the manager. */
-export interface CommandeServeur extends Commande {
+/**
+ * An order as the service returns it to the manager: the customer's lines as the service priced
+ * and kept them (no stock left on the hookah lines), with who placed it, when, and its state
+ * (`Etat`, one of the states of states.ts, read as text).
+ */
+export interface CommandeServeur {
   _id: string;
   User: User;
-  Etat: Etat | string;
+  Etat: string;
   DateCommande: string;
   prisEnChargePar?: string;
+  Narguile: Array<Omit<NarguileLine, 'stockDispo'>>;
+  Boisson: BoissonLine[];
+  Supplement: SupplementLine[];
+  addresse: Address;
+  prix: CommandePrice;
   [extra: string]: unknown;
 }
 
@@ -86,11 +96,6 @@ export interface Boisson {
 export interface SupplementPrice {
   tete: { standard: number; premium: number };
 }
-
-export type Etat = 'En cours' | 'Pris en charge' | 'En livraison' | 'Livré' | 'Terminé';
-
-/** The command value that cancels an order; not a state the app reads. */
-export const ANNULER = 'Annuler';
 
 /** A new, empty order: three empty lists, an address and a price block with no fields. */
 export function newCommande(): Commande {

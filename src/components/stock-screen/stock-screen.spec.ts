@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BackendGoutsPage } from './backend-gouts';
-import { BackendBoissonsPage } from '../backend-boissons/backend-boissons';
+import { BackendGoutsPage } from '../../pages/backend-gouts/backend-gouts';
+import { BackendBoissonsPage } from '../../pages/backend-boissons/backend-boissons';
 import { ApiProvider } from '../../providers/api/api';
 import { BackendApiProvider } from '../../providers/backend-api/backend-api';
-import type { UpdateReply } from '../../providers/api/records';
+import type { UpdateReply } from '../../../domain/records';
 import type { Outcome, RawFailure } from '../../platform/outcome';
 import { FakeUi, flush, providePlatformFakes } from '../../testing/fakes';
 
@@ -90,6 +90,7 @@ describe.each(SCREENS)('$name', (screen) => {
     ['accepted', { ok: true, value: { success: true } }, 'updated', true],
     ['refused', { ok: true, value: { success: false, msg: 'Quantité refusée' } }, 'Quantité refusée', false],
     ['failed', { ok: false, failure: { status: 400, body: '{"msg":"non"}' } }, 'updateFailed', false],
+    ['without reply (the change may have been made)', { ok: false, failure: { status: 0, body: '' } }, 'updateFailed', true],
   ])('update %s', async (_name, reply, toast, reads) => {
     const page = await created();
     const keys = () => page.rows().map((r) => r.key);
@@ -132,5 +133,32 @@ describe.each(SCREENS)('$name', (screen) => {
     answer({ ok: false, failure: { status: 0, body: '' } });
     await flush();
     expect(toasts()).toHaveLength(2);
+  });
+
+  it('takes no other choice on a line whose update is pending; the other lines still send theirs', async () => {
+    const page = await created();
+    let answer!: (o: Outcome<UpdateReply, RawFailure>) => void;
+    stub.updateReplies.push(new Promise((r) => (answer = r)));
+    void page.onQteChange('m', 'Menthe', '4');
+    void page.onQteChange('m', 'Menthe', '6');
+    await flush();
+    expect(page.isPending('m')).toBe(true);
+    void page.onQteChange('p', 'Pêche', '7');
+    await flush();
+    expect(stub.updates.map((u) => (u as { nbDispo: number }).nbDispo)).toEqual([4, 7]);
+    answer({ ok: false, failure: { status: 0, body: '' } });
+    await flush();
+    expect(page.isPending('m')).toBe(false);
+    await page.onQteChange('m', 'Menthe', '6');
+    expect(stub.updates.map((u) => (u as { nbDispo: number }).nbDispo)).toEqual([4, 7, 6]);
+  });
+
+  it('keys each line by its record, not by its rank, so a read that reorders the list never puts a line on another record', async () => {
+    const page = await created();
+    stub.catalogue.reverse();
+    await screen.reload(page);
+    const [first, second] = page.rows();
+    expect([first.key.endsWith(':p'), first.record._id]).toEqual([true, 'p']);
+    expect([second.key.endsWith(':m'), second.record._id]).toEqual([true, 'm']);
   });
 });
