@@ -1,6 +1,6 @@
 // Builds the Fastify application of the service (no listen): what main.ts serves and tests inject into.
-import Fastify from 'fastify';
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
+import Fastify, { LogController } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
@@ -78,6 +78,22 @@ export function errorForLog(err: unknown, depth = 0): { type: string; message: s
   };
 }
 
+/**
+ * One log line per response, with the request's method and address (Fastify's own two lines per
+ * request cost a fifth of the throughput); files served without trouble at debug level only.
+ */
+class OneLinePerResponse extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const entry = { req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime * 10) / 10 };
+    if (error) req.log.error({ ...entry, err: error }, 'request errored');
+    // (@fastify/static gives each file's route its file in the route's config)
+    else if (reply.statusCode < 400 && (req.routeOptions.config as { file?: string } | undefined)?.file !== undefined) req.log.debug(entry, 'request completed');
+    else req.log.info(entry, 'request completed');
+  }
+}
+
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   return {
     level,
@@ -98,6 +114,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     routerOptions: { maxParamLength: 200 },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     return503OnClosing: true,
+    logController: new OneLinePerResponse(),
     // A path that is not valid percent-encoding (or a route parameter that is too long) gets the
     // same French refusal as any other bad request, not the framework's English one.
     frameworkErrors: (_err, _req, reply) => { void (reply as FastifyReply).code(400).send(refusal('Adresse de la requête non valide.')); },

@@ -56,8 +56,13 @@ export async function freshDb(): Promise<Kysely<DB>> {
     await migrateToLatest(pgliteDb(t));
     return t;
   })();
-  const db = pgliteDb((await (await template).clone()) as PGlite);
-  cleanups.push(() => db.destroy());
+  const clone = (await (await template).clone()) as PGlite;
+  const db = pgliteDb(clone);
+  // Kysely closes the PGlite it has used; one that was never queried stays open unless closed here.
+  cleanups.push(async () => {
+    await db.destroy();
+    if (!clone.closed) await clone.close();
+  });
   return db;
 }
 
