@@ -19,6 +19,8 @@ import { registerCatalogueRoutes } from './catalogue/routes.ts';
 import { registerOrderRoutes } from './orders/routes.ts';
 import { registerFileRoutes } from './files/routes.ts';
 import { catalogueCache } from './catalogue/queries.ts';
+import { sessionCache } from './accounts/session-cache.ts';
+import { listenForChanges } from './db/changes.ts';
 
 export interface BuildOptions {
   db: Kysely<DB>;
@@ -30,6 +32,11 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** A pino logger to use instead (the running service's own). */
   loggerInstance?: FastifyBaseLogger;
+  /**
+   * The PostgreSQL database's address, to hear of the changes made by the other processes that
+   * share it (stock, sessions) at once rather than within a second. None for the embedded database.
+   */
+  listen?: string;
 }
 
 /** How old a catalogue read may be when another process shares the database. */
@@ -128,7 +135,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     scrypt: opts.scrypt ?? OWASP_SCRYPT,
     log: app.log,
     catalogue: catalogueCache(opts.db, CATALOGUE_MAX_AGE_MS),
+    sessions: sessionCache(),
   };
+  if (opts.listen) {
+    const listener = listenForChanges(opts.listen, (change) => {
+      if (change.topic === 'catalogue' || change.topic === 'all') ctx.catalogue.stockChanged();
+      if (change.topic === 'session') ctx.sessions.forgetToken(change.tokenHash);
+      else if (change.topic === 'user') ctx.sessions.forgetUser(change.userId);
+      else if (change.topic === 'all') ctx.sessions.clear();
+    }, app.log);
+    app.addHook('onClose', () => listener.close());
+  }
 
   installErrorHandling(app);
   installCors(app, config.corsOrigins);

@@ -6,6 +6,7 @@ import type { Config } from './config.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { ScryptParams } from './accounts/passwords.ts';
 import type { CatalogueCache } from './catalogue/queries.ts';
+import type { SessionCache } from './accounts/session-cache.ts';
 
 export interface Ctx {
   db: Kysely<DB>;
@@ -16,6 +17,8 @@ export interface Ctx {
   log: FastifyBaseLogger;
   /** The catalogue, read at most a second ago (see catalogueCache). */
   catalogue: CatalogueCache;
+  /** Sessions checked in the last second (see session-cache.ts). */
+  sessions: SessionCache;
 }
 
 /** Sends a message without making the caller wait; a failure is logged (without the message's content). */

@@ -42,7 +42,7 @@ try {
     const done = await upsertManager({ db, scrypt: OWASP_SCRYPT }, config.manager);
     log.info({ email: config.manager.email, done }, 'manager account from settings');
   }
-  app = await buildApp({ db, config, loggerInstance: log });
+  app = await buildApp({ db, config, loggerInstance: log, listen: config.databaseUrl });
 } catch (e) {
   log.fatal({ error: (e as Error).message }, 'cannot start');
   await database.close();

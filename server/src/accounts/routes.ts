@@ -12,6 +12,7 @@ import type { SessionUser } from './sessions.ts';
 import { insertUser } from './users.ts';
 import { doneResetPage, headers as pageHeaders, invalidLinkPage, RESET_FORM_URL, resetFormPage } from './reset-page.ts';
 import { escapeHtml } from '../mail/mailer.ts';
+import { notifyChange } from '../db/changes.ts';
 
 const Str = (max: number) => Type.String({ maxLength: max });
 const UserRecord = Type.Object({ role: Type.String(), nom: Type.String(), prenom: Type.String(), email: Type.String(), birthDate: Type.String(), tel: Type.String() });
@@ -186,10 +187,12 @@ function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!used) return undefined;
       await tx.updateTable('users').set({ password_hash: hash }).where('id', '=', used.user_id).execute();
       await tx.deleteFrom('sessions').where('user_id', '=', used.user_id).execute();
+      await notifyChange(tx, { topic: 'user', userId: used.user_id });
       await tx.updateTable('reset_tokens').set({ used_at: now }).where('user_id', '=', used.user_id).where('used_at', 'is', null).execute();
       return used.user_id;
     });
     if (!userId) return reply.code(400).send(invalidLinkPage());
+    ctx.sessions.forgetUser(userId);
     req.log.info({ userId }, 'password reset; all sessions ended');
     return reply.send(doneResetPage());
   });

@@ -9,6 +9,7 @@ import { requireManager, requireUser } from '../accounts/sessions.ts';
 import type { SessionUser } from '../accounts/sessions.ts';
 import { HttpError } from '../http/errors.ts';
 import { jsonb } from '../db/json.ts';
+import { notifyChange } from '../db/changes.ts';
 import type { StoredLine } from '../db/types.ts';
 import { auditRow, recordAudit } from '../audit/audit.ts';
 import { closedMessage, isOpen, outsideMessage, zoneFor } from '../pricing/zones.ts';
@@ -206,6 +207,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: Ctx): void {
           const table = s.kind === 'gout' ? 'gouts' : 'boissons';
           await tx.updateTable(table).set((eb) => ({ qte: eb('qte', '+', s.qte) })).where('id', '=', s.item_id).execute();
         }
+        await notifyChange(tx, { topic: 'catalogue' });
       }
       await recordAudit(tx, { id: manager.id, label: manager.email }, 'commande.etat', commandeId, { avant: row.etat, apres: t.to }, now);
       return { to: t.to, customer: { email: row.email, prenom: row.prenom } };
