@@ -14,6 +14,7 @@ import type { ScryptParams } from './accounts/passwords.ts';
 import { HttpError, installErrorHandling, refusal, TOO_MANY, UNSUPPORTED_MEDIA } from './http/errors.ts';
 import { RESET_FORM_URL } from './accounts/reset-page.ts';
 import { installCors } from './http/cors.ts';
+import { databaseStore } from './http/rate-limit-store.ts';
 import { registerAccountRoutes } from './accounts/routes.ts';
 import { registerCatalogueRoutes } from './catalogue/routes.ts';
 import { registerOrderRoutes } from './orders/routes.ts';
@@ -27,6 +28,7 @@ export interface BuildOptions {
   config: Config;
   mailer?: Mailer;
   now?: () => Date;
+  sleep?: (ms: number) => Promise<void>;
   /** Password hashing cost; OWASP's by default. Tests lower it to stay fast. */
   scrypt?: ScryptParams;
   logger?: FastifyServerOptions['logger'];
@@ -132,6 +134,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     config,
     mailer: opts.mailer ?? mailerFromConfig(config),
     now: opts.now ?? (() => new Date()),
+    sleep: opts.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     scrypt: opts.scrypt ?? OWASP_SCRYPT,
     log: app.log,
     catalogue: catalogueCache(opts.db, CATALOGUE_MAX_AGE_MS),
@@ -166,6 +169,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(rateLimit, {
     global: false,
+    store: databaseStore(ctx.db, 'ip', ctx.now),
     errorResponseBuilder: () => ({ statusCode: 429, ...refusal(TOO_MANY) }),
   });
 

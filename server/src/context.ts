@@ -13,6 +13,8 @@ export interface Ctx {
   config: Config;
   mailer: Mailer;
   now: () => Date;
+  /** Waits (the slowed sign-ins); tests replace it. */
+  sleep: (ms: number) => Promise<void>;
   scrypt: ScryptParams;
   log: FastifyBaseLogger;
   /** The catalogue, read at most a second ago (see catalogueCache). */

@@ -8,6 +8,7 @@ import pg from 'pg';
 import type { Kysely } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
+import type { BuildOptions } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import type { Config } from '../src/config.ts';
 import type { DB } from '../src/db/types.ts';
@@ -85,13 +86,13 @@ export function testConfig(over: Partial<Config> = {}): Config {
   return { ...loadConfig({ RATE_LIMIT_SCALE: '1000', APP_DIR: '/nonexistent-kalvora-app' }), ...over };
 }
 
-export async function makeApp(over: Partial<Config> = {}, db?: Kysely<DB>): Promise<TestApp> {
+export async function makeApp(over: Partial<Config> = {}, db?: Kysely<DB>, build: Partial<BuildOptions> = {}): Promise<TestApp> {
   const config = testConfig(over);
   const mails: Mail[] = [];
   const mailer: Mailer = { description: 'memory', send: async (m) => { mails.push(m); } };
   const clock = { now: new Date('2026-06-15T10:00:00Z') };
   const database = db ?? await freshDb();
-  const app = await buildApp({ db: database, config, mailer, now: () => clock.now, scrypt: FAST_SCRYPT, listen: urls.get(database) });
+  const app = await buildApp({ db: database, config, mailer, now: () => clock.now, scrypt: FAST_SCRYPT, listen: urls.get(database), ...build });
   cleanups.push(() => app.close());
   return { app, db: database, config, mails, clock, inject: app.inject.bind(app) };
 }

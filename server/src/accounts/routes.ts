@@ -13,6 +13,8 @@ import { insertUser } from './users.ts';
 import { doneResetPage, headers as pageHeaders, invalidLinkPage, RESET_FORM_URL, resetFormPage } from './reset-page.ts';
 import { escapeHtml } from '../mail/mailer.ts';
 import { notifyChange } from '../db/changes.ts';
+import { databaseStore } from '../http/rate-limit-store.ts';
+import { checkSignIn, clearFailures, clientAddress, purgeFailures, recordFailure } from './lockout.ts';
 
 const Str = (max: number) => Type.String({ maxLength: max });
 const UserRecord = Type.Object({ role: Type.String(), nom: Type.String(), prenom: Type.String(), email: Type.String(), birthDate: Type.String(), tel: Type.String() });
@@ -32,8 +34,11 @@ function accountKey(req: FastifyRequest): string {
 
 /**
  * Attempts are limited twice on the sign-in, registration and reset routes: per client address
- * (the root instance of @fastify/rate-limit, keyed by IP) and per account (a second instance in
- * this scope, keyed by e-mail after the body is read). Both read the route's `rateLimit` config.
+ * (the root instance of @fastify/rate-limit, keyed by IP) and, for registration and reset, per
+ * account (a second instance in this scope, keyed by e-mail after the body is read). Both read the
+ * route's `rateLimit` config and count in the database (every process, across restarts). Sign-in
+ * counts its failures per account instead (lockout.ts): counting every attempt on an account let
+ * anyone keep its owner out.
  */
 export async function registerAccountRoutes(root: FastifyInstance, ctx: Ctx): Promise<void> {
   await root.register(async (app) => {
@@ -41,10 +46,15 @@ export async function registerAccountRoutes(root: FastifyInstance, ctx: Ctx): Pr
       global: false,
       hook: 'preHandler',
       keyGenerator: accountKey,
+      allowList: (req) => req.routeOptions.url === '/users/login',
+      store: databaseStore(ctx.db, 'compte', ctx.now),
       errorResponseBuilder: () => ({ statusCode: 429, ...refusal(TOO_MANY) }),
     });
     accountRoutes(app, ctx);
   });
+  const purge = setInterval(() => { purgeFailures(ctx).catch(() => undefined); }, 10 * 60_000);
+  purge.unref();
+  root.addHook('onClose', async () => clearInterval(purge));
 }
 
 function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -87,7 +97,7 @@ function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/users/login', {
-    config: limits(30, 10, '15 minutes'),
+    config: limits(30, 0, '15 minutes'), // per account: its failures, counted below
     schema: {
       body: Type.Object({ email: Str(254), password: Str(200), version: Type.Optional(Str(50)) }, { additionalProperties: false }),
       response: {
@@ -101,9 +111,20 @@ function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (min && versionAtLeast(version, min) !== true) {
       throw new HttpError(426, 'Votre application n\'est plus à jour. Veuillez installer la dernière version pour vous connecter.');
     }
-    const row = await ctx.db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
+    const key = emailKey(email).slice(0, 254);
+    const address = clientAddress(req.ip);
+    const [attempt, row] = await Promise.all([
+      checkSignIn(ctx, key, address),
+      ctx.db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst(),
+    ]);
+    if (attempt.refused) throw new HttpError(429, TOO_MANY);
+    if (attempt.delayMs) await ctx.sleep(attempt.delayMs);
     const ok = row ? await verifyPassword(password, row.password_hash) : (await verifyPassword(password, await dummy()), false);
-    if (!row || !ok) throw new HttpError(401, LOGIN_REFUSED);
+    if (!row || !ok) {
+      await recordFailure(ctx, key, address);
+      throw new HttpError(401, LOGIN_REFUSED);
+    }
+    if (attempt.failedHere) await clearFailures(ctx, key, address);
     const token = await createSession(ctx, row.id);
     req.log.info({ userId: row.id }, 'signed in');
     return {

@@ -102,6 +102,19 @@ export interface AuditTable {
   detail: Json<Record<string, unknown>>;
 }
 
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  reset_at: Timestamp;
+}
+
+export interface SigninFailuresTable {
+  email_key: string;
+  address: string;
+  failures: number;
+  window_start: Timestamp;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -111,4 +124,6 @@ export interface DB {
   commandes: CommandesTable;
   commande_stock: CommandeStockTable;
   audit: AuditTable;
+  rate_limits: RateLimitsTable;
+  signin_failures: SigninFailuresTable;
 }
