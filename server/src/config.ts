@@ -1,5 +1,6 @@
 // Every setting of the service, read from the environment and checked once at start-up.
 // A bad value stops the start with a message naming the setting and what it expects.
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Zone {
@@ -49,6 +50,8 @@ export interface Config {
   resetLinkMinutes: number;
   rateLimitScale: number;
   corsOrigins: string[];
+  /** Service processes (Node's cluster module); more than one needs PostgreSQL. */
+  workers: number;
 }
 
 export class ConfigError extends Error {
@@ -221,10 +224,22 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const logLevel = str('LOG_LEVEL', 'info');
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) problems.push('LOG_LEVEL: expected fatal, error, warn, info, debug, trace or silent');
 
+  let workers = 1;
+  const w = env.WORKERS?.trim().toLowerCase();
+  if (w === 'auto') workers = os.availableParallelism();
+  else if (w) {
+    const n = Number(w);
+    if (!Number.isInteger(n) || n < 1 || n > 256) problems.push(`WORKERS=${JSON.stringify(env.WORKERS)}: expected a number of processes (1 or more) or auto`);
+    else workers = n;
+  }
+  if (workers > 1 && !databaseUrl) {
+    problems.push(`WORKERS=${env.WORKERS?.trim()}: several processes need PostgreSQL (DATABASE_URL); the embedded database belongs to one process`);
+  }
+
   if (problems.length) throw new ConfigError(problems);
   return {
     host, port, dataDir, databaseUrl, appDir, publicUrl, trustProxy, logLevel,
     manager, minAppVersion, minAge, mail, shop, openingHours, zones, headPrices, sessions,
-    resetLinkMinutes, rateLimitScale, corsOrigins,
+    resetLinkMinutes, rateLimitScale, corsOrigins, workers,
   };
 }
