@@ -11,13 +11,16 @@ const fakeMaps = readFileSync(join(import.meta.dirname, 'fixtures', 'fake-maps.j
  * error fails the test. The browser's own network lines for refusals the app expects (a 4xx the
  * service answers, such as an unknown token at start-up) are not errors of the app.
  */
-export const test = base.extend({
-  page: async ({ page }, use) => {
+export const test = base.extend<{ expectedConsoleError: RegExp | undefined }>({
+  /** Console errors that a test provokes on purpose (the browser's lines for requests that find no service). */
+  expectedConsoleError: [undefined, { option: true }],
+  page: async ({ page, expectedConsoleError }, use) => {
     const errors: string[] = [];
     page.on('console', (msg) => {
       if (msg.type() !== 'error') return;
       const text = msg.text();
       if (/Failed to load resource: the server responded with a status of 4\d\d/.test(text)) return;
+      if (expectedConsoleError?.test(text)) return;
       errors.push(text);
     });
     page.on('pageerror', (err) => errors.push(String(err)));
@@ -31,7 +34,9 @@ export const test = base.extend({
         return null;
       };
     });
-    await page.route('**/e2e/fake-maps.js*', (route) => route.fulfill({ contentType: 'text/javascript', body: fakeMaps }));
+    // On the context, not the page: once the app's service worker controls the page, it fetches
+    // the script itself, and only the context's routes see the service worker's requests.
+    await page.context().route('**/e2e/fake-maps.js*', (route) => route.fulfill({ contentType: 'text/javascript', body: fakeMaps }));
     await use(page);
     expect(errors, 'console errors').toEqual([]);
   },

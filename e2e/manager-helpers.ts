@@ -1,5 +1,8 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { MANAGER, apiLogin } from './fixtures';
+import { hookahUnitPrice, priceLines } from '../domain/pricing';
+import { ageOn, todayIn } from '../domain/age';
+import type { Commande } from '../domain/records';
 
 /** The screen on top of the navigation stack (hidden pages stay in the DOM). */
 export const topPage = (page: Page): Locator => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
@@ -57,10 +60,10 @@ export async function placeOrder(
   const boissons = await catalogue(request, token, 'boisson');
   const gout = gouts.find((g) => g.libelle === o.gout)!;
   const libelle = `${RIVOLI.address} (${o.tag})`;
-  const order = {
-    Narguile: [] as Array<Record<string, unknown>>,
-    Boisson: [] as Array<Record<string, unknown>>,
-    Supplement: [] as Array<Record<string, unknown>>,
+  const order: Commande = {
+    Narguile: [],
+    Boisson: [],
+    Supplement: [],
     addresse: { libelle, lattitude: RIVOLI.lat, longitude: RIVOLI.lng },
     prix: { reduct: 0, minLivPrice: 0, sousTotal: 0, livraison: 0, TTC: 0 },
   };
@@ -68,36 +71,30 @@ export async function placeOrder(
   expect(reduct.status(), await reduct.text()).toBe(200);
   Object.assign(order.prix, await reduct.json());
 
-  const unit = gout.prix - order.prix.reduct;
-  let sousTotal = unit * o.qte;
-  order.Narguile.push({ gout: o.gout, initialPrice: unit, prix: unit * o.qte, type: gout.type ?? 'Standard', stockDispo: gout.qteDispo, qteCommande: o.qte });
+  const unit = hookahUnitPrice(gout.prix, order.prix.reduct ?? 0);
+  order.Narguile.push({ gout: o.gout, initialPrice: unit, prix: unit, type: gout.type ?? 'Standard', stockDispo: gout.qteDispo, qteCommande: o.qte });
   if (o.boisson) {
     const b = boissons.find((x) => x.libelle === o.boisson)!;
-    const q = o.qteBoisson ?? 1;
-    const paid = Math.max(0, q - o.qte);
-    const line: Record<string, unknown> = { boisson: o.boisson, initialPrice: b.prix, prix: b.prix * paid, qteCommande: q };
-    if (paid > 0) line.nbIncluse = o.qte;
-    sousTotal += b.prix * paid;
-    order.Boisson.push(line);
+    order.Boisson.push({ boisson: o.boisson, initialPrice: b.prix, prix: b.prix, qteCommande: o.qteBoisson ?? 1 });
   }
-  order.prix.sousTotal = sousTotal;
+  order.prix.sousTotal = priceLines(order);
 
   const fee = await request.post('/commande/LivPrice', { data: order });
   expect(fee.status(), await fee.text()).toBe(200);
-  order.prix.livraison = (await fee.json()).LivPrice;
-  order.prix.TTC = order.prix.sousTotal + order.prix.livraison;
+  const livraison: number = (await fee.json()).LivPrice;
+  order.prix.livraison = livraison;
+  order.prix.TTC = order.prix.sousTotal + livraison;
 
   const reply = await request.post('/commande/add', { headers: auth(token), data: order });
   const body = await reply.json();
   expect(body.success, JSON.stringify(body)).toBe(true);
-  return { _id: body._id, libelle, sousTotal: order.prix.sousTotal, livraison: order.prix.livraison, TTC: order.prix.TTC };
+  return { _id: body._id, libelle, sousTotal: order.prix.sousTotal, livraison, TTC: order.prix.TTC };
 }
 
 /** Age in whole years today (Paris) of a "yyyy-mm-dd" birth date. */
 export function ageOf(birthDate: string): number {
   const [y, m, d] = birthDate.split('-').map(Number);
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Paris' }).format(new Date()).split('-').map(Number);
-  return today[0] - y - (today[1] < m || (today[1] === m && today[2] < d) ? 1 : 0);
+  return ageOn([y, m, d], todayIn('Europe/Paris', new Date()));
 }
 
 /** Chooses `option` in an alert-style ion-select. */

@@ -24,7 +24,7 @@ import pg from 'pg';
 import type { Kysely } from 'kysely';
 import { openDatabase, postgresDb } from '../server/src/db/open.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
-import type { DB, StoredLine } from '../server/src/db/types.ts';
+import type { DB, StoredNarguileLine } from '../server/src/db/types.ts';
 import { jsonb } from '../server/src/db/json.ts';
 import { insertUser } from '../server/src/accounts/users.ts';
 import { OWASP_SCRYPT } from '../server/src/accounts/passwords.ts';
@@ -182,7 +182,7 @@ async function startService(env: Record<string, string>, label: string): Promise
 
 // ---------------------------------------------------------------------------------------------
 // Data.
-const line = (gout: string): StoredLine => ({ gout, type: 'Standard', initialPrice: 15, prix: 30, qteCommande: 2 });
+const line = (gout: string): StoredNarguileLine => ({ gout, type: 'Standard', initialPrice: 15, prix: 30, qteCommande: 2 });
 
 async function seedUsers(db: Kysely<DB>) {
   for (const [email, role] of [['bench-client@kalvora.fr', 'user'], ['bench-gerant@kalvora.fr', 'gerant']] as const) {

@@ -18,17 +18,26 @@ function newestMtime(path: string): number {
 function buildIsStale(): boolean {
   if (!existsSync(builtIndex)) return true;
   const built = statSync(builtIndex).mtimeMs;
-  const inputs = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json'].map((p) => join(root, p)).filter(existsSync);
+  const inputs = ['src', 'domain', 'package.json', 'angular.json', 'tsconfig.json', 'tsconfig.app.json'].map((p) => join(root, p)).filter(existsSync);
   return inputs.some((p) => newestMtime(p) > built);
 }
 
+const ng = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+
 if (process.env.KALVORA_SKIP_BUILD !== '1' && buildIsStale()) {
-  console.log('Construction de l’application…');
-  const ng = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-  const result = spawnSync(process.execPath, [ng, 'build'], { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) {
-    console.error('La construction de l’application a échoué.');
-    process.exit(result.status ?? 1);
+  if (existsSync(ng)) {
+    console.log('Construction de l’application…');
+    const result = spawnSync(process.execPath, [ng, 'build'], { cwd: root, stdio: 'inherit' });
+    if (result.status !== 0) {
+      console.error('La construction de l’application a échoué.');
+      process.exit(result.status ?? 1);
+    }
+  } else if (existsSync(builtIndex)) {
+    // A production install (npm ci --omit=dev) has no builder: it serves the build it was given.
+    console.warn('Outils de construction absents : l’application déjà construite est servie telle quelle.');
+  } else {
+    console.error('L’application n’est pas construite et les outils de construction ne sont pas installés : lancez « npm install » puis « npm run build ».');
+    process.exit(1);
   }
 }
 

@@ -15,6 +15,8 @@ import { HttpError, installErrorHandling, refusal, TOO_MANY, UNSUPPORTED_MEDIA }
 import { RESET_FORM_URL } from './accounts/reset-page.ts';
 import { installCors } from './http/cors.ts';
 import { databaseStore } from './http/rate-limit-store.ts';
+import { checkAllTexts, textKeyword } from './http/text.ts';
+import { frenchClientError } from './http/client-errors.ts';
 import { registerAccountRoutes } from './accounts/routes.ts';
 import { registerCatalogueRoutes } from './catalogue/routes.ts';
 import { registerOrderRoutes } from './orders/routes.ts';
@@ -22,6 +24,8 @@ import { registerFileRoutes } from './files/routes.ts';
 import { catalogueCache } from './catalogue/queries.ts';
 import { sessionCache } from './accounts/session-cache.ts';
 import { listenForChanges } from './db/changes.ts';
+import { installHousekeeping } from './housekeeping.ts';
+import { noStoreByDefault } from './http/cache.ts';
 
 export interface BuildOptions {
   db: Kysely<DB>;
@@ -121,9 +125,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     bodyLimit: 64 * 1024,
     trustProxy: config.trustProxy,
     routerOptions: { maxParamLength: 200 },
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false }, plugins: [textKeyword] },
     return503OnClosing: true,
     logController: new OneLinePerResponse(),
+    clientErrorHandler: frenchClientError,
     // A path that is not valid percent-encoding (or a route parameter that is too long) gets the
     // same French refusal as any other bad request, not the framework's English one.
     frameworkErrors: (_err, _req, reply) => { void (reply as FastifyReply).code(400).send(refusal('Adresse de la requête non valide.')); },
@@ -151,7 +156,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
 
   installErrorHandling(app);
+  checkAllTexts(app);
   installCors(app, config.corsOrigins);
+  noStoreByDefault(app);
+  installHousekeeping(app, ctx, config.housekeepingMinutes * 60_000);
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     return payload;

@@ -1,67 +1,114 @@
 // Admin commands of the service, on the database named by the settings (DATABASE_URL, or the
 // embedded one in DATA_DIR, which must not be in use by a running service):
-//   npm run admin -- create-manager --email gerant@kalvora.fr [--password ...] [--prenom Karim --nom Haddad --tel 0612345678]
+//   npm run admin -- create-manager --email gerant@kalvora.fr [--prenom Karim --nom Haddad --tel 0612345678]
+//   npm run admin -- set-password --email gerant@kalvora.fr
 //   npm run admin -- audit [--limit 50]
 //   npm run admin -- seed-demo
-// The password may also come from KALVORA_ADMIN_PASSWORD, or is asked on the terminal.
+// The password is asked twice without being shown (or read line by line from a pipe); it may also
+// come from KALVORA_ADMIN_PASSWORD or --password (which other users of the machine can see).
+// Arguments and the password are checked before the database is opened.
 import { parseArgs } from 'node:util';
-import readline from 'node:readline/promises';
 import { ConfigError, loadConfig } from './config.ts';
 import { openDatabase } from './db/open.ts';
 import { DataDirLockedError } from './db/lock.ts';
-import { upsertManager } from './accounts/users.ts';
+import { setPassword, upsertManager } from './accounts/users.ts';
 import { OWASP_SCRYPT } from './accounts/passwords.ts';
 import { listAudit } from './audit/audit.ts';
 import { seedDemoCatalogue } from './db/seed.ts';
-import { MAIL_PATTERN } from './accounts/rules.ts';
+import { isUsableEmail, MIN_PASSWORD_LENGTH, nameProblem } from './accounts/rules.ts';
+import { TEL_PATTERN } from '../../domain/registration.ts';
+import { passwordPrompt } from './admin/password-prompt.ts';
 
-const USAGE = `Usage:
-  npm run admin -- create-manager --email <e-mail> [--password <mot de passe>] [--prenom <prénom>] [--nom <nom>] [--tel <tel>]
+const USAGE = `Usage :
+  npm run admin -- create-manager --email <e-mail> [--prenom <prénom>] [--nom <nom>] [--tel <tel>] [--password <mot de passe>]
+  npm run admin -- set-password --email <e-mail> [--password <mot de passe>]
   npm run admin -- audit [--limit <n>]
   npm run admin -- seed-demo`;
 
-async function askPassword(): Promise<string> {
-  if (process.env.KALVORA_ADMIN_PASSWORD) return process.env.KALVORA_ADMIN_PASSWORD;
-  if (!process.stdin.isTTY) throw new Error('mot de passe manquant : --password, KALVORA_ADMIN_PASSWORD, ou un terminal');
-  const rl = readline.createInterface({ input: process.stdin, output: process.stdout });
+class UsageError extends Error {}
+
+async function newPassword(given: string | undefined): Promise<string> {
+  const fromSetting = given ?? process.env.KALVORA_ADMIN_PASSWORD;
+  const check = (p: string) => {
+    if (p.length < MIN_PASSWORD_LENGTH) throw new UsageError(`le mot de passe doit contenir au moins ${MIN_PASSWORD_LENGTH} caractères`);
+    return p;
+  };
+  if (fromSetting !== undefined) return check(fromSetting);
+  const prompt = passwordPrompt(process.stdin, process.stderr);
   try {
-    return await rl.question('Mot de passe du gérant : ');
+    const first = check(await prompt.ask('Mot de passe : '));
+    const again = await prompt.ask('Confirmez le mot de passe : ');
+    if (again !== first) throw new UsageError('les deux mots de passe ne sont pas identiques ; rien n\'a été modifié');
+    return first;
   } finally {
-    rl.close();
+    prompt.close();
   }
 }
 
-async function main(): Promise<number> {
-  const { positionals, values } = parseArgs({
-    allowPositionals: true,
-    options: {
-      email: { type: 'string' }, password: { type: 'string' }, prenom: { type: 'string' }, nom: { type: 'string' },
-      tel: { type: 'string' }, limit: { type: 'string' },
-    },
-  });
+function checkedEmail(email: string | undefined): string {
+  if (email === undefined || email.trim() === '') throw new UsageError('--email <adresse e-mail> est obligatoire');
+  if (!isUsableEmail(email.trim())) throw new UsageError(`l'adresse e-mail ${JSON.stringify(email)} est invalide`);
+  return email.trim();
+}
+
+async function main(argv: string[]): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        email: { type: 'string' }, password: { type: 'string' }, prenom: { type: 'string' }, nom: { type: 'string' },
+        tel: { type: 'string' }, limit: { type: 'string' },
+      },
+    });
+  } catch (e) {
+    throw new UsageError(`${(e as Error).message}\n${USAGE}`);
+  }
+  const { positionals, values } = parsed;
   const command = positionals[0];
-  if (!command || !['create-manager', 'audit', 'seed-demo'].includes(command)) {
+  if (!command || !['create-manager', 'set-password', 'audit', 'seed-demo'].includes(command) || positionals.length > 1) {
     console.error(USAGE);
     return 2;
   }
+
   const config = loadConfig();
+  // Everything the command needs is checked (and the password asked) before the database is opened.
+  let run: (db: Awaited<ReturnType<typeof openDatabase>>['db']) => Promise<string>;
+  if (command === 'create-manager') {
+    const email = checkedEmail(values.email);
+    for (const [flag, name] of [['--prenom', values.prenom], ['--nom', values.nom]] as const) {
+      if (name === undefined) continue;
+      if (name.trim() === '') throw new UsageError(`${flag} ne peut pas être vide`);
+      const problem = nameProblem(name);
+      if (problem) throw new UsageError(`${flag} : ${problem}`);
+    }
+    if (values.tel !== undefined && !TEL_PATTERN.test(values.tel)) throw new UsageError('--tel doit être un numéro de portable (ex: 0612345678 ou +33712345678)');
+    const password = await newPassword(values.password);
+    run = async (db) => {
+      const done = await upsertManager({ db, scrypt: OWASP_SCRYPT }, { email, password, nom: values.nom?.trim(), prenom: values.prenom?.trim(), tel: values.tel });
+      return `Gérant ${email} : ${{ created: 'créé', updated: 'mis à jour', unchanged: 'inchangé' }[done]}.`;
+    };
+  } else if (command === 'set-password') {
+    const email = checkedEmail(values.email);
+    const password = await newPassword(values.password);
+    run = async (db) => {
+      if (!(await setPassword({ db, scrypt: OWASP_SCRYPT }, email, password))) throw new UsageError(`aucun compte n'a l'adresse ${email}`);
+      return `Mot de passe de ${email} modifié ; ses sessions sont terminées.`;
+    };
+  } else if (command === 'audit') {
+    const limit = Number(values.limit ?? 50);
+    if (!Number.isInteger(limit) || limit < 1 || limit > 10_000) throw new UsageError('--limit doit être un nombre entier entre 1 et 10000');
+    run = async (db) => (await listAudit(db, limit))
+      .map((a) => `${a.at}  ${a.actor.padEnd(28)}  ${a.action.padEnd(15)}  ${a.target}  ${JSON.stringify(a.detail)}`).join('\n');
+  } else {
+    run = async (db) => (await seedDemoCatalogue(db) ? 'Catalogue de démonstration écrit.' : 'Le catalogue n\'est pas vide : rien n\'a été écrit.');
+  }
+
   const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.databaseUrl ? undefined : config.dataDir });
   try {
-    if (command === 'create-manager') {
-      if (!values.email || !MAIL_PATTERN.test(values.email)) throw new Error('--email <adresse e-mail> est obligatoire');
-      const password = values.password ?? await askPassword();
-      if (password.length < 8) throw new Error('le mot de passe doit contenir au moins 8 caractères');
-      const done = await upsertManager({ db: database.db, scrypt: OWASP_SCRYPT }, { email: values.email, password, nom: values.nom, prenom: values.prenom, tel: values.tel });
-      console.log(`Gérant ${values.email} : ${{ created: 'créé', updated: 'mis à jour', unchanged: 'inchangé' }[done]}.`);
-    } else if (command === 'audit') {
-      const limit = Number(values.limit ?? 50);
-      if (!Number.isInteger(limit) || limit < 1 || limit > 10_000) throw new Error('--limit doit être un nombre entier entre 1 et 10000');
-      for (const a of await listAudit(database.db, limit)) {
-        console.log(`${a.at}  ${a.actor.padEnd(28)}  ${a.action.padEnd(15)}  ${a.target}  ${JSON.stringify(a.detail)}`);
-      }
-    } else {
-      console.log(await seedDemoCatalogue(database.db) ? 'Catalogue de démonstration écrit.' : 'Le catalogue n\'est pas vide : rien n\'a été écrit.');
-    }
+    const text = await run(database.db);
+    if (text) console.log(text);
     return 0;
   } finally {
     await database.close();
@@ -69,7 +116,7 @@ async function main(): Promise<number> {
 }
 
 try {
-  process.exitCode = await main();
+  process.exitCode = await main(process.argv.slice(2));
 } catch (e) {
   if (e instanceof ConfigError || e instanceof DataDirLockedError) console.error(e.message);
   else console.error(`Erreur : ${(e as Error).message}`);

@@ -48,6 +48,8 @@ export interface Config {
   headPrices: { standard: number; premium: number };
   sessions: { idleDays: number; maxDays: number };
   resetLinkMinutes: number;
+  /** Interval between two removals of expired sessions, reset links and order keys. */
+  housekeepingMinutes: number;
   rateLimitScale: number;
   corsOrigins: string[];
   /** Service processes (Node's cluster module); more than one needs PostgreSQL. */
@@ -216,6 +218,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     maxDays: num('SESSION_MAX_DAYS', 90, (n) => n > 0, 'expected a number of days > 0'),
   };
   const resetLinkMinutes = num('RESET_LINK_MINUTES', 60, (n) => n >= 1 && n <= 24 * 60, 'expected minutes between 1 and 1440');
+  const housekeepingMinutes = num('HOUSEKEEPING_MINUTES', 60, (n) => n >= 1 && n <= 24 * 60, 'expected minutes between 1 and 1440');
   const rateLimitScale = num('RATE_LIMIT_SCALE', 1, (n) => n >= 1 && n <= 10000, 'expected a factor >= 1 applied to the sign-in limits');
   const corsOrigins = env.CORS_ORIGINS !== undefined
     ? env.CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
@@ -240,6 +243,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   return {
     host, port, dataDir, databaseUrl, appDir, publicUrl, trustProxy, logLevel,
     manager, minAppVersion, minAge, mail, shop, openingHours, zones, headPrices, sessions,
-    resetLinkMinutes, rateLimitScale, corsOrigins, workers,
+    resetLinkMinutes, housekeepingMinutes, rateLimitScale, corsOrigins, workers,
   };
 }

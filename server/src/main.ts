@@ -10,7 +10,7 @@ import { openDatabase } from './db/open.ts';
 import { DataDirLockedError } from './db/lock.ts';
 import { seedDemoCatalogue } from './db/seed.ts';
 import { buildApp, loggerOptions } from './app.ts';
-import { upsertManager } from './accounts/users.ts';
+import { ensureManager } from './accounts/users.ts';
 import { OWASP_SCRYPT } from './accounts/passwords.ts';
 
 let config: Config;
@@ -30,8 +30,11 @@ const log = pino(loggerOptions(config.logLevel) as pino.LoggerOptions);
 async function prepare(db: Awaited<ReturnType<typeof openDatabase>>['db']) {
   if (await seedDemoCatalogue(db)) log.info('demo catalogue written');
   if (config.manager) {
-    const done = await upsertManager({ db, scrypt: OWASP_SCRYPT }, config.manager);
-    log.info({ email: config.manager.email, done }, 'manager account from settings');
+    const { email } = config.manager;
+    const done = await ensureManager({ db, scrypt: OWASP_SCRYPT }, config.manager);
+    if (done === 'created') log.info({ email }, 'manager account created from the settings');
+    else if (done === 'exists') log.info({ email }, 'manager account exists; its password is kept (change it with: npm run admin -- set-password --email ...)');
+    else log.warn({ email }, 'KALVORA_MANAGER_EMAIL belongs to a customer account, left unchanged (make it a manager with: npm run admin -- create-manager --email ...)');
   }
 }
 

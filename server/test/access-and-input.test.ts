@@ -118,3 +118,78 @@ describe('bad input', () => {
     }
   });
 });
+
+describe('text that cannot be stored', () => {
+  let t: TestApp;
+  let customer: string;
+  let manager: string;
+  let order: ReturnType<typeof appOrder>;
+  before(async () => {
+    t = await makeApp();
+    await seedCatalogue(t.db, { gouts: [{ libelle: 'Menthe', prix: 15, qte: 5 }], boissons: [{ libelle: 'Cola', prix: 2, qte: 5 }] });
+    customer = (await signedIn(t)).token;
+    manager = (await signedIn(t, 'gerant')).token;
+    order = await withFee(t, appOrder({ hookahs: [['Menthe', 1, 13]] }, undefined, 2, 40));
+  });
+
+  it('is refused with a French 400 on every route, never reaches the database, and no U+FFFD is stored', async () => {
+    const account = { nom: 'Martin', prenom: 'Léa', email: 'lea@exemple.fr', birthDate: '1990-01-01', tel: '0612345678', password: 'un-mot-de-passe', acceptCondition: true };
+    const withOrder = (f: (o: any, s: string) => void) => (s: string) => { const o = structuredClone(order); f(o, s); return o; };
+    const routes: Array<[string, 'POST' | 'PUT' | 'PATCH', string, (s: string) => object, string?]> = [
+      ['sign-in e-mail', 'POST', '/users/login', (s) => ({ email: `lea${s}@exemple.fr`, password: 'un-mot-de-passe' })],
+      ['sign-in password', 'POST', '/users/login', (s) => ({ email: 'lea@exemple.fr', password: `mot${s}de-passe` })],
+      ['reset e-mail', 'PUT', '/users/profile/reinitmdp', (s) => ({ email: `lea${s}@exemple.fr` })],
+      ['registration name', 'POST', '/users/register', (s) => ({ ...account, prenom: `Lé${s}a` })],
+      ['registration e-mail', 'POST', '/users/register', (s) => ({ ...account, email: `lea${s}@exemple.fr` })],
+      ['flavour of an order', 'POST', '/commande/add', withOrder((o, s) => { o.Narguile[0].gout = `Men${s}the`; })],
+      ['address of an order', 'POST', '/commande/add', withOrder((o, s) => { o.addresse.libelle = `1 rue ${s}de Rivoli`; })],
+      ['address of a discount quote', 'POST', '/commande/getReduct', withOrder((o, s) => { o.addresse.libelle = `1 rue ${s}de Rivoli`; })],
+      ['flavour of a fee quote', 'POST', '/commande/LivPrice', withOrder((o, s) => { o.Narguile[0].gout = `${s}Menthe`; })],
+      ['order id of a state change', 'PATCH', '/commande/MajState', (s) => ({ commandeId: `id${s}`, state: 'Annuler' }), manager],
+      ['flavour id of a stock change', 'PATCH', '/gout/MajQte', (s) => ({ goutId: `id${s}`, nbDispo: 1 }), manager],
+      ['drink id of a stock change', 'PATCH', '/boisson/MajQte', (s) => ({ boissonId: `${s}`, nbDispo: 1 }), manager],
+    ];
+    const broken: Array<[string, string]> = [['NUL', '\u0000'], ['lone high surrogate', '\ud83d'], ['lone low surrogate', '\ude00x'], ['replacement character', '\ufffd']];
+    const before = await snapshot(t.db);
+    for (const [route, method, url, body, token] of routes) {
+      for (const [what, s] of broken) {
+        const res = await t.inject({ method, url, headers: { 'content-type': 'application/json', ...auth(token ?? customer) }, payload: JSON.stringify(body(s)) });
+        assert.equal(res.statusCode, 400, `${route}, ${what}: ${res.body}`);
+        assert.match(res.json().msg, /^Données invalides \(.*caractère non autorisé\)\.$/, `${route}, ${what}`);
+        assert.equal(res.json().message, res.json().msg);
+      }
+    }
+    // Bytes that are not UTF-8 become U+FFFD when the body is read: refused the same way.
+    const raw = Buffer.concat([Buffer.from(JSON.stringify({ ...account, nom: 'Mar' }).slice(0, -1) + ',"prenom":"L'), Buffer.from([0xe9, 0xff]), Buffer.from('a"}')]);
+    const bytes = await t.inject({ method: 'POST', url: '/users/register', headers: { 'content-type': 'application/json' }, payload: raw });
+    assert.equal(bytes.statusCode, 400, bytes.body);
+    for (const query of ['/commande/?etat=En%00cours', '/commande/?etat=%EF%BF%BD']) {
+      const res = await t.inject({ method: 'GET', url: query, headers: auth(manager) });
+      assert.equal(res.statusCode, 400, query);
+      assert.equal(typeof res.json().msg, 'string');
+    }
+    // The reset page answers with its own page.
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    for (const request of [
+      { method: 'GET' as const, url: '/users/reset?token=abc%00def' },
+      { method: 'GET' as const, url: '/users/reset?token=%EF%BF%BD' },
+      { method: 'POST' as const, url: '/users/reset', headers: form, payload: 'token=abc%00&password=nouveau-secret&confirmation=nouveau-secret' },
+    ]) {
+      const res = await t.inject(request);
+      assert.equal(res.statusCode, 400, request.url);
+      assert.match(res.body, /n'est plus valide/);
+    }
+    assert.deepEqual(await snapshot(t.db), before);
+    const stored = await t.db.selectFrom('users').select(['nom', 'prenom', 'email']).execute();
+    assert.equal(JSON.stringify(stored).includes('\ufffd'), false);
+  });
+
+  it('is allowed when it is merely unusual: accents, emoji (surrogate pairs), other scripts', async () => {
+    const res = await t.inject({ method: 'POST', url: '/users/register', payload: {
+      nom: 'Ørsted-Nguyễn 🌿', prenom: 'Zoë 李', email: 'zoe.li@exemple.fr', birthDate: '1990-01-01', tel: '0612345678', password: 'un-mot-de-passe', acceptCondition: true,
+    } });
+    assert.equal(res.json().success, true, res.body);
+    const row = await t.db.selectFrom('users').select(['nom', 'prenom']).where('email', '=', 'zoe.li@exemple.fr').executeTakeFirstOrThrow();
+    assert.deepEqual(row, { nom: 'Ørsted-Nguyễn 🌿', prenom: 'Zoë 李' });
+  });
+});

@@ -58,6 +58,28 @@ describe('registration', () => {
     }
   });
 
+  it('refuses names and e-mails that hold bidi controls or invisible characters, and keeps names of every script', async () => {
+    const spoofs: Array<[string, string]> = [
+      ['right-to-left override', '\u202e'], ['left-to-right embedding', '\u202a'], ['pop directional formatting', '\u202c'],
+      ['right-to-left isolate', '\u2067'], ['pop directional isolate', '\u2069'], ['left-to-right mark', '\u200e'],
+      ['right-to-left mark', '\u200f'], ['Arabic letter mark', '\u061c'], ['zero-width space', '\u200b'],
+      ['zero-width joiner', '\u200d'], ['byte order mark', '\ufeff'], ['word joiner', '\u2060'], ['Hangul filler', '\u3164'],
+    ];
+    let n = 0;
+    for (const [name, c] of spoofs) {
+      for (const change of [{ prenom: `Léa${c}` }, { nom: `${c}nitraM` }, { email: `lea${c}@exemple.fr` }]) {
+        const res = await t.inject({ method: 'POST', url: '/users/register', payload: { ...valid, email: `s${++n}@exemple.fr`, ...change } });
+        assert.equal(res.json().success, false, `${name} in ${Object.keys(change)[0]}`);
+        assert.match(res.json().message, change.email ? /e-mail n'est pas valide/ : /caractères invisibles ni de caractères qui changent le sens de l'écriture/, name);
+      }
+    }
+    assert.equal(await t.db.selectFrom('users').select('id').where('email', 'like', 's%@exemple.fr').executeTakeFirst(), undefined);
+    for (const [nom, prenom] of [['محمد', 'Yasmine'], ['כהן', 'Noa'], ['D\'Artagnan-Lefèvre', 'Jean Pierre'], ['Nguyễn', 'Thảo']]) {
+      const res = await t.inject({ method: 'POST', url: '/users/register', payload: { ...valid, email: `ok${++n}@exemple.fr`, nom, prenom } });
+      assert.equal(res.json().success, true, `${prenom} ${nom}: ${res.body}`);
+    }
+  });
+
   it('refuses a body of the wrong shape with a 400 and writes nothing', async () => {
     const before = (await t.db.selectFrom('users').select('id').execute()).length;
     for (const payload of [{ ...valid, email: 'c1@exemple.fr', role: 'gerant' }, { ...valid, email: 'c2@exemple.fr', acceptCondition: 'true' }, { nom: 'x' }]) {

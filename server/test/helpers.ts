@@ -16,6 +16,8 @@ import { migrateToLatest } from '../src/db/migrate.ts';
 import { pgliteDb, postgresDb } from '../src/db/open.ts';
 import type { Mail, Mailer } from '../src/mail/mailer.ts';
 import { insertUser } from '../src/accounts/users.ts';
+import { priceLines } from '../../domain/pricing.ts';
+import type { BoissonLine } from '../../domain/records.ts';
 
 export const FAST_SCRYPT = { N: 1024, r: 8, p: 1 };
 export const ON_POSTGRES = Boolean(process.env.TEST_DATABASE_URL);
@@ -148,24 +150,13 @@ export interface Choice {
 export function appOrder(c: Choice, addresse: object = PLACES.near, reduct = 0, minLivPrice = 0) {
   const order = {
     Narguile: c.hookahs.map(([gout, qte, price, type]) => ({ gout, initialPrice: price, prix: price, type: type ?? 'Standard', stockDispo: 5, qteCommande: qte })),
-    Boisson: (c.drinks ?? []).map(([boisson, qte, price]) => ({ boisson, initialPrice: price, prix: price, qteCommande: qte } as Record<string, unknown>)),
+    Boisson: (c.drinks ?? []).map(([boisson, qte, price]): BoissonLine => ({ boisson, initialPrice: price, prix: price, qteCommande: qte })),
     Supplement: (c.heads ?? []).map(([libelle, qte, price]) => ({ libelle, initialPrice: price, prix: price, qteCommande: qte })),
     addresse,
     prix: { reduct, minLivPrice } as Record<string, number>,
   };
-  let sub = 0;
-  let covered = 0;
-  for (const l of order.Narguile) { l.prix = l.initialPrice * l.qteCommande; sub += l.prix; covered += l.qteCommande; }
-  for (const l of order.Boisson) {
-    const q = l.qteCommande as number;
-    const price = l.initialPrice as number;
-    if (q > covered) {
-      l.prix = price * (q - covered); sub += l.prix as number;
-      if (covered !== 0) { l.nbIncluse = covered; covered = 0; }
-    } else { l.prix = 0; covered -= q; }
-  }
-  for (const l of order.Supplement) { l.prix = l.initialPrice * l.qteCommande; sub += l.prix; }
-  Object.assign(order.prix, { sousTotal: sub, livraison: 0, TTC: 0 });
+  const sousTotal = priceLines(order);
+  Object.assign(order.prix, { sousTotal, livraison: 0, TTC: 0 });
   return order;
 }
 

@@ -1,6 +1,8 @@
 import { describe, it, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { appOrder, auth, makeApp, seedCatalogue, signedIn, snapshot, withFee } from './helpers.ts';
+import type { FastifyBaseLogger } from 'fastify';
+import { appOrder, auth, makeApp, PLACES, seedCatalogue, signedIn, snapshot, withFee } from './helpers.ts';
+import { boardRows } from '../src/orders/queries.ts';
 import type { Choice, TestApp } from './helpers.ts';
 import { listAudit } from '../src/audit/audit.ts';
 
@@ -134,6 +136,30 @@ describe('the orders board and the state machine', () => {
       assert.equal((await s.board('Annulé')).some((c: { _id: string }) => c._id === id), true);
     }
     assert.deepEqual(await s.move('00000000-0000-0000-0000-000000000000', 'Pris en charge'), { success: false, msg: 'Cette commande n\'existe pas.' });
+  });
+});
+
+describe('a busy board', () => {
+  it('shows every order of a state, past 500; a safety bound keeps the newest and says so', async () => {
+    const s = await setup();
+    const user = await s.t.db.selectFrom('users').select('id').where('email', '=', 'client@exemple.fr').executeTakeFirstOrThrow();
+    const start = Date.parse('2026-06-15T08:00:00Z');
+    const ids = Array.from({ length: 620 }, (_, i) => `commande-${String(i).padStart(4, '0')}`);
+    await s.t.db.insertInto('commandes').values(ids.map((id, i) => ({
+      id, user_id: user.id, etat: 'En livraison', date_commande: new Date(start + i * 1000), updated_at: new Date(start + i * 1000),
+      pris_en_charge_par: 'Karim Haddad', pris_en_charge_par_id: null,
+      narguile: '[]', boisson: '[]', supplement: '[]', addresse: JSON.stringify(PLACES.near), prix: JSON.stringify({ reduct: 0, minLivPrice: 0, sousTotal: 15, livraison: 3, TTC: 18 }),
+    }))).execute();
+    const board = await s.board('En livraison');
+    assert.deepEqual(board.map((c: { _id: string }) => c._id), ids, 'all of them, oldest first');
+
+    const warnings: unknown[] = [];
+    const log = { warn: (o: unknown) => warnings.push(o) } as unknown as FastifyBaseLogger;
+    const bounded = await boardRows(s.t.db, 'En livraison', log, 50);
+    assert.deepEqual(bounded.map((r) => r.id), ids.slice(-50), 'the newest 50, oldest first');
+    assert.deepEqual(warnings, [{ etat: 'En livraison', bound: 50 }]);
+    await boardRows(s.t.db, 'En livraison', log, 620);
+    assert.equal(warnings.length, 1, 'no warning when all fit');
   });
 });
 

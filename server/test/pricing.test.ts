@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { appOrder, auth, makeApp, PLACES, seedCatalogue, signedIn, snapshot, withFee } from './helpers.ts';
 import type { Choice, TestApp } from './helpers.ts';
 import { parseOpeningHours } from '../src/config.ts';
+import { hookahUnitPrice } from '../../domain/pricing.ts';
 
 describe('pricing: the worked examples, as the app prices them, accepted and stored as quoted', () => {
   let t: TestApp;
@@ -131,5 +132,40 @@ describe('pricing: zones, discount, free delivery, opening hours', () => {
     assert.deepEqual(await snapshot(t.db), before);
     const ok = await t.inject({ method: 'POST', url: '/commande/add', headers: auth(token), payload: await good() });
     assert.equal(ok.statusCode, 200, ok.body);
+  });
+});
+
+describe('pricing: a discount larger than a flavour\'s price', () => {
+  let t: TestApp;
+  let customer: string;
+  let manager: string;
+  before(async () => {
+    t = await makeApp({ zones: [{ maxKm: 50, fee: 4, reduct: 20, minLivPrice: 0 }] });
+    await seedCatalogue(t.db, { gouts: [{ libelle: 'Douce', prix: 15, qte: 50 }, { libelle: 'Forte', prix: 30, qte: 50 }], boissons: [{ libelle: 'X', prix: 2, qte: 50 }] });
+    customer = (await signedIn(t)).token;
+    manager = (await signedIn(t, 'gerant')).token;
+  });
+
+  it('prices the hookah at 0 on both sides: the app\'s order is accepted and stored so', async () => {
+    const reply = await t.inject({ method: 'POST', url: '/commande/getReduct', headers: auth(customer), payload: appOrder({ hookahs: [] }) });
+    const { reduct } = reply.json();
+    assert.equal(reduct, 20);
+    // The flavour step's unit prices: 15 − 20 and 30 − 20.
+    const units = [hookahUnitPrice(15, reduct), hookahUnitPrice(30, reduct)];
+    assert.deepEqual(units, [0, 10]);
+    const order = await withFee(t, appOrder({ hookahs: [['Douce', 2, units[0]], ['Forte', 1, units[1]]], drinks: [['X', 4, 2]] }, PLACES.near, reduct));
+    const res = await t.inject({ method: 'POST', url: '/commande/add', headers: auth(customer), payload: order });
+    assert.equal(res.statusCode, 200, res.body);
+    const board = await t.inject({ method: 'GET', url: '/commande/?etat=En%20cours', headers: auth(manager) });
+    const stored = board.json().commandes.find((c: { _id: string }) => c._id === res.json()._id);
+    assert.deepEqual(stored.Narguile.map((l: { initialPrice: number; prix: number }) => [l.initialPrice, l.prix]), [[0, 0], [10, 10]]);
+    assert.deepEqual([stored.prix.sousTotal, stored.prix.livraison, stored.prix.TTC], [12, 4, 16]); // 0 + 10 + one paid drink
+  });
+
+  it('refuses an order that takes a negative hookah price off the rest', async () => {
+    const order = await withFee(t, appOrder({ hookahs: [['Douce', 1, 15 - 20]], drinks: [['X', 3, 2]] }, PLACES.near, 20));
+    const res = await t.inject({ method: 'POST', url: '/commande/add', headers: auth(customer), payload: order });
+    assert.equal(res.statusCode, 409, res.body);
+    assert.match(res.json().msg, /ne sont plus à jour/);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, it, before } from 'node:test';
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import nodemailer from 'nodemailer';
@@ -126,6 +127,74 @@ describe('the reset page', () => {
     }
     const page = (await t.inject({ method: 'GET', url: link })).body;
     assert.match(page, /<form method="post" action="\/users\/reset">/);
+  });
+});
+
+describe('the reset page under pressure', () => {
+  it('answers too many attempts, a form too large and a body it does not read with its own page, not JSON', async () => {
+    const t = await makeApp({ rateLimitScale: 1 });
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const post = (payload: string, headers: Record<string, string> = form) => t.inject({ method: 'POST', url: '/users/reset', headers, payload });
+    const large = await post(`token=abc&password=${'x'.repeat(9000)}&confirmation=x`);
+    const other = await post('token=abc', { 'content-type': 'text/plain' });
+    let limited = await post('token=abc&password=nouveau-secret&confirmation=nouveau-secret');
+    for (let i = 0; i < 100 && limited.statusCode !== 429; i++) limited = await post('token=abc&password=nouveau-secret&confirmation=nouveau-secret');
+    const table: Array<[string, typeof large, number, RegExp]> = [
+      ['a form too large', large, 413, /trop volumineux/],
+      ['a body that is not a form', other, 415, /Requête non valide/],
+      ['too many attempts', limited, 429, /Trop de tentatives/],
+    ];
+    for (const [name, res, status, text] of table) {
+      assert.equal(res.statusCode, status, name);
+      assert.match(res.headers['content-type'] as string, /^text\/html; charset=utf-8/, name);
+      assert.match(res.body, /^<!doctype html>/, name);
+      assert.match(res.body, text, name);
+      assert.equal(res.headers['cache-control'], 'no-store', name);
+      assert.match(res.headers['content-security-policy'] as string, /default-src 'none'/, name);
+    }
+    assert.ok(Number(limited.headers['retry-after']) > 0, 'the wait is still told');
+    // The app's routes keep their JSON refusal.
+    const json = await t.inject({ method: 'POST', url: '/users/login', payload: { email: 'a@exemple.fr', password: 'x'.repeat(70_000) } });
+    assert.equal(json.statusCode, 413);
+    assert.equal(json.json().msg, 'La requête est trop volumineuse.');
+  });
+});
+
+describe('requests that the HTTP parser refuses', () => {
+  it('are answered in French JSON like every other refusal (raw sockets: inject never reaches the parser)', async () => {
+    const t = await makeApp();
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (t.app.server.address() as net.AddressInfo).port;
+    const raw = (request: string) => new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1');
+      const chunks: Buffer[] = [];
+      socket.on('data', (c) => chunks.push(c));
+      // The service closes the connection once it has answered (a reset while the rest of a long request
+      // is still being sent may come first: what was answered has arrived all the same).
+      socket.on('error', (e) => (chunks.length ? undefined : reject(e)));
+      socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      socket.write(request);
+    });
+    const table: Array<[string, string, number, RegExp]> = [
+      ['headers over 16 kB', `GET /health HTTP/1.1\r\nHost: k\r\nX-Long: ${'a'.repeat(20_000)}\r\n\r\n`, 431, /trop longs/],
+      ['an address over 16 kB', `GET /gout/?${'a'.repeat(20_000)} HTTP/1.1\r\nHost: k\r\n\r\n`, 431, /trop longs/],
+      ['no request line', 'BONJOUR\r\n\r\n', 400, /mal formée/],
+      ['a header name with a space', 'GET /health HTTP/1.1\r\nHost: k\r\nMauvais En-tete: x\r\n\r\n', 400, /mal formée/],
+      ['a length that is no number', 'POST /users/login HTTP/1.1\r\nHost: k\r\nContent-Length: douze\r\n\r\n', 400, /mal formée/],
+    ];
+    for (const [name, request, status, text] of table) {
+      const reply = await raw(request);
+      const [head, body] = reply.split('\r\n\r\n');
+      assert.match(head, new RegExp(`^HTTP/1.1 ${status} `), `${name}: ${reply.slice(0, 200)}`);
+      assert.match(head, /\r\ncontent-type: application\/json; charset=utf-8/i, name);
+      const json = JSON.parse(body);
+      assert.equal(json.success, false, name);
+      assert.match(json.msg, text, name);
+      assert.equal(json.message, json.msg, name);
+      assert.doesNotMatch(body, /Client Error|Request Header Fields|Exceeded/, name);
+    }
+    // The service still answers normally afterwards.
+    assert.match(await raw('GET /health HTTP/1.1\r\nHost: k\r\nConnection: close\r\n\r\n'), /^HTTP\/1.1 200 [^]*"status":"ok"/);
   });
 });
 

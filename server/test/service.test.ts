@@ -3,13 +3,16 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import crypto from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { makeApp } from './helpers.ts';
+import type { InjectOptions } from 'fastify';
+import { appOrder, auth, FAST_SCRYPT, freshDb, makeApp, seedCatalogue, signedIn, testConfig, withFee } from './helpers.ts';
 import type { TestApp } from './helpers.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { DataDirLockedError, lockDataDir } from '../src/db/lock.ts';
 import { outboxMailer } from '../src/mail/mailer.ts';
-import { redactUrl } from '../src/app.ts';
+import { buildApp, redactUrl } from '../src/app.ts';
+import { insertUser } from '../src/accounts/users.ts';
 
 describe('files and health', () => {
   let t: TestApp;
@@ -57,6 +60,7 @@ describe('files and health', () => {
     assert.equal(ok.statusCode, 204);
     assert.equal(ok.headers['access-control-allow-origin'], 'capacitor://localhost');
     assert.match(ok.headers['access-control-allow-headers'] as string, /authorization/);
+    assert.match(ok.headers['access-control-allow-headers'] as string, /idempotency-key/, 'the app sends its order with its key');
     assert.equal((await pre('https://evil.example')).headers['access-control-allow-origin'], undefined);
   });
 });
@@ -128,5 +132,85 @@ describe('operations', () => {
     const mail = JSON.parse(fs.readFileSync(path.join(dir, files[0]), 'utf8'));
     assert.deepEqual([mail.to, mail.subject, mail.kind, mail.from], ['a@exemple.fr', 'Sujet', 'reset-password', 'Kalvora <no-reply@kalvora.fr>']);
     assert.equal(redactUrl('/users/reset?token=abc&x=1'), '/users/reset?token=[redacted]&x=1');
+  });
+});
+
+describe('personal replies', () => {
+  it('are never stored by a browser, proxy or service worker; files keep their own cache headers', async () => {
+    const t = await makeApp({ zones: [{ maxKm: 50, fee: 3, reduct: 0, minLivPrice: 0 }] });
+    await seedCatalogue(t.db, { gouts: [{ libelle: 'Menthe', prix: 15, qte: 5 }], boissons: [] });
+    const customer = await signedIn(t);
+    const manager = await signedIn(t, 'gerant');
+    const order = await withFee(t, appOrder({ hookahs: [['Menthe', 1, 15]] }));
+    const placed = await t.inject({ method: 'POST', url: '/commande/add', headers: auth(customer.token), payload: order });
+    const table: Array<[string, InjectOptions]> = [
+      ['sign-in', { method: 'POST', url: '/users/login', payload: { email: customer.email, password: customer.password } }],
+      ['refused sign-in', { method: 'POST', url: '/users/login', payload: { email: customer.email, password: 'pas le bon' } }],
+      ['session check', { method: 'GET', url: '/users/dashboard', headers: auth(customer.token) }],
+      ['expired session', { method: 'GET', url: '/users/dashboard', headers: auth('inconnu') }],
+      ['discount quote', { method: 'POST', url: '/commande/getReduct', headers: auth(customer.token), payload: order }],
+      ['order', { method: 'POST', url: '/commande/add', headers: auth(customer.token), payload: order }],
+      ['board', { method: 'GET', url: '/commande/?etat=En%20cours', headers: auth(manager.token) }],
+      ['state change', { method: 'PATCH', url: '/commande/MajState', headers: auth(manager.token), payload: { commandeId: placed.json()._id, state: 'Annuler' } }],
+      ['flavours', { method: 'GET', url: '/gout/', headers: auth(customer.token) }],
+      ['registration', { method: 'POST', url: '/users/register', payload: { nom: 'A' } }],
+    ];
+    for (const [name, request] of table) {
+      const res = await t.inject(request);
+      assert.equal(res.headers['cache-control'], 'no-store', `${name} (${res.statusCode})`);
+    }
+    assert.match((await t.inject({ method: 'GET', url: '/images/gouts/menthe.svg' })).headers['cache-control'] as string, /max-age=604800/);
+    assert.match((await t.inject({ method: 'GET', url: '/files/ConditionsKALVORA.pdf' })).headers['cache-control'] as string, /max-age=86400/);
+  });
+});
+
+describe('housekeeping', () => {
+  const DAY = 24 * 3600 * 1000;
+  it('removes ended sessions, dead reset links and expired order keys at start and then at its interval, until the app closes', async () => {
+    const db = await freshDb();
+    const now = new Date('2026-06-15T10:00:00Z');
+    const ago = (ms: number) => new Date(now.getTime() - ms);
+    const userId = (await insertUser({ db, scrypt: FAST_SCRYPT }, { email: 'a@exemple.fr', password: 'un mot de passe', role: 'user', nom: 'A', prenom: 'B', birthDate: '1990-01-01', tel: '0612345678' }))!;
+    const seed = async (tag: string) => {
+      await db.insertInto('sessions').values([
+        { token_hash: `${tag}-live`, user_id: userId, created_at: ago(10 * DAY), last_seen_at: ago(DAY) },
+        { token_hash: `${tag}-idle`, user_id: userId, created_at: ago(40 * DAY), last_seen_at: ago(31 * DAY) },
+        { token_hash: `${tag}-old`, user_id: userId, created_at: ago(91 * DAY), last_seen_at: ago(1000) },
+      ]).execute();
+      await db.insertInto('reset_tokens').values([
+        { token_hash: `${tag}-live`, user_id: userId, created_at: ago(60_000), expires_at: new Date(now.getTime() + 60_000), used_at: null },
+        { token_hash: `${tag}-expired`, user_id: userId, created_at: ago(2 * 3600_000), expires_at: ago(3600_000), used_at: null },
+        { token_hash: `${tag}-used`, user_id: userId, created_at: ago(60_000), expires_at: new Date(now.getTime() + 60_000), used_at: ago(1000) },
+      ]).execute();
+      for (const [key, age] of [[`${tag}-live`, DAY - 60_000], [`${tag}-expired`, DAY + 60_000]] as const) {
+        const id = crypto.randomUUID();
+        await db.insertInto('commandes').values({
+          id, user_id: userId, etat: 'En cours', date_commande: ago(age), updated_at: ago(age), pris_en_charge_par: null, pris_en_charge_par_id: null,
+          narguile: '[]', boisson: '[]', supplement: '[]', addresse: '{}', prix: '{}',
+        }).execute();
+        await db.insertInto('commande_keys').values({ user_id: userId, key, fingerprint: 'f', commande_id: id, created_at: ago(age) }).execute();
+      }
+    };
+    const left = async (tag: string) => [
+      ...(await db.selectFrom('sessions').select('token_hash as k').execute()),
+      ...(await db.selectFrom('reset_tokens').select('token_hash as k').execute()),
+      ...(await db.selectFrom('commande_keys').select('key as k').execute()),
+    ].map((r) => r.k).filter((k) => k.startsWith(tag)).sort();
+    const live = (tag: string) => [`${tag}-live`, `${tag}-live`, `${tag}-live`];
+
+    await seed('start');
+    const app = await buildApp({ db, config: testConfig({ housekeepingMinutes: 0.002 }), now: () => now, scrypt: FAST_SCRYPT, mailer: { description: 'memory', send: async () => undefined } });
+    await app.ready();
+    assert.deepEqual(await left('start'), live('start'));
+    assert.equal((await db.selectFrom('commandes').select('id').execute()).length, 2, 'orders stay');
+
+    await seed('later');
+    for (let i = 0; i < 50 && (await left('later')).length > 3; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(await left('later'), live('later'));
+
+    await app.close();
+    await seed('closed');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal((await left('closed')).length, 8, 'no pass after close');
   });
 });

@@ -1,9 +1,11 @@
-import { Component, ViewChild, inject, type AfterViewInit } from '@angular/core';
+import { Component, ElementRef, ViewChild, inject, type AfterViewInit } from '@angular/core';
+import { SwUpdate } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { AppNav } from './nav.service';
 import { Device } from '../platform/device';
-import { DEEP_LINKABLE, SCREENS, routeBySegment, type ScreenName } from './routes';
+import type { ScreenName } from './routes';
 
 /** The root component: its whole view is the one navigation stack, whose root is the sign-in screen from the start. */
 @Component({
@@ -13,6 +15,7 @@ import { DEEP_LINKABLE, SCREENS, routeBySegment, type ScreenName } from './route
 })
 export class MyApp implements AfterViewInit {
   @ViewChild('nav', { static: true }) private nav!: IonNav;
+  @ViewChild('nav', { static: true, read: ElementRef }) private navEl!: ElementRef<HTMLElement>;
   private readonly appNav = inject(AppNav);
   private readonly device = inject(Device);
 
@@ -25,12 +28,16 @@ export class MyApp implements AfterViewInit {
       void this.device.setDefaultStatusBar();
       void this.device.hideSplash();
     });
+    // The web app's cached files of this version are gone and cannot be fetched again: start on the current version.
+    inject(SwUpdate).unrecoverable.subscribe(() => location.reload());
+    // Android's back button and gesture: close the top overlay, else pop, else leave the app.
+    if (Capacitor.getPlatform() === 'android') {
+      void import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => void this.appNav.onBackButton(() => App.exitApp())));
+    }
   }
 
   ngAfterViewInit(): void {
-    this.appNav.attach(this.nav);
-    const deep = routeBySegment(location.pathname.replace(/^\/+|\/+$/g, ''));
-    if (deep && DEEP_LINKABLE.includes(deep.screen)) this.rootPage = deep.screen;
-    void SCREENS[this.rootPage]().then((page) => this.nav.setRoot(page, undefined, { animated: false }));
+    this.appNav.attach(this.nav, this.navEl.nativeElement);
+    void this.appNav.start(location.pathname);
   }
 }

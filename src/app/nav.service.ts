@@ -1,23 +1,54 @@
+import { DOCUMENT } from '@angular/common';
 import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import type { IonNav } from '@ionic/angular';
 import { iosTransitionAnimation } from '@ionic/core/components';
-import { SCREENS, routeByName, type ScreenName } from './routes';
+import { HistoryMirror } from './history-mirror';
+import { HOME_OF, SCREENS, pathOf, routeByName, startStack, type ScreenName } from './routes';
 
 export interface PushOptions {
   /** The iOS-style forward slide of the order flow's four pushes, on every device. */
   readonly forward?: boolean;
 }
 
+/** What a back move did: closed the top overlay, popped the top screen, nothing (a loading indicator covers the screen), or nothing is left (the root). */
+export type BackMove = 'overlay' | 'screen' | 'busy' | 'root';
+
+/** The overlays that a back move closes; toasts are left to their timer. */
+const CLOSABLE = ['ION-ALERT', 'ION-ACTION-SHEET', 'ION-MODAL', 'ION-POPOVER'];
+const OVERLAY_EVENTS = ['ionAlert', 'ionActionSheet', 'ionModal', 'ionPopover'];
+
+type OverlayElement = HTMLElement & { overlayIndex?: number; dismiss(data?: unknown, role?: string): Promise<boolean> };
+
+/** The overlay on top of the others (a loading indicator included, toasts left out), if any. */
+export function topOverlay(doc: Document): OverlayElement | undefined {
+  const shown = Array.from(doc.querySelectorAll<OverlayElement>('ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover')).filter(
+    (el) => (el.overlayIndex ?? 0) > 0 && !el.classList.contains('overlay-hidden'),
+  );
+  // Overlays join the document when they are created, so the last one is on top (as Ionic itself takes it).
+  return shown.at(-1);
+}
+
 /**
  * The one navigation stack. Parameter objects are handed to the new screen by reference
  * (they reach its inputs unchanged); screens are looked up in the route table and loaded lazily.
+ * The stack and its overlays are mirrored in the browser's history (see HistoryMirror), and one
+ * back move (`back`) serves the phone's back button.
  */
 @Injectable({ providedIn: 'root' })
 export class AppNav {
   private nav: IonNav | undefined;
   private readonly environment = inject(EnvironmentInjector);
+  private readonly document = inject(DOCUMENT);
   private modalController: Promise<ModalController> | undefined;
+  /** Each loaded screen class, by the name it has in the route table (the history shows its segment). */
+  private readonly names = new Map<unknown, ScreenName>();
+  private mirror: HistoryMirror | undefined;
+  /** Overlays presented and not yet dismissed, oldest first. */
+  private readonly overlays: OverlayElement[] = [];
+  private readonly overlayPaths = new WeakMap<object, string>();
+  /** A screen asked for by its segment at start-up, opened once its user's home menu is the root. */
+  private deepLink: ScreenName | undefined;
 
   /** The overlay controller, loaded with the first overlay (the sign-in screen opens none). */
   private modals(): Promise<ModalController> {
@@ -28,9 +59,66 @@ export class AppNav {
     return this.modalController;
   }
 
-  /** Called once by the root component with its `ion-nav`. */
-  attach(nav: IonNav): void {
+  /**
+   * Called once by the root component with its `ion-nav`; with the element too, the stack is
+   * mirrored in the window's history.
+   */
+  attach(nav: IonNav, el?: HTMLElement): void {
     this.nav = nav;
+    const win = this.document.defaultView;
+    if (!el || !win) return;
+    const navEl = el as HTMLElement & { getLength(): Promise<number>; getByIndex(i: number): Promise<{ component: unknown } | undefined> };
+    const mirror = new HistoryMirror({
+      history: win.history,
+      views: async () => {
+        const views = [];
+        const length = await navEl.getLength();
+        for (let i = 0; i < length; i++) {
+          const view = await navEl.getByIndex(i);
+          if (view) views.push({ view, path: this.pathOfComponent(view.component) });
+        }
+        return views;
+      },
+      overlays: () => this.overlays.map((o) => ({ el: o, path: this.overlayPaths.get(o) ?? '' })),
+      busy: () => topOverlay(this.document)?.tagName === 'ION-LOADING',
+      dismiss: async (o) => {
+        this.forget(o as OverlayElement);
+        await (o as OverlayElement).dismiss(undefined, 'backdrop').catch(() => false);
+      },
+      popTo: async (count) => {
+        if (count > 0 && (await navEl.getLength()) > count) await this.stack().popTo(count - 1);
+      },
+    });
+    this.mirror = mirror;
+    el.addEventListener('ionNavDidChange', () => void mirror.sync());
+    for (const name of OVERLAY_EVENTS) {
+      this.document.addEventListener(`${name}WillPresent`, (e) => {
+        const o = e.target as OverlayElement;
+        if (!CLOSABLE.includes(o.tagName) || this.overlays.includes(o)) return;
+        this.overlays.push(o);
+        void mirror.sync();
+      });
+      this.document.addEventListener(`${name}DidDismiss`, (e) => {
+        this.forget(e.target as OverlayElement);
+        void mirror.sync();
+      });
+    }
+    win.addEventListener('popstate', (e) => mirror.onPopState(e.state));
+  }
+
+  private forget(o: OverlayElement): void {
+    const at = this.overlays.indexOf(o);
+    if (at >= 0) this.overlays.splice(at, 1);
+  }
+
+  private pathOfComponent(component: unknown): string {
+    const name = this.names.get(component);
+    return name ? pathOf(name) : (this.document.defaultView?.location.pathname ?? '/');
+  }
+
+  /** The history entries' paths, bottom first (empty when the history is not mirrored). */
+  historyPaths(): string[] {
+    return this.mirror?.paths() ?? [];
   }
 
   private stack(): IonNav {
@@ -38,8 +126,27 @@ export class AppNav {
     return this.nav;
   }
 
-  async push(screen: ScreenName, params?: object, options: PushOptions = {}): Promise<void> {
+  private async load(screen: ScreenName) {
     const page = await SCREENS[screen]();
+    this.names.set(page, screen);
+    return page;
+  }
+
+  /**
+   * Builds the stack for the path the app was opened at: the sign-in screen as the root, with the
+   * registration or password reset screen above it when asked for; a screen that needs a signed-in
+   * user is opened once the sign-in screen has shown that user's home menu.
+   */
+  async start(path: string): Promise<void> {
+    const { stack, deepLink } = startStack(path.replace(/^\/+|\/+$/g, ''));
+    this.deepLink = deepLink;
+    const pages = await Promise.all(stack.map((s) => this.load(s)));
+    await this.stack().setPages(pages.map((component) => ({ component })), { animated: false });
+  }
+
+  async push(screen: ScreenName, params?: object, options: PushOptions = {}): Promise<void> {
+    this.deepLink = undefined;
+    const page = await this.load(screen);
     await this.stack().push(
       page,
       params as never,
@@ -65,16 +172,44 @@ export class AppNav {
   }
 
   async setRoot(screen: ScreenName, params?: object): Promise<void> {
-    const page = await SCREENS[screen]();
+    const deepLink = this.deepLink;
+    this.deepLink = undefined;
+    const page = await this.load(screen);
     await this.stack().setRoot(page, params as never);
+    if (deepLink && HOME_OF[deepLink] === screen) await this.push(deepLink);
+  }
+
+  /**
+   * One back move, as the phone's back button makes it: closes the top overlay (as a tap outside
+   * it would), else pops the top screen; nothing while a loading indicator covers the screen.
+   * 'root' when there is nothing left to leave (the caller then leaves the app).
+   */
+  async back(): Promise<BackMove> {
+    const top = topOverlay(this.document);
+    if (top && !CLOSABLE.includes(top.tagName)) return 'busy';
+    if (top) {
+      await top.dismiss(undefined, 'backdrop').catch(() => false);
+      return 'overlay';
+    }
+    const stack = this.stack();
+    if (!(await stack.canGoBack())) return 'root';
+    await stack.pop();
+    return 'screen';
+  }
+
+  /** The phone's back button: one back move, and at the root `leave` (the app is closed). */
+  async onBackButton(leave: () => Promise<void> | void): Promise<void> {
+    if ((await this.back()) === 'root') await leave();
   }
 
   /** Opens a modal overlay by route name with `params` (by reference); `onClose` runs once it has closed, however it closed. */
   async openModal(routeName: string, params: object, onClose?: () => void): Promise<void> {
     const route = routeByName(routeName);
     if (!route) throw new Error(`unknown route ${routeName}`);
-    const component = await SCREENS[route.screen]();
+    const component = await this.load(route.screen);
     const modal = await (await this.modals()).create({ component, componentProps: params as Record<string, unknown> });
+    // An overlay opened by route name shows its own segment; the others keep the screen's.
+    this.overlayPaths.set(modal, pathOf(route.screen));
     void modal.onDidDismiss().then(() => onClose?.());
     await modal.present();
   }

@@ -67,8 +67,36 @@ export const ROUTES: readonly RouteEntry[] = [
   { name: 'BackendArchivesPage', segment: 'backend-archives', screen: 'BackendArchivesPage' },
 ];
 
-/** Screens that may be opened directly by their segment in the web app's address bar (they need no parameters and no sign-in). */
-export const DEEP_LINKABLE: readonly ScreenName[] = ['LoginPage', 'RegisterPage', 'ForgotPage'];
+/** The home menu that each screen needing a signed-in user (and no parameters) is opened above. */
+export const HOME_OF: Partial<Record<ScreenName, ScreenName>> = {
+  ConditionsPage: 'HomePage',
+  ContactPage: 'HomePage',
+  AddressPage: 'HomePage',
+  BackendCommandesPage: 'BackendHomePage',
+  BackendGoutsPage: 'BackendHomePage',
+  BackendBoissonsPage: 'BackendHomePage',
+  BackendArchivesPage: 'BackendHomePage',
+};
+
+/**
+ * The stack that the app starts with when opened at `segment` (the web app's address bar, a
+ * reload): always the sign-in screen as the root, which checks the stored sign-in; the
+ * registration and password reset screens above it, so that their back control leads to it; a
+ * screen that needs a signed-in user as `deepLink`, opened once that user's home menu is the root.
+ * The order steps, the summary and the order detail need an order that a fresh start does not
+ * have: they start from the home menu.
+ */
+export function startStack(segment: string): { stack: ScreenName[]; deepLink?: ScreenName } {
+  const screen = routeBySegment(segment)?.screen;
+  if (screen === 'RegisterPage' || screen === 'ForgotPage') return { stack: ['LoginPage', screen] };
+  if (screen && HOME_OF[screen]) return { stack: ['LoginPage'], deepLink: screen };
+  return { stack: ['LoginPage'] };
+}
+
+/** The address-bar path of a screen: its segment (the customer home menu, which has no route, shows "/home"). */
+export function pathOf(screen: ScreenName): string {
+  return `/${ROUTES.find((r) => r.screen === screen)?.segment ?? 'home'}`;
+}
 
 export function routeByName(name: string): RouteEntry | undefined {
   return ROUTES.find((r) => r.name === name);

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { version } from '../../package.json';
 
 /**
  * Every setting of the app, in one place. Screens and clients read them through `SETTINGS`;
@@ -18,8 +19,14 @@ export interface AppSettings {
   readonly contactEmail: string;
   readonly instagramUrl: string;
   readonly snapchatUrl: string;
-  /** The app's version, sent at sign-in when the platform cannot tell it (the web). */
+  /** The app's version, sent at sign-in when the platform cannot tell it (the web); package.json's, like the phone projects'. */
   readonly appVersion: string;
+  /**
+   * Time limit of every backend request, in milliseconds, from sending to the whole reply read.
+   * Past it the request is abandoned and reported as "no reply" (status 0), so that a dead mobile
+   * connection never leaves a loading indicator over the screen.
+   */
+  readonly requestTimeoutMs: number;
 }
 
 export const DEFAULT_SETTINGS: AppSettings = {
@@ -31,7 +38,8 @@ export const DEFAULT_SETTINGS: AppSettings = {
   contactEmail: 'contact@kalvora.fr',
   instagramUrl: 'https://www.instagram.com/kalvora/',
   snapchatUrl: 'https://www.snapchat.com/add/kalvora',
-  appVersion: '1.0.0',
+  appVersion: version,
+  requestTimeoutMs: 15000,
 };
 
 /**
@@ -41,7 +49,10 @@ export const DEFAULT_SETTINGS: AppSettings = {
 export function resolveSettings(win: { location?: { origin?: string }; KALVORA_SETTINGS?: Partial<AppSettings> } = globalThis as never): AppSettings {
   const merged = { ...DEFAULT_SETTINGS, ...(win.KALVORA_SETTINGS ?? {}) };
   const apiUrl = (merged.apiUrl || win.location?.origin || '').replace(/\/+$/, '');
-  return { ...merged, apiUrl };
+  // A time limit that is no positive number of milliseconds would make every request fail at once, or never.
+  const limit = merged.requestTimeoutMs;
+  const requestTimeoutMs = typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? limit : DEFAULT_SETTINGS.requestTimeoutMs;
+  return { ...merged, apiUrl, requestTimeoutMs };
 }
 
 export const SETTINGS = new InjectionToken<AppSettings>('kalvora.settings', {

@@ -4,9 +4,10 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { IonNav } from '@ionic/angular';
-import { AppNav } from './nav.service';
+import { AppNav, type BackMove } from './nav.service';
+import { HistoryMirror, type MirrorPorts } from './history-mirror';
 import { UiService } from './ui.service';
-import { ROUTES, SCREENS, routeByName, routeBySegment } from './routes';
+import { ROUTES, SCREENS, routeByName, routeBySegment, startStack } from './routes';
 import { resolveSettings, DEFAULT_SETTINGS } from './settings';
 import { flush } from '../testing/fakes';
 
@@ -28,9 +29,35 @@ describe('route table', () => {
   });
 });
 
+describe('start-up by segment', () => {
+  it('starts on the sign-in screen; registration and reset above it; signed-in screens once the home menu shows; order screens from the home menu', () => {
+    const cases: Array<[string, string[], string | undefined]> = [
+      ['', ['LoginPage'], undefined],
+      ['login', ['LoginPage'], undefined],
+      ['forgot', ['LoginPage', 'ForgotPage'], undefined],
+      ['register', ['LoginPage', 'RegisterPage'], undefined],
+      ['confirm-register', ['LoginPage'], undefined],
+      ['home', ['LoginPage'], undefined],
+      ['backend-home', ['LoginPage'], undefined],
+      ['conditions', ['LoginPage'], 'ConditionsPage'],
+      ['address', ['LoginPage'], 'AddressPage'],
+      ['backend-gouts', ['LoginPage'], 'BackendGoutsPage'],
+      ['commande', ['LoginPage'], undefined],
+      ['livraison', ['LoginPage'], undefined],
+      ['resume-commande', ['LoginPage'], undefined],
+      ['detail-commande', ['LoginPage'], undefined],
+      ['nowhere/else', ['LoginPage'], undefined],
+    ];
+    for (const [segment, stack, deepLink] of cases) expect(startStack(segment), segment).toEqual(deepLink ? { stack, deepLink } : { stack });
+  });
+});
+
 describe('AppNav', () => {
   function setup() {
-    const stack = { canGoBack: vi.fn(async () => true), push: vi.fn(async () => true), pop: vi.fn(async () => true), popToRoot: vi.fn(async () => true), setRoot: vi.fn(async () => true) };
+    const stack = {
+      canGoBack: vi.fn(async () => true), push: vi.fn(async () => true), pop: vi.fn(async () => true), popToRoot: vi.fn(async () => true),
+      setRoot: vi.fn(async () => true), setPages: vi.fn(async () => true),
+    };
     let dismissed!: () => void;
     const modal = { present: vi.fn(async () => undefined), onDidDismiss: () => new Promise<void>((r) => (dismissed = r)) };
     const modals = { create: vi.fn(async () => modal), dismiss: vi.fn(async () => true) };
@@ -82,6 +109,172 @@ describe('AppNav', () => {
     close();
     await flush();
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('AppNav start-up and back moves', () => {
+  const pageName = (page: unknown) => (page as { name: string }).name.replace(/^_+/, '');
+  function setup() {
+    const stack = {
+      canGoBack: vi.fn(async () => true), push: vi.fn(async () => true), pop: vi.fn(async () => true),
+      setRoot: vi.fn(async () => true), setPages: vi.fn(async () => true),
+    };
+    TestBed.configureTestingModule({});
+    const nav = TestBed.inject(AppNav);
+    nav.attach(stack as unknown as IonNav);
+    return { nav, stack };
+  }
+
+  afterEach(() => document.body.replaceChildren());
+
+  it('opens a screen asked for by its segment above the home menu of its own user only, and forgets it once the user went elsewhere', async () => {
+    const { nav, stack } = setup();
+    await nav.start('/forgot/');
+    expect((stack.setPages.mock.calls[0] as unknown as [Array<{ component: unknown }>])[0].map((p) => pageName(p.component))).toEqual(['LoginPage', 'ForgotPage']);
+
+    await nav.start('/conditions');
+    await nav.setRoot('HomePage');
+    expect(stack.push.mock.calls.map((c) => pageName((c as unknown[])[0]))).toEqual(['ConditionsPage']);
+
+    await nav.start('/backend-gouts');
+    await nav.setRoot('HomePage'); // a customer: no manager screen above the customer's menu
+    await nav.setRoot('BackendHomePage'); // and the wish does not outlive that first home menu
+    await nav.start('/contact');
+    await nav.push('RegisterPage');
+    await nav.setRoot('HomePage');
+    expect(stack.push.mock.calls.map((c) => pageName((c as unknown[])[0]))).toEqual(['ConditionsPage', 'RegisterPage']);
+  });
+
+  function overlay(tag: string, index: number) {
+    const el = document.createElement(tag) as HTMLElement & { overlayIndex: number; dismiss: ReturnType<typeof vi.fn> };
+    el.overlayIndex = index;
+    el.dismiss = vi.fn(async () => true);
+    document.body.append(el);
+    return el;
+  }
+
+  it('the back button closes the top overlay, else pops, else leaves the app; nothing under a loading indicator', async () => {
+    const cases: Array<{ overlays: string[]; canGoBack: boolean; move: BackMove; dismissed?: string }> = [
+      { overlays: ['ion-modal', 'ion-alert'], canGoBack: true, move: 'overlay', dismissed: 'ion-alert' },
+      { overlays: ['ion-alert', 'ion-toast'], canGoBack: true, move: 'overlay', dismissed: 'ion-alert' },
+      { overlays: ['ion-modal', 'ion-loading'], canGoBack: true, move: 'busy' },
+      { overlays: ['ion-toast'], canGoBack: true, move: 'screen' },
+      { overlays: [], canGoBack: false, move: 'root' },
+    ];
+    for (const c of cases) {
+      document.body.replaceChildren();
+      const { nav, stack } = setup();
+      stack.canGoBack.mockResolvedValue(c.canGoBack);
+      const els = c.overlays.map((tag, i) => overlay(tag, i + 1));
+      const leave = vi.fn();
+      await nav.onBackButton(leave);
+      const label = JSON.stringify(c);
+      for (const el of els) {
+        const expected = el.tagName.toLowerCase() === c.dismissed;
+        expect(el.dismiss.mock.calls.length, label).toBe(expected ? 1 : 0);
+        if (expected) expect(el.dismiss.mock.calls[0][1], label).toBe('backdrop');
+      }
+      expect(stack.pop.mock.calls.length, label).toBe(c.move === 'screen' ? 1 : 0);
+      expect(leave.mock.calls.length, label).toBe(c.move === 'root' ? 1 : 0);
+      TestBed.resetTestingModule();
+    }
+  });
+});
+
+describe('HistoryMirror', () => {
+  /** A browser history: `go` moves and reports the arrival with a popstate, as browsers do, a moment later. */
+  function setup() {
+    const h = {
+      entries: [{ state: null as unknown, path: '/' }],
+      index: 0,
+      pushState(state: unknown, _t: string, path: string) { h.entries.splice(h.index + 1); h.entries.push({ state, path }); h.index++; },
+      replaceState(state: unknown, _t: string, path: string) { h.entries[h.index] = { state, path }; },
+      go(delta: number) { h.index += delta; setTimeout(() => mirror.onPopState(h.entries[h.index].state)); },
+      /** The user's back or forward button. */
+      user(delta: number) { h.index += delta; mirror.onPopState(h.entries[h.index].state); },
+      paths: () => h.entries.slice(0, h.index + 1).map((e) => e.path),
+    };
+    const screen = (path: string) => ({ view: { path }, path });
+    const app = { views: [screen('/login')], overlays: [] as Array<{ el: Element; path: string }>, busy: false };
+    const ports: MirrorPorts = {
+      history: h as unknown as MirrorPorts['history'],
+      views: async () => app.views,
+      overlays: () => app.overlays,
+      busy: () => app.busy,
+      dismiss: vi.fn(async (el: Element) => { app.overlays = app.overlays.filter((o) => o.el !== el); }),
+      popTo: vi.fn(async (count: number) => { app.views = app.views.slice(0, count); }),
+    };
+    const mirror = new HistoryMirror(ports);
+    return { h, app, ports, mirror, screen };
+  }
+
+  it('keeps one entry per screen and per overlay through pushes, closes, pops to the root and a new root', async () => {
+    const { h, app, mirror, screen } = setup();
+    await mirror.sync();
+    expect(h.paths()).toEqual(['/login']);
+    app.views = [screen('/home')];
+    await mirror.sync();
+    expect(h.paths()).toEqual(['/home']);
+    app.views = [...app.views, screen('/address'), screen('/commande')];
+    await mirror.sync();
+    expect(h.paths()).toEqual(['/home', '/address', '/commande']);
+
+    // A picker opens; a screen is pushed above it; then the picker closes: its entry goes, the screen's stays on top.
+    const picker = { el: document.createElement('ion-alert'), path: '' };
+    app.overlays = [picker];
+    await mirror.sync();
+    expect(h.paths()).toEqual(['/home', '/address', '/commande', '/commande']);
+    app.views = [...app.views, screen('/supplement')];
+    await mirror.sync();
+    app.overlays = [];
+    await mirror.sync();
+    expect(h.paths()).toEqual(['/home', '/address', '/commande', '/supplement']);
+    expect(h.entries).toHaveLength(4);
+
+    // The home icon: back to the root entry; the next push replaces what lay above it.
+    app.views = app.views.slice(0, 1);
+    await mirror.sync();
+    expect(h.paths()).toEqual(['/home']);
+    app.views = [...app.views, screen('/contact')];
+    await mirror.sync();
+    expect(h.entries.map((e) => e.path)).toEqual(['/home', '/contact']);
+
+    // Sign-out: the new root takes the root entry.
+    app.views = [screen('/login')];
+    await mirror.sync();
+    expect(h.paths()).toEqual(['/login']);
+    expect(mirror.paths()).toEqual(['/login']);
+  });
+
+  it("turns the user's back into a close or a pop, undoes forward, and stays put under a loading indicator", async () => {
+    const { h, app, ports, mirror, screen } = setup();
+    app.views = [screen('/home'), screen('/address'), screen('/commande')];
+    const detail = { el: document.createElement('ion-modal'), path: '/detail' };
+    app.overlays = [detail];
+    await mirror.sync();
+    expect(h.paths()).toEqual(['/home', '/address', '/commande', '/detail']);
+
+    h.user(-1);
+    await mirror.sync();
+    expect(ports.dismiss).toHaveBeenCalledWith(detail.el);
+    expect(ports.popTo).not.toHaveBeenCalled();
+    h.user(-1);
+    await mirror.sync();
+    expect(ports.popTo).toHaveBeenLastCalledWith(2);
+    expect(mirror.paths()).toEqual(['/home', '/address']);
+
+    // Forward cannot redo the pop: the history goes back to where the app is.
+    h.user(+1);
+    await mirror.sync();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(h.paths()).toEqual(['/home', '/address']);
+
+    app.busy = true;
+    h.user(-1);
+    await mirror.sync();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(h.paths()).toEqual(['/home', '/address']);
+    expect(ports.popTo).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -141,5 +334,17 @@ describe('settings', () => {
     expect(s.apiUrl).toBe('https://api.kalvora.fr');
     expect(s.mapsKey).toBe('k');
     expect(s.contactEmail).toBe(DEFAULT_SETTINGS.contactEmail);
+  });
+
+  it.each([
+    [undefined, 15000],
+    [4000, 4000],
+    [0, 15000],
+    [-1, 15000],
+    [Number.NaN, 15000],
+    ['20000', 15000],
+  ])('a request time limit of %s is %s ms', (requestTimeoutMs, expected) => {
+    const KALVORA_SETTINGS = requestTimeoutMs === undefined ? {} : { requestTimeoutMs: requestTimeoutMs as number };
+    expect(resolveSettings({ location: { origin: 'http://x' }, KALVORA_SETTINGS }).requestTimeoutMs).toBe(expected);
   });
 });

@@ -1,4 +1,20 @@
+import { TestBed } from '@angular/core/testing';
 import { FetchHttpDoor } from './http';
+import { DEFAULT_SETTINGS, SETTINGS } from '../app/settings';
+
+/** The door as the app builds it, with a time limit of `requestTimeoutMs`. */
+function door(requestTimeoutMs = DEFAULT_SETTINGS.requestTimeoutMs): FetchHttpDoor {
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({ providers: [{ provide: SETTINGS, useValue: { ...DEFAULT_SETTINGS, requestTimeoutMs } }] });
+  return TestBed.runInInjectionContext(() => new FetchHttpDoor());
+}
+
+/** A promise that never settles, except by rejecting when `signal` aborts, as fetch and body reads do. */
+function frozen<T>(signal: AbortSignal | null | undefined): Promise<T> {
+  return new Promise<T>((_resolve, reject) => {
+    signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
+  });
+}
 
 describe('FetchHttpDoor', () => {
   const fetchMock = vi.fn<typeof fetch>();
@@ -10,7 +26,7 @@ describe('FetchHttpDoor', () => {
 
   it('sends method, address, headers (empty values included) and body, and gives status and body text', async () => {
     fetchMock.mockResolvedValue(new Response('{"msg":"non"}', { status: 400 }));
-    const reply = await new FetchHttpDoor().send({
+    const reply = await door().send({
       method: 'PATCH', url: 'https://api.test/gout/MajQte', headers: { authorization: '', 'Content-Type': 'application/json' }, body: '{"nbDispo":0}',
     });
     expect(reply).toEqual({ status: 400, body: '{"msg":"non"}' });
@@ -30,6 +46,35 @@ describe('FetchHttpDoor', () => {
     ['an empty body', () => fetchMock.mockResolvedValue(new Response(null, { status: 204 })), { status: 204, body: '' }],
   ])('never rejects: %s', async (_case, arrange, expected) => {
     arrange();
-    expect(await new FetchHttpDoor().send({ method: 'GET', url: 'https://api.test/gout/', headers: {} })).toEqual(expected);
+    expect(await door().send({ method: 'GET', url: 'https://api.test/gout/', headers: {} })).toEqual(expected);
+  });
+
+  describe('time limit', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      ['a service that never answers', () => fetchMock.mockImplementation((_url, init) => frozen(init?.signal))],
+      ['a body that never ends', () => fetchMock.mockImplementation(async (_url, init) => {
+        const signal = init?.signal;
+        return { status: 200, text: () => frozen<string>(signal) } as unknown as Response;
+      })],
+    ])('%s: no reply (status 0) once the limit has passed, not before', async (_case, arrange) => {
+      arrange();
+      let reply: unknown;
+      void door(4000).send({ method: 'PATCH', url: 'https://api.test/commande/MajState', headers: {}, body: '{}' }).then((r) => (reply = r));
+      await vi.advanceTimersByTimeAsync(3999);
+      expect(reply).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(reply).toEqual({ status: 0, body: '' });
+    });
+
+    it('a reply within the limit is kept, and the limit does not abort it afterwards', async () => {
+      fetchMock.mockResolvedValue(new Response('{"success":true}', { status: 200 }));
+      const reply = await door(4000).send({ method: 'GET', url: 'https://api.test/gout/', headers: {} });
+      expect(reply).toEqual({ status: 200, body: '{"success":true}' });
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(fetchMock.mock.calls[0][1]?.signal?.aborted).toBe(false);
+    });
   });
 });

@@ -1,4 +1,5 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { SETTINGS } from '../app/settings';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH';
 
@@ -22,13 +23,20 @@ export abstract class HttpDoor {
 }
 
 /**
- * HTTP through `fetch`. No time limit is set: a request ends with a reply or a network failure.
- * A network failure (no reply, refused by CORS, bad address) gives status 0 and an empty body;
- * a body that cannot be read gives the empty text. Headers with empty values are sent as such.
+ * HTTP through `fetch`, with a time limit (the `requestTimeoutMs` setting) on the whole exchange,
+ * from sending to the last byte of the body: past it the request is aborted and gives status 0 and
+ * an empty body, as when no reply came — the service may still have acted on it, which is why the
+ * screens reload what they show after a state change without reply, and why an order carries its
+ * idempotency key. A network failure (no reply, refused by CORS, bad address) also gives status 0;
+ * a body that cannot be read for another reason gives the empty text. Headers with empty values are sent as such.
  */
 @Injectable()
 export class FetchHttpDoor extends HttpDoor {
+  private readonly timeoutMs = inject(SETTINGS).requestTimeoutMs;
+
   async send(request: HttpRequest): Promise<HttpReply> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
     try {
       const headers = new Headers();
       for (const [name, value] of Object.entries(request.headers)) headers.append(name, value);
@@ -37,6 +45,7 @@ export class FetchHttpDoor extends HttpDoor {
         headers,
         body: request.body,
         cache: 'no-store',
+        signal: abort.signal,
       });
       let body = '';
       try {
@@ -44,9 +53,12 @@ export class FetchHttpDoor extends HttpDoor {
       } catch {
         body = '';
       }
-      return { status: reply.status, body };
+      // A body cut short by the time limit is no reply: the status alone would pass for a complete answer.
+      return abort.signal.aborted ? { status: 0, body: '' } : { status: reply.status, body };
     } catch {
       return { status: 0, body: '' };
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

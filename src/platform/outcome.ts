@@ -2,7 +2,9 @@
  * Every backend operation completes once, with its result or with a failure value.
  * Operations never throw: callers branch on `ok`.
  */
-export type Outcome<T, F> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly failure: F };
+export type Outcome<T, F> =
+  | { readonly ok: true; readonly value: T }
+  | { readonly ok: false; readonly failure: F; readonly noReply?: true };
 
 export function success<T>(value: T): { readonly ok: true; readonly value: T } {
   return { ok: true, value };
@@ -10,6 +12,14 @@ export function success<T>(value: T): { readonly ok: true; readonly value: T } {
 
 export function failure<F>(reason: F): { readonly ok: false; readonly failure: F } {
   return { ok: false, failure: reason };
+}
+
+/**
+ * A failure for lack of a reply (no network, or none within the time limit) of an operation whose
+ * failure value cannot tell it (an error record is then empty): the service may or may not have acted.
+ */
+export function noReply<F>(reason: F): { readonly ok: false; readonly failure: F; readonly noReply: true } {
+  return { ok: false, failure: reason, noReply: true };
 }
 
 /** The failure as the HTTP client reports it: status (0 when no reply came) and the body as unread text. */

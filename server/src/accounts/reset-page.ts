@@ -1,5 +1,7 @@
 // The small French page, served by the service, where a new password is chosen from the e-mailed link.
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { escapeHtml } from '../mail/mailer.ts';
+import { TOO_MANY } from '../http/errors.ts';
 
 /** Where the reset page lives and posts its form (the only route that reads a form body). */
 export const RESET_FORM_URL = '/users/reset';
@@ -43,3 +45,19 @@ export const headers = {
   'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
   'x-content-type-options': 'nosniff',
 };
+
+const refusedPage = (title: string, text: string) => page(title, `<p class="error" role="alert">${escapeHtml(text)}</p>`);
+
+/**
+ * The reset page's own refusals (too many attempts, a form too large, a kind of body it does not
+ * read, an internal error) are pages too: a person reads them in a browser, not an app.
+ */
+export function resetPageErrors(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  const status = err.statusCode ?? 500;
+  reply.headers(headers);
+  if (status === 429) return reply.code(429).send(refusedPage('Trop de tentatives', TOO_MANY));
+  if (status === 413) return reply.code(413).send(refusedPage('Formulaire trop volumineux', 'Le formulaire envoyé est trop volumineux. Rouvrez le lien reçu par e-mail puis réessayez.'));
+  if (status >= 400 && status < 500) return reply.code(status).send(refusedPage('Requête non valide', 'Cette requête n\'est pas valide. Rouvrez le lien reçu par e-mail puis réessayez.'));
+  req.log.error({ err }, 'request failed');
+  return reply.code(500).send(refusedPage('Erreur', 'Une erreur interne est survenue. Veuillez réessayer plus tard.'));
+}

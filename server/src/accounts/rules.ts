@@ -1,13 +1,32 @@
-// Registration rules: the same patterns as the registration screen, plus the service's own checks.
+// Registration rules: the registration screen's own patterns, plus the service's own checks.
+import { MAIL_PATTERN, TEL_PATTERN } from '../../../domain/registration.ts';
+import { ageOn } from '../../../domain/age.ts';
+import type { CalendarDate } from '../../../domain/age.ts';
+import type { RegisterDetails } from '../../../domain/records.ts';
 
-/** Same whole-value patterns as the app's registration form. */
-export const MAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
-export const TEL_PATTERN = /^(0|\+33)(7|6)( *[0-9]{2}){4}$/;
 export const MIN_PASSWORD_LENGTH = 8;
 /** Characters that would make an e-mail address a list, a display name or a quoted form in a mail header. */
 const MAIL_SPECIALS = /[\u0000-\u001f\u007f,;:<>"()[\]\\]/;
 /** Line breaks and other control characters, which a name never holds (it goes into e-mails and screens). */
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+/**
+ * Characters that show nothing yet change what is shown: bidirectional controls (U+202A-U+202E,
+ * U+2066-U+2069, U+200E/U+200F, U+061C) and every other invisible format character (category Cf:
+ * zero-width space and joiners, U+FEFF, soft hyphen...), plus the fillers that display as blanks.
+ * A name holding one could disguise the order detail's "Commande de:" line or an e-mail's greeting.
+ */
+const INVISIBLE = /[\p{Cf}\u034f\u115f\u1160\u3164\uffa0]/u;
+
+/** Why a first or last name cannot be used, or undefined when it can. */
+export function nameProblem(name: string): string | undefined {
+  if (CONTROL.test(name)) return 'Le nom et le prénom ne peuvent contenir que des caractères imprimables.';
+  if (INVISIBLE.test(name)) return 'Le nom et le prénom ne peuvent pas contenir de caractères invisibles ni de caractères qui changent le sens de l\'écriture.';
+  return undefined;
+}
+
+/** Whether an e-mail address can be used: the app's pattern, one plain address, nothing invisible. */
+export const isUsableEmail = (email: string) => MAIL_PATTERN.test(email) && !MAIL_SPECIALS.test(email) && !INVISIBLE.test(email);
 
 /** The key under which an e-mail address is unique: case does not matter. */
 export const emailKey = (email: string) => email.trim().toLowerCase();
@@ -25,41 +44,20 @@ export function parseBirthDate(text: string): string | undefined {
   return `${m[1]}-${m[2]}-${m[3]}`;
 }
 
-/** Today's calendar date in a time zone, as [year, month, day]. */
-export function todayIn(timeZone: string, now: Date): [number, number, number] {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(now);
-  const get = (t: string) => Number(parts.find((p) => p.type === t)!.value);
-  return [get('year'), get('month'), get('day')];
-}
-
-/** Whole years between a "YYYY-MM-DD" birth date and today (a 29 February birthday falls on 1 March). */
-export function ageOn(birth: string, today: [number, number, number]): number {
-  const [by, bm, bd] = birth.split('-').map(Number);
-  const [ty, tm, td] = today;
-  let age = ty - by;
-  if (tm < bm || (tm === bm && td < bd)) age--;
-  return age;
-}
-
-export interface RegistrationInput {
-  nom: string;
-  prenom: string;
-  email: string;
-  birthDate: string;
-  tel: string;
-  password: string;
-  acceptCondition: boolean;
-}
+/** The registration form as the app sends it (the schema lets any boolean through as `acceptCondition`). */
+export type RegistrationInput = Omit<RegisterDetails, 'acceptCondition'> & { acceptCondition: boolean };
 
 /** The first broken rule's French message, or the cleaned birth date when everything holds. */
-export function checkRegistration(input: RegistrationInput, minAge: number, today: [number, number, number]): { error: string } | { birthDate: string } {
+export function checkRegistration(input: RegistrationInput, minAge: number, today: CalendarDate): { error: string } | { birthDate: string } {
   if (input.nom.trim() === '' || input.prenom.trim() === '') return { error: 'Veuillez renseigner votre nom et votre prénom.' };
-  if (CONTROL.test(input.nom) || CONTROL.test(input.prenom)) return { error: 'Le nom et le prénom ne peuvent contenir que des caractères imprimables.' };
-  if (!MAIL_PATTERN.test(input.email) || MAIL_SPECIALS.test(input.email)) return { error: 'L\'adresse e-mail n\'est pas valide.' };
+  const badName = nameProblem(input.nom) ?? nameProblem(input.prenom);
+  if (badName) return { error: badName };
+  if (!isUsableEmail(input.email)) return { error: 'L\'adresse e-mail n\'est pas valide.' };
   if (!TEL_PATTERN.test(input.tel)) return { error: 'Le numéro de téléphone doit être un numéro de portable (ex: 0612345678 ou +33712345678).' };
   const birthDate = parseBirthDate(input.birthDate);
   if (!birthDate) return { error: 'La date de naissance n\'est pas valide.' };
-  const age = ageOn(birthDate, today);
+  const [y, m, d] = birthDate.split('-').map(Number);
+  const age = ageOn([y, m, d], today);
   if (age < 0 || age > 130) return { error: 'La date de naissance n\'est pas valide.' };
   if (age < minAge) return { error: `Vous devez avoir au moins ${minAge} ans pour créer un compte.` };
   if (input.password.length < MIN_PASSWORD_LENGTH) return { error: `Le mot de passe doit contenir au moins ${MIN_PASSWORD_LENGTH} caractères.` };

@@ -1,7 +1,8 @@
 // Sessions: an opaque token given once to the client, stored as its sha256 with its dates.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { newToken, tokenHash } from './passwords.ts';
+import { hashPassword, newToken, tokenHash, verifyPassword } from './passwords.ts';
+import { emailKey } from './rules.ts';
 import { HttpError } from '../http/errors.ts';
 import { sql } from 'kysely';
 import { notifyExpression } from '../db/changes.ts';
@@ -70,6 +71,23 @@ export async function sessionUser(ctx: Ctx, token: string | undefined): Promise<
   return session.user;
 }
 
+/**
+ * Sign-in by e-mail and password: a new session's token and its user, or undefined. A dummy hash
+ * with the current cost makes an unknown e-mail take as long as a wrong password; it is made here,
+ * at start (made on first use, it would make the first unknown e-mail take twice as long).
+ */
+export function passwordSignIn(ctx: Ctx): (email: string, password: string) => Promise<{ token: string; user: SessionUser } | undefined> {
+  const dummyHash = hashPassword(newToken(), ctx.scrypt);
+  dummyHash.catch(() => undefined); // a failure shows at the first sign-in that needs it
+  return async (email, password) => {
+    const row = await ctx.db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
+    const ok = row ? await verifyPassword(password, row.password_hash) : (await verifyPassword(password, await dummyHash), false);
+    if (!row || !ok) return undefined;
+    const token = await createSession(ctx, row.id);
+    return { token, user: { id: row.id, role: row.role, nom: row.nom, prenom: row.prenom, email: row.email, birthDate: row.birth_date, tel: row.tel } };
+  };
+}
+
 /** Ends a session, in every process: the others hear of it by a change notice sent by the same statement. */
 export async function endSession(ctx: Ctx, token: string | undefined): Promise<void> {
   if (!token || token.length > 200) return;
@@ -102,6 +120,12 @@ export function requireManager(ctx: Ctx) {
     if (user.role !== 'gerant') throw new HttpError(403, 'Accès réservé aux gérants.');
     req.user = user;
   };
+}
+
+/** The session's user of a route behind `requireUser` or `requireManager` (which refuse a request without one). */
+export function userOf(req: FastifyRequest): SessionUser {
+  if (!req.user) throw new HttpError(401, NOT_SIGNED_IN);
+  return req.user;
 }
 
 export function publicUser(u: SessionUser) {

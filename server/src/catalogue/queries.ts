@@ -1,7 +1,11 @@
 import { sql } from 'kysely';
+import { notifyChange } from '../db/changes.ts';
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/types.ts';
 import type { CatalogueItem } from '../pricing/quote.ts';
+import type { Ctx } from '../context.ts';
+import type { SessionUser } from '../accounts/sessions.ts';
+import { recordAudit } from '../audit/audit.ts';
 
 export interface Catalogue {
   gouts: CatalogueItem[];
@@ -66,4 +70,22 @@ export function catalogueCache(db: Kysely<DB>, ttlMs: number, clock: () => numbe
       generation++;
     },
   };
+}
+
+/**
+ * Sets the stock of a flavour or a drink, as `by` (audited); the item's label, or undefined when
+ * there is no such item.
+ */
+export async function setStock(ctx: Ctx, kind: 'gout' | 'boisson', id: string, nbDispo: number, by: SessionUser): Promise<string | undefined> {
+  const table = kind === 'gout' ? 'gouts' : 'boissons';
+  const done = await ctx.db.transaction().execute(async (tx) => {
+    const row = await tx.selectFrom(table).select(['libelle', 'qte']).where('id', '=', id).forUpdate().executeTakeFirst();
+    if (!row) return undefined;
+    await tx.updateTable(table).set({ qte: nbDispo }).where('id', '=', id).execute();
+    await recordAudit(tx, { id: by.id, label: by.email }, `stock.${kind}`, id, { libelle: row.libelle, avant: row.qte, apres: nbDispo }, ctx.now());
+    await notifyChange(tx, { topic: 'catalogue' }); // the other processes read the catalogue again
+    return row.libelle;
+  });
+  if (done !== undefined) ctx.catalogue.stockChanged();
+  return done;
 }

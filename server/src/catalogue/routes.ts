@@ -1,13 +1,15 @@
 // Catalogue reads (flavours, drinks, head prices) and the manager's stock updates.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
+import type { Static } from 'typebox';
+import type { Boisson, ChangeBoissonInfo, ChangeGoutInfo, Gout, SupplementPrice } from '../../../domain/records.ts';
+import type { Fits } from '../http/fits.ts';
 import type { Ctx } from '../context.ts';
-import { requireManager, requireUser } from '../accounts/sessions.ts';
-import type { SessionUser } from '../accounts/sessions.ts';
-import { recordAudit } from '../audit/audit.ts';
-import { isPremium } from '../pricing/quote.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { requireManager, requireUser, userOf } from '../accounts/sessions.ts';
+import { setStock } from './queries.ts';
+import { isPremium } from '../../../domain/pricing.ts';
 import { UpdateReply } from '../orders/schemas.ts';
-import { notifyChange } from '../db/changes.ts';
 import type { Catalogue } from './queries.ts';
 
 const Item = Type.Object({
@@ -15,10 +17,21 @@ const Item = Type.Object({
   qteDispo: Type.Integer(), imageUrl: Type.String(),
 });
 const BoissonItem = Type.Object({ _id: Type.String(), libelle: Type.String(), prix: Type.Number(), qteDispo: Type.Integer(), imageUrl: Type.String() });
+const HeadPrices = Type.Object({ supplementPrice: Type.Object({ tete: Type.Object({ standard: Type.Number(), premium: Type.Number() }) }) });
 const NbDispo = Type.Integer({ minimum: 0, maximum: 100_000 });
 const Id = Type.String({ maxLength: 100 });
+const GoutStock = Type.Object({ goutId: Id, nbDispo: NbDispo }, { additionalProperties: false });
+const BoissonStock = Type.Object({ boissonId: Id, nbDispo: NbDispo }, { additionalProperties: false });
 
-export function registerCatalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
+// The app's records and these schemas agree (http/fits.ts).
+export type GoutSent = Fits<Static<typeof Item>, Gout>;
+export type BoissonSent = Fits<Static<typeof BoissonItem>, Boisson>;
+export type HeadPricesSent = Fits<Static<typeof HeadPrices>['supplementPrice'], SupplementPrice>;
+export type GoutStockChange = Fits<ChangeGoutInfo, Static<typeof GoutStock>>;
+export type BoissonStockChange = Fits<ChangeBoissonInfo, Static<typeof BoissonStock>>;
+
+export function registerCatalogueRoutes(root: FastifyInstance, ctx: Ctx): void {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
   // Both lists are written out once per catalogue read, not once per request.
   const written = new WeakMap<Catalogue, { gouts?: string; boissons?: string }>();
   const send = async (reply: FastifyReply, list: 'gouts' | 'boissons') => {
@@ -39,34 +52,27 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/info/supplementPrice', {
     onRequest: requireUser(ctx),
-    schema: { response: { 200: Type.Object({ supplementPrice: Type.Object({ tete: Type.Object({ standard: Type.Number(), premium: Type.Number() }) }) }) } },
+    schema: { response: { 200: HeadPrices } },
   }, async () => ({ supplementPrice: { tete: { ...ctx.config.headPrices } } }));
 
-  for (const kind of ['gout', 'boisson'] as const) {
-    const table = kind === 'gout' ? 'gouts' : 'boissons';
-    const idKey = kind === 'gout' ? 'goutId' : 'boissonId';
-    app.patch(`/${kind}/MajQte`, {
-      onRequest: requireManager(ctx),
-      schema: {
-        body: Type.Object({ [idKey]: Id, nbDispo: NbDispo }, { additionalProperties: false }),
-        response: { 200: UpdateReply },
-      },
-    }, async (req) => {
-      const body = req.body as Record<string, string | number>;
-      const id = body[idKey] as string;
-      const nbDispo = body.nbDispo as number;
-      const user = req.user as SessionUser;
-      const done = await ctx.db.transaction().execute(async (tx) => {
-        const row = await tx.selectFrom(table).select(['libelle', 'qte']).where('id', '=', id).forUpdate().executeTakeFirst();
-        if (!row) return undefined;
-        await tx.updateTable(table).set({ qte: nbDispo }).where('id', '=', id).execute();
-        await recordAudit(tx, { id: user.id, label: user.email }, `stock.${kind}`, id, { libelle: row.libelle, avant: row.qte, apres: nbDispo }, ctx.now());
-        await notifyChange(tx, { topic: 'catalogue' });
-        return row.libelle;
-      });
-      if (done !== undefined) ctx.catalogue.stockChanged();
-      if (done === undefined) return { success: false, msg: kind === 'gout' ? 'Ce goût n\'existe pas.' : 'Cette boisson n\'existe pas.' };
-      return { success: true, msg: `La quantité de ${done} est maintenant de ${nbDispo}.` };
-    });
-  }
+  const stockReply = (kind: 'gout' | 'boisson', nbDispo: number, libelle: string | undefined) =>
+    libelle === undefined
+      ? { success: false, msg: kind === 'gout' ? 'Ce goût n\'existe pas.' : 'Cette boisson n\'existe pas.' }
+      : { success: true, msg: `La quantité de ${libelle} est maintenant de ${nbDispo}.` };
+
+  app.patch('/gout/MajQte', {
+    onRequest: requireManager(ctx),
+    schema: { body: GoutStock, response: { 200: UpdateReply } },
+  }, async (req) => {
+    const { goutId, nbDispo } = req.body;
+    return stockReply('gout', nbDispo, await setStock(ctx, 'gout', goutId, nbDispo, userOf(req)));
+  });
+
+  app.patch('/boisson/MajQte', {
+    onRequest: requireManager(ctx),
+    schema: { body: BoissonStock, response: { 200: UpdateReply } },
+  }, async (req) => {
+    const { boissonId, nbDispo } = req.body;
+    return stockReply('boisson', nbDispo, await setStock(ctx, 'boisson', boissonId, nbDispo, userOf(req)));
+  });
 }

@@ -1,5 +1,6 @@
 // Kysely's view of the database tables.
 import type { ColumnType, Generated } from 'kysely';
+import type { BoissonLine, NarguileLine, SupplementLine } from '../../../domain/records.ts';
 
 type Timestamp = ColumnType<Date, Date | string, Date | string>;
 type Json<T> = ColumnType<T, string, string>;
@@ -45,16 +46,10 @@ export interface GoutsTable extends CatalogueTable {
   type: string | null;
 }
 
-export interface StoredLine {
-  gout?: string;
-  boisson?: string;
-  libelle?: string;
-  type?: string;
-  initialPrice: number;
-  prix: number;
-  qteCommande: number;
-  nbIncluse?: number;
-}
+/** The order's lines as the service priced them (the app's records, without the stock left on hookah lines). */
+export type StoredNarguileLine = Omit<NarguileLine, 'stockDispo'>;
+export type StoredBoissonLine = BoissonLine;
+export type StoredSupplementLine = SupplementLine;
 
 export interface StoredAddress {
   libelle: string;
@@ -78,9 +73,9 @@ export interface CommandesTable {
   updated_at: Timestamp;
   pris_en_charge_par: string | null;
   pris_en_charge_par_id: string | null;
-  narguile: Json<StoredLine[]>;
-  boisson: Json<StoredLine[]>;
-  supplement: Json<StoredLine[]>;
+  narguile: Json<StoredNarguileLine[]>;
+  boisson: Json<StoredBoissonLine[]>;
+  supplement: Json<StoredSupplementLine[]>;
   addresse: Json<StoredAddress>;
   prix: Json<StoredPrice>;
 }
@@ -90,6 +85,16 @@ export interface CommandeStockTable {
   kind: 'gout' | 'boisson';
   item_id: string;
   qte: number;
+}
+
+/** An order's idempotency key: a repeat of the same send within 24 h gets the order's first answer. */
+export interface CommandeKeysTable {
+  user_id: string;
+  key: string;
+  /** sha256 of the order as first sent: the same key with another order is refused. */
+  fingerprint: string;
+  commande_id: string;
+  created_at: Timestamp;
 }
 
 export interface AuditTable {
@@ -123,6 +128,7 @@ export interface DB {
   boissons: CatalogueTable;
   commandes: CommandesTable;
   commande_stock: CommandeStockTable;
+  commande_keys: CommandeKeysTable;
   audit: AuditTable;
   rate_limits: RateLimitsTable;
   signin_failures: SigninFailuresTable;

@@ -10,7 +10,7 @@ export function installCors(app: FastifyInstance, origins: string[]): void {
     reply.header('vary', 'Origin');
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
       reply.header('access-control-allow-methods', 'GET, POST, PUT, PATCH, OPTIONS');
-      reply.header('access-control-allow-headers', 'authorization, content-type');
+      reply.header('access-control-allow-headers', 'authorization, content-type, idempotency-key');
       reply.header('access-control-max-age', '600');
       return reply.code(204).send();
     }

@@ -1,5 +1,7 @@
 // Every refusal leaves as JSON with a French text under both `msg` and `message`.
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import { TEXT_KEYWORD } from './text.ts';
 
 export class HttpError extends Error {
   readonly statusCode: number;
@@ -13,6 +15,9 @@ export class HttpError extends Error {
 
 export const refusal = (message: string) => ({ success: false as const, msg: message, message });
 
+/** The reply schema of every refusal (4xx): what `refusal` makes. */
+export const Refusal = Type.Object({ success: Type.Optional(Type.Boolean()), msg: Type.String(), message: Type.String() });
+
 export const TOO_MANY = 'Trop de tentatives. Veuillez patienter quelques minutes avant de réessayer.';
 export const UNSUPPORTED_MEDIA = 'Type de contenu non pris en charge : envoyez du JSON.';
 const INTERNAL = 'Une erreur interne est survenue. Veuillez réessayer plus tard.';
@@ -25,6 +30,7 @@ function validationText(err: FastifyError): string {
     keyword === 'additionalProperties' ? `champ non autorisé « ${String((first?.params as { additionalProperty?: string })?.additionalProperty)} »`
     : keyword === 'required' ? `champ manquant « ${String((first?.params as { missingProperty?: string })?.missingProperty)} »`
     : keyword === 'type' || keyword === 'anyOf' ? 'type incorrect'
+    : keyword === TEXT_KEYWORD ? 'caractère non autorisé'
     : keyword === 'maxLength' || keyword === 'maxItems' || keyword === 'maximum' ? 'valeur trop grande'
     : keyword === 'minLength' || keyword === 'minItems' || keyword === 'minimum' ? 'valeur trop petite'
     : 'valeur non valide';

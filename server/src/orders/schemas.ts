@@ -1,6 +1,10 @@
 // The order as the app sends it: its lines carry display fields (prix, initialPrice, type, stockDispo,
 // nbIncluse) beside their label and quantity. Exactly those fields are allowed.
 import { Type } from 'typebox';
+import type { Static } from 'typebox';
+import { STATES } from '../../../domain/states.ts';
+import type { ChangeStateInfo, Commande as CommandeRecord, CommandeServeur, UpdateReply as UpdateReplyRecord } from '../../../domain/records.ts';
+import type { Fits } from '../http/fits.ts';
 
 const MAX_LINES = 50;
 export const MAX_QTY = 50;
@@ -56,25 +60,14 @@ export const Commande = Type.Object({
   prix: Price,
 }, { additionalProperties: false });
 
-export interface CommandeIn {
-  Narguile: Array<{ gout: string; qteCommande: number; initialPrice?: number; prix?: number; type?: string; stockDispo?: number }>;
-  Boisson: Array<{ boisson: string; qteCommande: number; initialPrice?: number; prix?: number; nbIncluse?: number }>;
-  Supplement: Array<{ libelle: string; qteCommande: number; initialPrice?: number; prix?: number }>;
-  addresse: { libelle?: string; lattitude?: number | ''; longitude?: number | '' };
-  prix: { reduct?: number; minLivPrice?: number; sousTotal?: number; livraison?: number; TTC?: number };
-}
+/** The order as the app sends it, once its schema has accepted it. */
+export type OrderBody = Static<typeof Commande>;
 
-// Replies.
-const OutLine = Type.Object({
-  gout: Type.Optional(Type.String()),
-  boisson: Type.Optional(Type.String()),
-  libelle: Type.Optional(Type.String()),
-  type: Type.Optional(Type.String()),
-  initialPrice: Type.Number(),
-  prix: Type.Number(),
-  qteCommande: Type.Integer(),
-  nbIncluse: Type.Optional(Type.Integer()),
-});
+// Replies: the lines as the service stored them (the Stored…Line types of db/types.ts).
+const Amounts = { initialPrice: Type.Number(), prix: Type.Number(), qteCommande: Type.Integer() };
+const NarguileOut = Type.Object({ gout: Type.String(), type: Type.String(), ...Amounts });
+const BoissonOut = Type.Object({ boisson: Type.String(), ...Amounts, nbIncluse: Type.Optional(Type.Integer()) });
+const SupplementOut = Type.Object({ libelle: Type.String(), ...Amounts });
 
 export const OrderOut = Type.Object({
   _id: Type.String(),
@@ -82,11 +75,25 @@ export const OrderOut = Type.Object({
   Etat: Type.String(),
   DateCommande: Type.String(),
   prisEnChargePar: Type.Optional(Type.String()),
-  Narguile: Type.Array(OutLine),
-  Boisson: Type.Array(OutLine),
-  Supplement: Type.Array(OutLine),
+  Narguile: Type.Array(NarguileOut),
+  Boisson: Type.Array(BoissonOut),
+  Supplement: Type.Array(SupplementOut),
   addresse: Type.Object({ libelle: Type.String(), lattitude: Type.Number(), longitude: Type.Number() }),
   prix: Type.Object({ reduct: Type.Number(), minLivPrice: Type.Number(), sousTotal: Type.Number(), livraison: Type.Number(), TTC: Type.Number() }),
 });
 
 export const UpdateReply = Type.Object({ success: Type.Boolean(), msg: Type.String() });
+
+export const Etat = Type.Union(STATES.map((s) => Type.Literal(s)));
+export const BoardQuery = Type.Object({ etat: Etat }, { additionalProperties: false });
+export const StateChange = Type.Object({ commandeId: Type.String({ maxLength: 100 }), state: Type.String({ maxLength: 40 }) }, { additionalProperties: false });
+export const ReductReply = Type.Object({ reduct: Type.Number(), minLivPrice: Type.Number() });
+export const LivPriceReply = Type.Object({ LivPrice: Type.Number() });
+export const PlacedReply = Type.Object({ success: Type.Boolean(), msg: Type.String(), _id: Type.String() });
+export const Board = Type.Object({ commandes: Type.Array(OrderOut) });
+
+// The app's records and these schemas agree (http/fits.ts).
+export type OrderSent = Fits<CommandeRecord, OrderBody>;
+export type StateChangeSent = Fits<ChangeStateInfo, Static<typeof StateChange>>;
+export type BoardOrder = Fits<Static<typeof OrderOut>, CommandeServeur>;
+export type StateChangeReply = Fits<Static<typeof UpdateReply>, UpdateReplyRecord>;

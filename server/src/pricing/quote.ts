@@ -1,8 +1,9 @@
-// The service's own price of an order, from its catalogue, zone and head prices. It follows the
-// app's pricing step by step (same operations in the same order), so that both land on the same
-// floating-point amounts: hookahs, then drinks (one drink included per hookah, earliest lines
-// first), then extra heads; the delivery fee of the zone, free from its threshold.
+// The service's own price of an order, from its catalogue, zone and head prices: the lines are
+// checked against the catalogue here, and priced by the same functions as the app's (domain/pricing.ts),
+// so that both land on the same floating-point amounts.
 import type { Zone } from '../config.ts';
+import type { OrderBody } from '../orders/schemas.ts';
+import { deliveryFee, headFlavour, headPrice, hookahUnitPrice, isPremium, priceLines } from '../../../domain/pricing.ts';
 
 export interface CatalogueItem {
   id: string;
@@ -11,12 +12,6 @@ export interface CatalogueItem {
   qte: number;
   type?: string | null;
   imageUrl?: string;
-}
-
-export interface OrderLinesIn {
-  Narguile: Array<{ gout: string; qteCommande: number }>;
-  Boisson: Array<{ boisson: string; qteCommande: number }>;
-  Supplement: Array<{ libelle: string; qteCommande: number }>;
 }
 
 export interface PricedLine {
@@ -44,11 +39,8 @@ export interface Quote {
 
 export class QuoteError extends Error {}
 
-const HEAD_LABEL = /^[Tt]ête (.+)$/;
-export const isPremium = (type: string | null | undefined) => type === 'Premium';
-
 export function quoteOrder(
-  order: OrderLinesIn,
+  order: Pick<OrderBody, 'Narguile' | 'Boisson' | 'Supplement'>,
   catalogue: { gouts: CatalogueItem[]; boissons: CatalogueItem[] },
   zone: Zone,
   heads: { standard: number; premium: number },
@@ -65,60 +57,39 @@ export function quoteOrder(
   };
   once(order.Narguile.map((l) => l.gout), 'Le goût');
   once(order.Boisson.map((l) => l.boisson), 'La boisson');
-  once(order.Supplement.map((l) => HEAD_LABEL.exec(l.libelle)?.[1] ?? l.libelle), 'Le supplément');
+  once(order.Supplement.map((l) => headFlavour(l.libelle) ?? l.libelle), 'Le supplément');
 
   const needs = { gouts: new Map<string, number>(), boissons: new Map<string, number>() };
   const add = (m: Map<string, number>, id: string, q: number) => { if (q > 0) m.set(id, (m.get(id) ?? 0) + q); };
 
-  let sousTotal = 0;
-  let nbChichas = 0;
-  const narguile = order.Narguile.map((l) => {
+  const narguile = order.Narguile.map((l): PricedLine => {
     const g = gouts.get(l.gout);
     if (!g) throw new QuoteError(`Le goût « ${l.gout} » n'est plus proposé.`);
-    const initialPrice = Math.max(0, g.prix - zone.reduct);
-    const prix = initialPrice * l.qteCommande;
-    sousTotal += prix;
-    nbChichas += l.qteCommande;
     add(needs.gouts, g.id, l.qteCommande);
-    return { label: l.gout, itemId: g.id, qteCommande: l.qteCommande, initialPrice, prix, premium: isPremium(g.type) };
+    const initialPrice = hookahUnitPrice(g.prix, zone.reduct);
+    return { label: l.gout, itemId: g.id, qteCommande: l.qteCommande, initialPrice, prix: 0, premium: isPremium(g.type) };
   });
 
-  const boisson = order.Boisson.map((l) => {
+  const boisson = order.Boisson.map((l): PricedLine => {
     const b = boissons.get(l.boisson);
     if (!b) throw new QuoteError(`La boisson « ${l.boisson} » n'est plus proposée.`);
-    const line: PricedLine = { label: l.boisson, itemId: b.id, qteCommande: l.qteCommande, initialPrice: b.prix, prix: 0 };
-    if (l.qteCommande > nbChichas) {
-      line.prix = b.prix * (l.qteCommande - nbChichas);
-      sousTotal += line.prix;
-      if (nbChichas !== 0) {
-        line.nbIncluse = nbChichas;
-        nbChichas = 0;
-      }
-    } else {
-      nbChichas -= l.qteCommande;
-    }
     add(needs.boissons, b.id, l.qteCommande);
-    return line;
+    return { label: l.boisson, itemId: b.id, qteCommande: l.qteCommande, initialPrice: b.prix, prix: 0 };
   });
 
   const ordered = new Set(order.Narguile.map((l) => l.gout));
-  const supplement = order.Supplement.map((l) => {
-    const flavour = HEAD_LABEL.exec(l.libelle)?.[1];
+  const supplement = order.Supplement.map((l): PricedLine => {
+    const flavour = headFlavour(l.libelle);
     const g = flavour === undefined ? undefined : gouts.get(flavour);
     if (!g || !ordered.has(flavour!)) throw new QuoteError(`Le supplément « ${l.libelle} » ne correspond à aucun goût de votre commande.`);
-    const initialPrice = isPremium(g.type) ? heads.premium : heads.standard;
-    const prix = initialPrice * l.qteCommande;
-    sousTotal += prix;
     add(needs.gouts, g.id, l.qteCommande);
-    return { label: l.libelle, itemId: g.id, qteCommande: l.qteCommande, initialPrice, prix };
+    return { label: l.libelle, itemId: g.id, qteCommande: l.qteCommande, initialPrice: headPrice(g.type, heads), prix: 0 };
   });
 
-  const livraison = zone.minLivPrice > 0 && sousTotal >= zone.minLivPrice ? 0 : zone.fee;
+  const sousTotal = priceLines({ Narguile: narguile, Boisson: boisson, Supplement: supplement });
+  const livraison = deliveryFee(sousTotal, zone);
   return {
     narguile, boisson, supplement, needs, reduct: zone.reduct, minLivPrice: zone.minLivPrice,
     sousTotal, livraison, TTC: sousTotal + livraison,
   };
 }
-
-/** Amounts that differ by less than half a cent are the same amount. */
-export const sameAmount = (a: number | undefined, b: number) => typeof a === 'number' && Math.abs(a - b) < 0.005;

@@ -2,7 +2,7 @@ import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { FakeMaps, FakeNav, FakeUi, flush, providePlatformFakes } from '../../testing/fakes';
 import { ApiProvider } from '../../providers/api/api';
-import type { Address, Commande } from '../../providers/api/records';
+import type { Address, Commande } from '../../../domain/records';
 import { DebugLog } from '../../platform/debug-log';
 import { AddressPage, NO_ADDRESS_TEXT, REDUCT_FAILED_TEXT } from './address';
 

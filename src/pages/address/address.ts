@@ -12,7 +12,7 @@ import { OrderTitleBar } from '../../components/order-title-bar/order-title-bar'
 import { AppNav } from '../../app/nav.service';
 import { UiService, type LoadingRef } from '../../app/ui.service';
 import { ApiProvider } from '../../providers/api/api';
-import { newCommande, type Address, type Commande } from '../../providers/api/records';
+import { newCommande, type Address, type Commande } from '../../../domain/records';
 import { DebugLog } from '../../platform/debug-log';
 import { MapsDoor, type ChosenPlace } from '../../platform/maps';
 

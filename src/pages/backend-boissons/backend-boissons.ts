@@ -10,13 +10,13 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { ApiProvider } from '../../providers/api/api';
 import { BackendApiProvider } from '../../providers/backend-api/backend-api';
-import type { Boisson } from '../../providers/api/records';
-import { StockScreen, type StockScreenKind } from '../backend-gouts/stock-screen';
+import type { Boisson } from '../../../domain/records';
+import { StockScreen, type StockScreenKind } from '../../components/stock-screen/stock-screen';
 
 @Component({
   selector: 'page-backend-boissons',
-  templateUrl: '../backend-gouts/stock-screen.html',
-  styleUrl: '../backend-gouts/stock-screen.scss',
+  templateUrl: '../../components/stock-screen/stock-screen.html',
+  styleUrl: '../../components/stock-screen/stock-screen.scss',
   imports: [MainNavbar, IonHeader, IonContent, IonList, IonItem, IonLabel, IonSelect, IonSelectOption, IonNote],
 })
 export class BackendBoissonsPage extends StockScreen<Boisson> {

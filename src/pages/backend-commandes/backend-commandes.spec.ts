@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BackendCommandesPage, REFRESH_MS, navigationLink } from './backend-commandes';
+import { BackendCommandesPage, REFRESH_MS, movedLines, navigationLink } from './backend-commandes';
 import { BackendApiProvider } from '../../providers/backend-api/backend-api';
-import type { CommandeServeur, UpdateReply } from '../../providers/api/records';
+import type { CommandeServeur, UpdateReply } from '../../../domain/records';
 import type { Outcome, RawFailure } from '../../platform/outcome';
 import { FakeNav, FakeOpener, FakeTimers, FakeUi, flush, providePlatformFakes } from '../../testing/fakes';
 
@@ -48,6 +48,20 @@ describe('navigationLink', () => {
     [{ lattitude: 0.1 + 0.2, longitude: 5 }, 'https://waze.com/ul?ll=0.30000000000000004,5'],
   ])('%o', (addresse, link) => {
     expect(navigationLink('https://waze.com', addresse)).toBe(link);
+  });
+});
+
+describe('movedLines', () => {
+  // Sections top to bottom: "En attente" (waiting, then taken in charge), "En livraison", "Livré".
+  it.each<[string, string[][], string[][], string[]]>([
+    ['nothing changed', [['n1', 'n2', 'n3'], [], []], [['n1', 'n2', 'n3'], [], []], []],
+    ['an order above left: the lines below moved up', [['n1', 'n2', 'n3'], [], []], [['n2', 'n3'], [], []], ['n2', 'n3']],
+    ['an order below left: the lines above stay', [['n1', 'n2', 'n3'], [], []], [['n1', 'n2'], [], []], []],
+    ['a new order on top pushes the others down', [['n1', 'n2'], [], []], [['n0', 'n1', 'n2'], [], []], ['n1', 'n2']],
+    ['a new order at the bottom moves nothing', [['n1'], [], []], [['n1', 'n9'], [], []], []],
+    ['an order moved to another section at the same rank', [['n1'], [], []], [[], ['n1'], []], ['n1']],
+  ])('%s', (_name, before, after, moved) => {
+    expect(movedLines(before, after).sort()).toEqual(moved);
   });
 });
 
@@ -198,6 +212,46 @@ describe('BackendCommandesPage', () => {
       const link = action === 'startLivraison' && reloads ? ['https://waze.test/ul?ll=48.8566,2.3522'] : [];
       expect(opener.opened).toEqual(link);
       if (link.length) expect(openedAtReload.slice(0, 4)).toEqual([[], [], [], []]);
+    });
+
+    it.each<[string, Outcome<UpdateReply, RawFailure>, boolean]>([
+      ['no reply (or none within the time limit): the change may have been made, the board reloads', { ok: false, failure: { status: 0, body: '' } }, true],
+      ['a refusal status: nothing was changed, nothing reloads', { ok: false, failure: { status: 503, body: '' } }, false],
+    ])('a failed state change with %s', async (_name, reply, reloads) => {
+      const page = created();
+      api.reply = reply;
+      await page.annulerCommande(order('a'));
+      await flush();
+      expect(ui.lastConfirm()?.message).toBe("Impossible d'annuler la commande");
+      expect(api.reads.length).toBe(reloads ? 8 : 4);
+      expect(ui.loadingOpen).toBe(0);
+    });
+
+    it.each<['annulerCommande' | 'startLivraison', 'annulerCommande' | 'startLivraison']>([
+      ['annulerCommande', 'annulerCommande'],
+      ['annulerCommande', 'startLivraison'],
+      ['startLivraison', 'startLivraison'],
+    ])('while %s is pending, %s sends nothing; the indicator closes after the reply', async (first, second) => {
+      const page = created();
+      let answer!: (o: Outcome<UpdateReply, RawFailure>) => void;
+      api.MajCommandeState = async (changeInfo) => {
+        api.changes.push(changeInfo);
+        return new Promise((r) => (answer = r));
+      };
+      const a = page[first](order('a'));
+      const b = page[second](order('b'));
+      await flush();
+      expect(api.changes).toHaveLength(1);
+      expect(ui.loadingOpen).toBe(1);
+      answer({ ok: true, value: { success: true } });
+      await Promise.all([a, b]);
+      await flush();
+      expect(ui.loadingOpen).toBe(0);
+      expect(page.pending()).toBe(false);
+      const next = page[second](order('b'));
+      answer({ ok: true, value: { success: true } });
+      await next;
+      expect(api.changes).toHaveLength(2);
     });
 
     it('starts a pick-up by opening the navigation link only', () => {

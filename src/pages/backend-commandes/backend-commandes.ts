@@ -1,4 +1,4 @@
-import { Component, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import { Component, ElementRef, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -16,7 +16,8 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { BackendApiProvider } from '../../providers/backend-api/backend-api';
-import { ANNULER, type Address, type CommandeServeur } from '../../providers/api/records';
+import type { Address, CommandeServeur } from '../../../domain/records';
+import { CANCEL_COMMAND } from '../../../domain/states';
 import { AppNav } from '../../app/nav.service';
 import { UiService, type LoadingRef } from '../../app/ui.service';
 import { SETTINGS } from '../../app/settings';
@@ -49,6 +50,21 @@ export function navigationLink(base: string, addresse: Address | undefined): str
 /** Which of the board's lists a line belongs to: decides its buttons and the "Pris en charge : " line. */
 export type ListKind = 'encours' | 'prisEnCharge' | 'livraison' | 'livre';
 
+/**
+ * The orders whose line is no longer where it was: `before` and `after` give each section's order ids
+ * top to bottom; an id found in both at another place (another section, or another rank in its section)
+ * has moved. An order that left has no line any more, and a new one had none before.
+ */
+export function movedLines(before: readonly (readonly string[])[], after: readonly (readonly string[])[]): string[] {
+  const place = (sections: readonly (readonly string[])[]) => {
+    const at = new Map<string, string>();
+    sections.forEach((ids, section) => ids.forEach((id, rank) => at.set(id, `${section}:${rank}`)));
+    return at;
+  };
+  const was = place(before);
+  return [...place(after)].filter(([id, now]) => was.has(id) && was.get(id) !== now).map(([id]) => id);
+}
+
 @Component({
   selector: 'page-backend-commandes',
   templateUrl: './backend-commandes.html',
@@ -65,6 +81,7 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
   private readonly opener = inject(Opener);
   private readonly timers = inject(Timers);
   private readonly settings = inject(SETTINGS);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
   readonly listEncours = signal<CommandeServeur[]>([]);
   readonly listPrisEnCharge = signal<CommandeServeur[]>([]);
@@ -77,6 +94,8 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
 
   timerSubscription: TimerHandle | undefined;
   loading: LoadingRef | undefined;
+  /** True while a cancel or a start of delivery waits for its reply: the board starts one action at a time. */
+  readonly pending = signal(false);
 
   /** False from the moment another screen covers the board until it shows again. */
   private onTop = true;
@@ -115,12 +134,33 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
         (outcome) => {
           if (!outcome.ok) return;
           const commandes = outcome.value?.commandes;
+          const before = this.sections();
           replace(Array.isArray(commandes) ? commandes : []);
+          this.closeSlides(movedLines(before, this.sections()));
         },
         () => undefined,
       );
     }
     this.subscribeToData();
+  }
+
+  /** The order ids of each section, top to bottom, as the lines show them. */
+  private sections(): string[][] {
+    const ids = (list: CommandeServeur[]) => list.map((c) => String(c?._id));
+    return [[...ids(this.listEncours()), ...ids(this.listPrisEnCharge())], ids(this.listLivraison()), ids(this.listLivre())];
+  }
+
+  /**
+   * Closes the slid-open line of each order given. A line keeps its order (the lists are tracked by
+   * `_id`), but one that moved under the manager's finger must not keep its buttons open at a place
+   * where another order stood a moment ago.
+   */
+  private closeSlides(ids: string[]): void {
+    for (const id of ids) {
+      const slide = this.host?.nativeElement.querySelector?.(`ion-item-sliding[data-id="${CSS.escape(id)}"]`) as
+        (HTMLElement & { close?: () => Promise<unknown> }) | null;
+      void slide?.close?.()?.catch?.(() => undefined);
+    }
   }
 
   /** Arms the one pending automatic refresh (replacing any pending one). */
@@ -165,32 +205,45 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
   }
 
   async annulerCommande(item: CommandeServeur): Promise<void> {
-    const changeInfo = { commandeId: item._id, state: ANNULER };
-    this.showLoading('Annulation de la commande...');
-    const outcome = await this.backendApi.MajCommandeState(changeInfo);
-    await this.loading?.dismiss();
-    if (!outcome.ok) {
-      void this.presentAlert('Erreur', "Impossible d'annuler la commande");
-    } else if (outcome.value?.success === true) {
-      this.loadCommande();
-    } else {
-      void this.presentAlert('Erreur', refusal(outcome.value?.msg, "Impossible d'annuler la commande"));
-    }
+    const failed = "Impossible d'annuler la commande";
+    await this.changeState(item, CANCEL_COMMAND, 'Annulation de la commande...', failed, () => this.loadCommande());
   }
 
   async startLivraison(item: CommandeServeur): Promise<void> {
-    const changeInfo = { commandeId: item._id, state: 'En livraison' };
     const link = this.navigationLinkOf(item);
-    this.showLoading('Démarrage de la livraison...');
-    const outcome = await this.backendApi.MajCommandeState(changeInfo);
-    await this.loading?.dismiss();
-    if (!outcome.ok) {
-      void this.presentAlert('Erreur', 'Impossible de mettre à jour la commande');
-    } else if (outcome.value?.success === true) {
+    await this.changeState(item, 'En livraison', 'Démarrage de la livraison...', 'Impossible de mettre à jour la commande', () => {
       this.loadCommande();
       this.opener.open(link);
+    });
+  }
+
+  /**
+   * One state change from the board: ignored while another is pending (a double tap sends one request);
+   * its loading indicator closes whatever the reply, before the outcome is shown. A change without a
+   * reply (no network, or none within the time limit) may still have been made by the service, so the
+   * board reloads to show where the order really stands, beneath the failure alert.
+   */
+  private async changeState(item: CommandeServeur, state: string, loadingText: string, failed: string, accepted: () => void): Promise<void> {
+    if (this.pending()) return;
+    this.pending.set(true);
+    const loading = this.ui.showLoading(loadingText);
+    this.loading = loading;
+    let outcome: Awaited<ReturnType<BackendApiProvider['MajCommandeState']>>;
+    try {
+      outcome = await this.backendApi.MajCommandeState({ commandeId: item._id, state });
+    } catch {
+      outcome = { ok: false, failure: { status: 0, body: '' } };
+    } finally {
+      await loading.dismiss().catch(() => undefined);
+      this.pending.set(false);
+    }
+    if (!outcome.ok) {
+      void this.presentAlert('Erreur', failed);
+      if (outcome.failure?.status === 0) this.loadCommande();
+    } else if (outcome.value?.success === true) {
+      accepted();
     } else {
-      void this.presentAlert('Erreur', refusal(outcome.value?.msg, 'Impossible de mettre à jour la commande'));
+      void this.presentAlert('Erreur', refusal(outcome.value?.msg, failed));
     }
   }
 

@@ -10,13 +10,13 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { ApiProvider } from '../../providers/api/api';
 import { BackendApiProvider } from '../../providers/backend-api/backend-api';
-import type { Gout } from '../../providers/api/records';
-import { StockScreen, type StockScreenKind } from './stock-screen';
+import type { Gout } from '../../../domain/records';
+import { StockScreen, type StockScreenKind } from '../../components/stock-screen/stock-screen';
 
 @Component({
   selector: 'page-backend-gouts',
-  templateUrl: './stock-screen.html',
-  styleUrl: './stock-screen.scss',
+  templateUrl: '../../components/stock-screen/stock-screen.html',
+  styleUrl: '../../components/stock-screen/stock-screen.scss',
   imports: [MainNavbar, IonHeader, IonContent, IonList, IonItem, IonLabel, IonSelect, IonSelectOption, IonNote],
 })
 export class BackendGoutsPage extends StockScreen<Gout> {

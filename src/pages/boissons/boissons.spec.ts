@@ -1,8 +1,7 @@
-import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { FakeNav, FakeTimers, flush, providePlatformFakes } from '../../testing/fakes';
 import { ApiProvider } from '../../providers/api/api';
-import { newCommande, type Boisson, type Commande } from '../../providers/api/records';
+import { newCommande, type Boisson, type Commande } from '../../../domain/records';
 import { DebugLog } from '../../platform/debug-log';
 import { BoissonsPage } from './boissons';
 
@@ -14,7 +13,6 @@ function setup(replies: unknown[] = []) {
     providers: [
       ...providePlatformFakes(),
       { provide: ApiProvider, useValue: api },
-      { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined } },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new BoissonsPage());
@@ -33,9 +31,9 @@ describe('BoissonsPage', () => {
   it('on creation empties the drink lines, counts the hookahs and reads the drinks', async () => {
     const { page, commande } = setup();
     expect(commande.Boisson).toEqual([]);
-    expect(page.nbChichas).toBe(3);
+    expect(page.nbChichas()).toBe(3);
     await flush();
-    expect(page.boissons).toEqual([COLA]);
+    expect(page.boissons()).toEqual([COLA]);
   });
 
   it.each<[string, Array<[string, string]>, Array<[string, number]>]>([
@@ -71,9 +69,9 @@ describe('BoissonsPage', () => {
     const refresher = { complete: vi.fn() };
     page.doRefresh(refresher);
     expect(commande.Boisson).toEqual([]);
-    expect(page.nbChichas).toBe(3);
+    expect(page.nbChichas()).toBe(3);
     await flush();
-    expect(page.boissons).toEqual([COLA]);
+    expect(page.boissons()).toEqual([COLA]);
     expect(debug.lines.at(-1)).toBe('{"status":503,"body":""}');
     timers.advance(2499);
     expect(refresher.complete).not.toHaveBeenCalled();

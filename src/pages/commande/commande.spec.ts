@@ -1,8 +1,7 @@
-import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { FakeNav, FakeTimers, FakeUi, flush, providePlatformFakes } from '../../testing/fakes';
 import { ApiProvider } from '../../providers/api/api';
-import { newCommande, type Commande, type Gout } from '../../providers/api/records';
+import { newCommande, type Commande, type Gout } from '../../../domain/records';
 import { DebugLog } from '../../platform/debug-log';
 import type { Outcome, RawFailure } from '../../platform/outcome';
 import { CommandePage } from './commande';
@@ -15,7 +14,6 @@ function setup(reduct?: unknown, replies: Array<Outcome<Gout[], RawFailure>> = [
     providers: [
       ...providePlatformFakes(),
       { provide: ApiProvider, useValue: api },
-      { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined } },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new CommandePage());
@@ -36,13 +34,19 @@ describe('CommandePage', () => {
     expect(commande.Narguile).toEqual([]);
     expect(api.getGoutsDispo).toHaveBeenCalledTimes(1);
     await flush();
-    expect(page.gouts).toEqual([MENTHE]);
+    expect(page.gouts()).toEqual([MENTHE]);
   });
 
-  it('shows the unit price after the discount, negative when the discount is larger', () => {
-    const { page } = setup(20);
+  // The service prices a hookah at 0 when the discount is larger than the flavour's price; the app
+  // shows and sends the same, or such an order could never be sent (its amounts would differ).
+  it.each([
+    [2, 13], [15, 0], [20, 0], [-1, 16],
+  ])('with a discount of %s the unit price shown and put in the line is %s, never below 0', (reduct, unit) => {
+    const { page, commande } = setup(reduct);
     page.ngOnInit();
-    expect(page.unitPrice(MENTHE)).toBe(-5);
+    expect(page.unitPrice(MENTHE)).toBe(unit);
+    page.onSelectGoutChange(page.unitPrice(MENTHE), MENTHE.libelle, MENTHE.type, MENTHE.qteDispo, '2');
+    expect(commande.Narguile).toEqual([expect.objectContaining({ initialPrice: unit, prix: unit })]);
   });
 
   type Choice = [label: string, option: string];
@@ -91,7 +95,7 @@ describe('CommandePage', () => {
     page.doRefresh(refresher);
     expect(commande.Narguile).toEqual([]);
     await flush();
-    expect(page.gouts).toEqual([MENTHE]);
+    expect(page.gouts()).toEqual([MENTHE]);
     expect(debug.lines.at(-1)).toBe('{"status":500,"body":"boom"}');
 
     timers.advance(2499);
@@ -104,7 +108,7 @@ describe('CommandePage', () => {
     const { page, debug } = setup(0, [{ ok: false, failure: { status: 0, body: '' } }]);
     page.ngOnInit();
     await flush();
-    expect(page.gouts).toBeUndefined();
+    expect(page.gouts()).toBeUndefined();
     expect(debug.lines).toEqual(['{"status":0,"body":""}']);
   });
 });

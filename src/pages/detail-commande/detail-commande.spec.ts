@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DetailCommandePage, getAge } from './detail-commande';
 import { BackendApiProvider } from '../../providers/backend-api/backend-api';
-import type { CommandeServeur, UpdateReply } from '../../providers/api/records';
+import type { CommandeServeur, UpdateReply } from '../../../domain/records';
 import type { Outcome, RawFailure } from '../../platform/outcome';
 import { FakeNav, FakeUi, flush, providePlatformFakes } from '../../testing/fakes';
 
@@ -10,7 +10,7 @@ function order(over: Partial<CommandeServeur> = {}): CommandeServeur {
   return {
     _id: 'c1', Etat: 'En cours', DateCommande: '2026-03-01T10:00:00Z',
     User: { nom: 'Martin', prenom: 'Léa' },
-    Narguile: [{ gout: 'Menthe', qteCommande: 2, initialPrice: 20, prix: 40, type: 'standard', stockDispo: 5 }],
+    Narguile: [{ gout: 'Menthe', qteCommande: 2, initialPrice: 20, prix: 40, type: 'standard' }],
     Boisson: [], Supplement: [],
     addresse: { libelle: '1 rue de Rivoli, Paris', lattitude: 48.8566, longitude: 2.3522 },
     prix: { sousTotal: 40, livraison: 0, TTC: 40 },
@@ -134,5 +134,32 @@ describe('DetailCommandePage', () => {
     expect(commande.Etat).toBe('En cours');
     alert.onOk();
     expect(nav.calls).toEqual([{ op: 'dismissModal' }]);
+  });
+
+  it('a second tap (or a double click) while the change is pending sends nothing, and the indicator closes', async () => {
+    let answer!: (o: Outcome<UpdateReply, RawFailure>) => void;
+    stub.MajCommandeState = function (c) { this.sent.push(c); return new Promise((r) => (answer = r)); };
+    const page = create(order());
+    const first = page.changeState('Pris en charge');
+    const second = page.changeState('Pris en charge');
+    await flush();
+    expect(stub.sent).toHaveLength(1);
+    expect(page.pending()).toBe(true);
+    answer({ ok: true, value: { success: true } });
+    await Promise.all([first, second]);
+    await flush();
+    expect(page.pending()).toBe(false);
+    expect(ui.loadingOpen).toBe(0);
+    expect(ui.events.filter((e) => e.form === 'confirm')).toHaveLength(1);
+  });
+
+  it('closes the indicator even when the request rejects against its contract', async () => {
+    stub.MajCommandeState = () => Promise.reject(new Error('boom'));
+    const page = create(order());
+    await page.changeState('Pris en charge');
+    await flush();
+    expect(ui.loadingOpen).toBe(0);
+    expect(ui.lastConfirm()?.message).toBe('Impossible de mettre à jour la commande');
+    expect(page.pending()).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, Input, inject } from '@angular/core';
+import { Component, Input, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,17 +11,19 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackendApiProvider } from '../../providers/backend-api/backend-api';
-import type { CommandeServeur } from '../../providers/api/records';
+import type { CommandeServeur } from '../../../domain/records';
 import { AppNav } from '../../app/nav.service';
 import { UiService, type LoadingRef } from '../../app/ui.service';
 import { Device } from '../../platform/device';
 import { money } from '../../platform/format';
+import { ageOn } from '../../../domain/age';
+import { nextState } from '../../../domain/states';
 
-/** The one button that moves an order on from its state, and the state it asks for. */
-const NEXT_STATE: Record<string, { label: string; state: string }> = {
-  'En cours': { label: 'Prendre en charge', state: 'Pris en charge' },
-  'En livraison': { label: 'Livré', state: 'Livré' },
-  'Livré': { label: 'Terminé', state: 'Terminé' },
+/** The label of the one button that moves an order on from its state (to `nextState`); "Pris en charge" moves on from the board. */
+const MOVE_LABEL: Partial<Record<string, string>> = {
+  'En cours': 'Prendre en charge',
+  'En livraison': 'Livré',
+  'Livré': 'Terminé',
 };
 
 const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -66,10 +68,7 @@ export function getAge(birthDate: unknown, now: Date = new Date()): number | und
   if (typeof birthDate !== 'string' || birthDate.trim() === '') return undefined;
   const birth = readBirthDate(birthDate);
   if (!birth) return undefined;
-  let age = now.getFullYear() - birth.getFullYear();
-  const month = now.getMonth();
-  const birthMonth = birth.getMonth();
-  if (month < birthMonth || (month === birthMonth && now.getDate() < birth.getDate())) age -= 1;
+  const age = ageOn([birth.getFullYear(), birth.getMonth() + 1, birth.getDate()], [now.getFullYear(), now.getMonth() + 1, now.getDate()]);
   return age >= 0 ? age : undefined;
 }
 
@@ -88,6 +87,8 @@ export class DetailCommandePage {
   @Input() commande!: CommandeServeur;
 
   loading: LoadingRef | undefined;
+  /** True while the state change waits for its reply: a second tap (or a double click) sends nothing. */
+  readonly pending = signal(false);
 
   readonly ios = inject(Device).isIos();
   readonly money = money;
@@ -124,14 +125,33 @@ export class DetailCommandePage {
 
   stateButton(): { label: string; state: string } | undefined {
     const etat = this.commande?.Etat;
-    return typeof etat === 'string' ? NEXT_STATE[etat] : undefined;
+    if (typeof etat !== 'string' || !Object.hasOwn(MOVE_LABEL, etat)) return undefined;
+    const label = MOVE_LABEL[etat];
+    const state = nextState(etat);
+    return label && state ? { label, state } : undefined;
   }
 
+  /**
+   * Sends the one state change of this overlay. Taps while it is pending are ignored, and its loading
+   * indicator closes whatever the reply, before the alert shows. Whatever the outcome, the alert's "OK"
+   * closes the overlay and the board reloads, so that a change made by the service without a reply in
+   * time still shows where the order now stands.
+   */
   async changeState(state: string): Promise<void> {
+    if (this.pending()) return;
+    this.pending.set(true);
     const changeInfo = { commandeId: this.commande._id, state };
-    this.showLoading('Enregistrement de la commande...');
-    const outcome = await this.backendApi.MajCommandeState(changeInfo);
-    await this.loading?.dismiss();
+    const loading = this.ui.showLoading('Enregistrement de la commande...');
+    this.loading = loading;
+    let outcome: Awaited<ReturnType<BackendApiProvider['MajCommandeState']>>;
+    try {
+      outcome = await this.backendApi.MajCommandeState(changeInfo);
+    } catch {
+      outcome = { ok: false, failure: { status: 0, body: '' } };
+    } finally {
+      await loading.dismiss().catch(() => undefined);
+      this.pending.set(false);
+    }
     if (!outcome.ok) {
       void this.presentAlert('Erreur', 'Impossible de mettre à jour la commande');
     } else if (outcome.value?.success === true) {

@@ -1,4 +1,3 @@
-import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { ForgotPage } from './forgot';
@@ -13,14 +12,13 @@ function setup(outcomes: Array<Outcome<string, string>>) {
     providers: [
       providePlatformFakes(),
       { provide: ApiProvider, useValue: { reinitmdp } },
-      { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined } },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new ForgotPage());
   return { page, reinitmdp, ui: TestBed.inject(FakeUi) };
 }
 
-const lines = (p: ForgotPage) => ({ valid: p.hasValid ? p.ValidMessage : null, error: p.hasError ? p.errorMessage : null });
+const lines = (p: ForgotPage) => ({ valid: p.hasValid() ? p.ValidMessage() : null, error: p.hasError() ? p.errorMessage() : null });
 
 describe('ForgotPage', () => {
   it('writes one debug line when loaded', () => {
@@ -53,5 +51,22 @@ describe('ForgotPage', () => {
     expect(ui.events.slice(0, 2)).toEqual([{ form: 'loading', text: 'Connexion en cours...' }, { form: 'dismiss', text: 'Connexion en cours...' }]);
     expect(ui.loadingOpen).toBe(0);
     expect(page.form.controls.email.value).toBe('lea@mail.fr');
+  });
+});
+
+describe('ForgotPage pending request', () => {
+  it('a double tap asks once, and the indicator closes', async () => {
+    let answer!: (o: Outcome<string, string>) => void;
+    const reinitmdp = vi.fn(() => new Promise<Outcome<string, string>>((r) => (answer = r)));
+    TestBed.configureTestingModule({ providers: [providePlatformFakes(), { provide: ApiProvider, useValue: { reinitmdp } }] });
+    const page = TestBed.runInInjectionContext(() => new ForgotPage());
+    const ui = TestBed.inject(FakeUi);
+    const first = page.reinitializeMdp();
+    const second = page.reinitializeMdp();
+    expect(reinitmdp).toHaveBeenCalledTimes(1);
+    answer({ ok: true, value: 'E-mail envoyé' });
+    await Promise.all([first, second]);
+    expect(ui.loadingOpen).toBe(0);
+    expect(page.ValidMessage()).toBe('E-mail envoyé');
   });
 });

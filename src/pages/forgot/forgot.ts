@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject, type OnInit } from '@angular/core';
+import { Component, inject, signal, type OnInit } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -23,16 +23,17 @@ export class ForgotPage implements OnInit {
   readonly form = new FormGroup({
     email: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
   });
-  ValidMessage = '';
-  hasValid = false;
-  errorMessage = '';
-  hasError = false;
+  readonly ValidMessage = signal('');
+  readonly hasValid = signal(false);
+  readonly errorMessage = signal('');
+  readonly hasError = signal(false);
   loading: LoadingRef | undefined;
+  /** True while a reset request waits for its reply. */
+  private asking = false;
 
   private readonly api = inject(ApiProvider);
   private readonly ui = inject(UiService);
   private readonly debug = inject(DebugLog);
-  private readonly cdr = inject(ChangeDetectorRef);
 
   ngOnInit(): void {
     this.debug.log('ForgotPage loaded');
@@ -40,20 +41,24 @@ export class ForgotPage implements OnInit {
 
   /** Each outcome replaces only the text of its own line; once shown, a line stays. */
   async reinitializeMdp(): Promise<void> {
-    this.showLoader('Connexion en cours...');
+    // A double tap asks once; the indicator is closed by the request that showed it.
+    if (this.asking) return;
+    this.asking = true;
+    const loading = this.showLoader('Connexion en cours...');
     const outcome = await this.api.reinitmdp({ email: this.form.controls.email.value });
-    await this.loading?.dismiss();
+    await loading.dismiss();
+    this.asking = false;
     if (outcome.ok) {
-      this.ValidMessage = outcome.value;
-      this.hasValid = true;
+      this.ValidMessage.set(outcome.value);
+      this.hasValid.set(true);
     } else {
-      this.errorMessage = outcome.failure;
-      this.hasError = true;
+      this.errorMessage.set(outcome.failure);
+      this.hasError.set(true);
     }
-    this.cdr.markForCheck();
   }
 
-  showLoader(text: string): void {
+  showLoader(text: string): LoadingRef {
     this.loading = this.ui.showLoading(text);
+    return this.loading;
   }
 }

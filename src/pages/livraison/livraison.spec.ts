@@ -1,10 +1,9 @@
-import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { FakeNav, FakeUi, flush, providePlatformFakes } from '../../testing/fakes';
 import { ApiProvider } from '../../providers/api/api';
-import { newCommande, type Commande } from '../../providers/api/records';
+import { newCommande, type Commande, type CommandePrice } from '../../../domain/records';
 import type { Outcome } from '../../platform/outcome';
-import { LivraisonPage, PRICE_FAILED_TEXT, SENT_TEXT } from './livraison';
+import { LivraisonPage, PRICE_FAILED_TEXT, SENT_TEXT, NO_REPLY_TEXT } from './livraison';
 
 /** A reply that the test releases when it wants. */
 function held<T>() {
@@ -39,7 +38,6 @@ function setup() {
     providers: [
       ...providePlatformFakes(),
       { provide: ApiProvider, useValue: api },
-      { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined } },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new LivraisonPage());
@@ -94,6 +92,11 @@ describe('LivraisonPage.calcPrice', () => {
       name: 'quantity 0 lines cost 0 and cover nothing',
       hookahs: [[1, 15]], drinks: [['X', 0, 2], ['Y', 2, 2]], heads: [[0, 3]], fee: 4,
       hookahPrix: [15], drinkPrix: [[0], [2, 1]], headPrix: [0], sousTotal: 17, ttc: 21,
+    },
+    {
+      name: 'a hookah made free by a discount above its price still covers a drink',
+      hookahs: [[2, 0], [1, 10]], drinks: [['X', 4, 2]], fee: 4,
+      hookahPrix: [0, 10], drinkPrix: [[2, 3]], sousTotal: 12, ttc: 16,
     },
     {
       name: 'extra heads do not cover drinks; fractions are not rounded',
@@ -174,14 +177,18 @@ describe('LivraisonPage', () => {
     page.ngOnInit();
     await flush();
 
-    expect(nav.calls).toEqual([{ op: 'openModal', name: 'resume-commande', params: { commande }, onClose: undefined }]);
+    expect(nav.calls).toEqual([{ op: 'openModal', name: 'resume-commande', params: { commande, prix: expect.any(Function) }, onClose: undefined }]);
     expect((nav.calls[0] as { params: { commande: Commande } }).params.commande).toBe(commande);
     expect(commande.prix.sousTotal).toBe(32);
     expect(ui.loadingOpen).toBe(1);
 
+    const shownPrix = (nav.calls[0] as { params: { prix: () => CommandePrice } }).params.prix;
+    expect(shownPrix()).toMatchObject({ sousTotal: 32, livraison: 0, TTC: 0 });
     fee.release({ ok: true, value: { LivPrice: 4 } });
     await flush();
     expect(ui.loadingOpen).toBe(0);
+    // The overlay already open reads the fee and the total through the price signal.
+    expect(shownPrix()).toMatchObject({ sousTotal: 32, livraison: 4, TTC: 36 });
     expect(commande.prix.TTC).toBe(36);
   });
 
@@ -208,7 +215,7 @@ describe('LivraisonPage', () => {
     expect(nav.calls).toEqual([]);
     confirm.onOk();
     expect(nav.calls).toEqual([{ op: 'popToRoot' }]);
-    expect(page.hasError).toBe(false);
+    expect(page.hasError()).toBe(false);
   });
 
   it.each([
@@ -223,9 +230,32 @@ describe('LivraisonPage', () => {
     send.release({ ok: false, failure: record as never });
     await flush();
 
-    expect(page.hasError).toBe(true);
-    expect(page.errorMessage).toBe(text);
+    expect(page.hasError()).toBe(true);
+    expect(page.errorMessage()).toBe(text);
     expect(ui.shown).toEqual([]);
     expect(ui.loadingOpen).toBe(0);
+  });
+
+  it('a double tap, or the second "Commander" while the first send is pending, sends one order; the indicator closes', async () => {
+    const { page, send, sent, ui } = setup();
+    page.commande = order([[1, 15]], []);
+    page.OnCommandeClick();
+    page.OnCommandeClick();
+    expect(sent).toHaveLength(1);
+    send.release({ ok: true, value: {} });
+    await flush();
+    expect(ui.loadingOpen).toBe(0);
+    expect(ui.events.filter((e) => e.form === 'confirm')).toHaveLength(1);
+  });
+
+  it('a send without reply says so in the red line, and may be sent again', async () => {
+    const { page, send, sent } = setup();
+    page.commande = order([[1, 15]], []);
+    page.OnCommandeClick();
+    send.release({ ok: false, failure: {}, noReply: true });
+    await flush();
+    expect([page.hasError(), page.errorMessage()]).toEqual([true, NO_REPLY_TEXT]);
+    page.OnCommandeClick();
+    expect(sent).toHaveLength(2);
   });
 });

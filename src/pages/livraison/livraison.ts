@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, Input, inject, type OnInit } from '@angular/core';
+import { Component, Input, inject, signal, type OnInit } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -10,11 +10,15 @@ import { StepHeader } from '../../components/step-header/step-header';
 import { AppNav } from '../../app/nav.service';
 import { UiService, type LoadingRef } from '../../app/ui.service';
 import { ApiProvider } from '../../providers/api/api';
-import type { Commande } from '../../providers/api/records';
+import type { Commande, CommandePrice } from '../../../domain/records';
 import { money } from '../../platform/format';
-import { ResumeRefresh } from '../resume-commande/resume-refresh';
+import { noReply, type ErrorRecord, type Outcome } from '../../platform/outcome';
+import { priceLines } from '../../../domain/pricing';
 
 export const PRICE_FAILED_TEXT = 'Impossible de récupérer les données de la commande.\nVeuillez réessayer plus tard';
+/** The red line of a send that got no reply (no network, or none within the time limit). */
+export const NO_REPLY_TEXT =
+  "Pas de réponse du serveur : vérifiez votre connexion et appuyez à nouveau sur « Commander ». Votre commande ne sera pas enregistrée deux fois.";
 export const SENT_TEXT = "Votre commande à été envoyé. Nous vous informerons lorsqu'elle sera pris en charge.";
 
 /** Step 3 of the order flow: prices the order, shows its summary, and sends it. */
@@ -26,23 +30,28 @@ export const SENT_TEXT = "Votre commande à été envoyé. Nous vous informerons
 })
 export class LivraisonPage implements OnInit {
   @Input() commande!: Commande;
-  hasError = false;
-  errorMessage = '';
+  readonly hasError = signal(false);
+  readonly errorMessage = signal('');
   loading: LoadingRef | undefined;
+  /**
+   * The order's price block as last written by the pricing, for the views: this screen's total and the
+   * summary overlays, which show the fee and the total that arrive after they have opened.
+   */
+  readonly prix = signal<CommandePrice>({});
 
   readonly money = money;
 
   /** True while the delivery fee request runs. */
   private pricing = false;
+  /** True while a send waits for its reply: the two "Commander" buttons and a double tap send one order at a time. */
+  private sending = false;
 
   private readonly api = inject(ApiProvider);
   private readonly nav = inject(AppNav);
   private readonly ui = inject(UiService);
-  private readonly cdr = inject(ChangeDetectorRef);
-  private readonly resumeRefresh = inject(ResumeRefresh);
 
   ngOnInit(): void {
-    this.hasError = false;
+    this.hasError.set(false);
     this.calcPrice();
     void this.OpenResume();
   }
@@ -54,42 +63,12 @@ export class LivraisonPage implements OnInit {
   calcPrice(): void {
     this.showLoading('Veuillez patienter...');
     const commande = this.commande;
-    let sousTotal = 0;
-    let nbChichas = 0;
-
-    for (const line of commande.Narguile) {
-      const amount = line.initialPrice * line.qteCommande;
-      sousTotal += amount;
-      nbChichas += line.qteCommande;
-      line.prix = amount;
-    }
-
-    for (const line of commande.Boisson) delete line.nbIncluse;
-
-    for (const line of commande.Boisson) {
-      if (line.qteCommande > nbChichas) {
-        const paid = line.qteCommande - nbChichas;
-        line.prix = line.initialPrice * paid;
-        sousTotal += line.prix;
-        if (nbChichas !== 0) {
-          line.nbIncluse = nbChichas;
-          nbChichas = 0;
-        }
-      } else {
-        line.prix = 0;
-        nbChichas -= line.qteCommande;
-      }
-    }
-
-    for (const line of commande.Supplement) {
-      const amount = line.initialPrice * line.qteCommande;
-      sousTotal += amount;
-      line.prix = amount;
-    }
+    const sousTotal = priceLines(commande);
 
     commande.prix.sousTotal = sousTotal;
     commande.prix.livraison = 0;
     commande.prix.TTC = 0;
+    this.prix.set({ ...commande.prix });
 
     this.pricing = true;
     void this.api.getLivPriceDispo(commande).then(async (outcome) => {
@@ -98,13 +77,11 @@ export class LivraisonPage implements OnInit {
       if (typeof fee === 'number' && Number.isFinite(fee)) {
         commande.prix.livraison = fee;
         commande.prix.TTC = (commande.prix.sousTotal ?? 0) + fee;
-        this.cdr.markForCheck();
-        this.resumeRefresh.changed();
+        this.prix.set({ ...commande.prix });
         await this.loading?.dismiss();
       } else {
         // A failure, or a reply without a usable fee: the order keeps a fee and a total of 0.
         await this.loading?.dismiss();
-        this.cdr.markForCheck();
         await this.showAlert(PRICE_FAILED_TEXT);
       }
     });
@@ -112,7 +89,7 @@ export class LivraisonPage implements OnInit {
 
   /** Opens a new summary overlay on this very order. */
   async OpenResume(): Promise<void> {
-    await this.nav.openModal('resume-commande', { commande: this.commande });
+    await this.nav.openModal('resume-commande', { commande: this.commande, prix: this.prix.asReadonly() });
     // The overlay opens above the indicator shown before it; while the fee is still awaited,
     // show the indicator again so that it covers the overlay too.
     if (this.pricing) {
@@ -122,20 +99,30 @@ export class LivraisonPage implements OnInit {
     }
   }
 
-  /** "Commander": sends the order as priced. */
+  /**
+   * "Commander": sends the order as priced, once at a time; its indicator closes whatever the reply.
+   * Sent again (after a failure, or after the confirmation was closed by a tap outside it), the same
+   * order carries the same idempotency key and is stored once.
+   */
   OnCommandeClick(): void {
+    // While the fee is awaited the order is not priced yet, and its indicator is the one held in `loading`.
+    if (this.sending || this.pricing) return;
+    this.sending = true;
     this.showLoading('Enregistrement de la commande...');
-    void this.api.addCommande(this.commande).then(async (outcome) => {
-      await this.loading?.dismiss();
-      if (outcome.ok) {
-        await this.presentConfirm();
-      } else {
-        const msg = outcome.failure?.msg;
-        this.errorMessage = typeof msg === 'string' ? msg : '';
-        this.hasError = true;
-        this.cdr.markForCheck();
-      }
-    });
+    const loading = this.loading;
+    void this.api.addCommande(this.commande)
+      .catch((): Outcome<unknown, ErrorRecord> => noReply({}))
+      .then(async (outcome) => {
+        await loading?.dismiss().catch(() => undefined);
+        this.sending = false;
+        if (outcome.ok) {
+          await this.presentConfirm();
+        } else {
+          const msg = outcome.failure?.msg;
+          this.errorMessage.set(typeof msg === 'string' ? msg : outcome.noReply ? NO_REPLY_TEXT : '');
+          this.hasError.set(true);
+        }
+      });
   }
 
   presentConfirm(): Promise<void> {

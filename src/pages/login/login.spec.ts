@@ -1,9 +1,8 @@
-import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { LoginPage } from './login';
 import { ApiProvider } from '../../providers/api/api';
-import type { LoginReply } from '../../providers/api/records';
+import type { LoginReply } from '../../../domain/records';
 import type { Outcome, RawFailure } from '../../platform/outcome';
 import { FakeNav, FakeUi, providePlatformFakes } from '../../testing/fakes';
 
@@ -15,7 +14,6 @@ function setup(api: Partial<Record<keyof ApiProvider, unknown>>) {
     providers: [
       providePlatformFakes(),
       { provide: ApiProvider, useValue: api },
-      { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined } },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new LoginPage());
@@ -50,7 +48,7 @@ describe('LoginPage start-up check', () => {
     expect(nav.calls).toEqual(root ? [{ op: 'setRoot', screen: root, params: undefined }] : []);
     expect(openAtNav.every((n) => n === 0)).toBe(true);
     expect(getCurrentUser).toHaveBeenCalledTimes(check.ok ? 1 : 0);
-    expect(page.hasError).toBe(false);
+    expect(page.hasError()).toBe(false);
   });
 });
 
@@ -75,7 +73,7 @@ describe('LoginPage sign-in', () => {
     page.form.setValue({ email: 'a', password: 'b' });
     await page.signInWithEmail();
     expect(nav.calls).toEqual([]);
-    expect(page.hasError).toBe(false);
+    expect(page.hasError()).toBe(false);
   });
 
   it('shows each failure text in the red error line and keeps the last one; the fields keep their text', async () => {
@@ -84,11 +82,11 @@ describe('LoginPage sign-in', () => {
     page.form.setValue({ email: 'a@b.fr', password: 'x' });
 
     await page.signInWithEmail();
-    expect([page.hasError, page.errorMessage]).toEqual([true, 'Mot de passe incorrect']);
+    expect([page.hasError(), page.errorMessage()]).toEqual([true, 'Mot de passe incorrect']);
     await page.signInWithEmail();
-    expect(page.errorMessage).toBe('Impossible de se connecter. Veuillez réessayer plus tard.');
+    expect(page.errorMessage()).toBe('Impossible de se connecter. Veuillez réessayer plus tard.');
     await page.signInWithEmail();
-    expect([page.hasError, page.errorMessage]).toEqual([true, '']);
+    expect([page.hasError(), page.errorMessage()]).toEqual([true, '']);
 
     expect(page.form.getRawValue()).toEqual({ email: 'a@b.fr', password: 'x' });
     expect(nav.calls).toEqual([]);
@@ -115,5 +113,24 @@ describe('LoginPage sign-in', () => {
       { op: 'push', screen: 'RegisterPage', params: undefined, options: undefined },
       { op: 'push', screen: 'ForgotPage', params: undefined, options: undefined },
     ]);
+  });
+});
+
+describe('LoginPage pending requests', () => {
+  it('a double tap signs in once; a sign-in during the start-up check leaves no indicator open', async () => {
+    let answerCheck!: (o: Outcome<void, RawFailure>) => void;
+    let answerLogin!: (o: Outcome<LoginReply, string>) => void;
+    const login = vi.fn(() => new Promise<Outcome<LoginReply, string>>((r) => (answerLogin = r)));
+    const checkAuthentication = vi.fn(() => new Promise<Outcome<void, RawFailure>>((r) => (answerCheck = r)));
+    const { page, ui } = setup({ login, checkAuthentication, getCurrentUser: vi.fn(async () => null) });
+    const check = page.checkStoredSession();
+    const first = page.signInWithEmail();
+    const second = page.signInWithEmail();
+    expect(login).toHaveBeenCalledTimes(1);
+    answerCheck(fail({ status: 401, body: '' }));
+    answerLogin(fail('Mot de passe incorrect'));
+    await Promise.all([check, first, second]);
+    expect(ui.loadingOpen).toBe(0);
+    expect(page.errorMessage()).toBe('Mot de passe incorrect');
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject, type OnInit } from '@angular/core';
+import { Component, inject, signal, type OnInit } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -9,7 +9,7 @@ import { AppNav } from '../../app/nav.service';
 import { UiService, type LoadingRef } from '../../app/ui.service';
 import type { ScreenName } from '../../app/routes';
 import { ApiProvider } from '../../providers/api/api';
-import type { User } from '../../providers/api/records';
+import type { User } from '../../../domain/records';
 
 /** The new root for a signed-in user: the manager's back office for "gerant", the customer menu for anything else. */
 export function homeForRole(role: unknown): ScreenName {
@@ -43,13 +43,14 @@ export class LoginPage implements OnInit {
     password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
   });
   loading: LoadingRef | undefined;
-  hasError = false;
-  errorMessage = '';
+  readonly hasError = signal(false);
+  readonly errorMessage = signal('');
+  /** True while a sign-in waits for its reply. */
+  private signingIn = false;
 
   private readonly api = inject(ApiProvider);
   private readonly nav = inject(AppNav);
   private readonly ui = inject(UiService);
-  private readonly cdr = inject(ChangeDetectorRef);
 
   /** Loaded: the start-up check of the stored token. */
   ngOnInit(): void {
@@ -58,27 +59,30 @@ export class LoginPage implements OnInit {
 
   /** A stored token that the backend accepts sends the user straight to the home menu of the stored record's role. */
   async checkStoredSession(): Promise<void> {
-    this.showLoader('Chargement...');
+    const loading = this.showLoader('Chargement...');
     const check = await this.api.checkAuthentication();
-    await this.loading?.dismiss();
+    await loading.dismiss();
     if (!check.ok) return;
     const user = parseUserRecord(await this.api.getCurrentUser());
     if (user) await this.nav.setRoot(homeForRole(user.role));
   }
 
   async signInWithEmail(): Promise<void> {
+    // A double tap (or Enter then a tap) signs in once; each indicator is closed by the request that showed it.
+    if (this.signingIn) return;
+    this.signingIn = true;
     const { email, password } = this.form.getRawValue();
-    this.showLoader('Connexion en cours...');
+    const loading = this.showLoader('Connexion en cours...');
     const outcome = await this.api.login({ email, password });
-    await this.loading?.dismiss();
+    await loading.dismiss();
+    this.signingIn = false;
     if (outcome.ok) {
       const user = asRecord(outcome.value.user);
       if (user) await this.nav.setRoot(homeForRole(user.role));
       return;
     }
-    this.errorMessage = outcome.failure;
-    this.hasError = true;
-    this.cdr.markForCheck();
+    this.errorMessage.set(outcome.failure);
+    this.hasError.set(true);
   }
 
   OnRegisterClick(): Promise<void> {
@@ -90,7 +94,8 @@ export class LoginPage implements OnInit {
     return this.nav.push('ForgotPage');
   }
 
-  showLoader(text: string): void {
+  showLoader(text: string): LoadingRef {
     this.loading = this.ui.showLoading(text);
+    return this.loading;
   }
 }

@@ -1,4 +1,3 @@
-import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { REGISTER_FAILED, RegisterPage, calendarDate, formatBirthDate } from './register';
@@ -14,7 +13,6 @@ function setup(reply: Reply = { ok: true, value: { success: true, token: 't' } }
     providers: [
       providePlatformFakes(),
       { provide: ApiProvider, useValue: { apiUrl: 'https://api.test', createAccount } },
-      { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined } },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new RegisterPage());
@@ -89,7 +87,7 @@ describe('RegisterPage signUp', () => {
     const { page, createAccount, ui } = setup();
     page.form.setValue({ ...filled, confirm_password: 'secret 1', acceptCondition: false });
     await page.signUp();
-    expect(page.isConfirm).toBe(false);
+    expect(page.isConfirm()).toBe(false);
     expect(page.rowState('confirm_password')).toBe('invalid');
     expect(ui.events).toEqual([]);
     expect(createAccount).not.toHaveBeenCalled();
@@ -98,7 +96,7 @@ describe('RegisterPage signUp', () => {
     page.form.controls.confirm_password.setValue('Secret 1');
     await page.signUp();
     expect(ui.events).toEqual([{ form: 'notice', title: 'Erreur', subTitle: "Veuillez accepter les conditions d'utilisations." }]);
-    expect(page.isConfirm).toBe(false);
+    expect(page.isConfirm()).toBe(false);
     expect(createAccount).not.toHaveBeenCalled();
   });
 

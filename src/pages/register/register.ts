@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -18,12 +18,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNav } from '../../app/nav.service';
 import { UiService } from '../../app/ui.service';
 import { ApiProvider } from '../../providers/api/api';
-import type { RegisterDetails } from '../../providers/api/records';
+import type { RegisterDetails } from '../../../domain/records';
 import { Opener } from '../../platform/opener';
+import { MAIL_PATTERN_TEXT, TEL_PATTERN_TEXT } from '../../../domain/registration';
 
 /** Whole-value patterns of the e-mail and mobile phone fields. */
-export const mailPattern = '^[^\\s@]+@[^\\s@]+\\.[^\\s@]{2,}$';
-export const telPattern = '^(0|\\+33)(7|6)( *[0-9]{2}){4}$';
+export const mailPattern = MAIL_PATTERN_TEXT;
+export const telPattern = TEL_PATTERN_TEXT;
 
 export const REGISTER_FAILED = "Une erreur s'est produite lors de votre inscription, veuillez rééssayer plus tard.";
 
@@ -73,25 +74,23 @@ export class RegisterPage {
   });
 
   /** False once a submit has found the two passwords different; it stays false for the life of the screen. */
-  isConfirm = true;
+  readonly isConfirm = signal(true);
   /** The field that has the focus, for the underline colours. */
-  focused: FieldName | null = null;
+  readonly focused = signal<FieldName | null>(null);
   /** Whether the date picker is open. */
-  dateOpen = false;
+  readonly dateOpen = signal(false);
   readonly today = new Date().toISOString().slice(0, 10);
 
   private readonly api = inject(ApiProvider);
   private readonly nav = inject(AppNav);
   private readonly ui = inject(UiService);
   private readonly opener = inject(Opener);
-  private readonly cdr = inject(ChangeDetectorRef);
 
   async signUp(): Promise<void> {
     const v = this.form.getRawValue();
     if (v.password !== v.confirm_password) {
-      this.isConfirm = false;
+      this.isConfirm.set(false);
       this.form.controls.confirm_password.markAsTouched();
-      this.cdr.markForCheck();
       return;
     }
     if (!v.acceptCondition) {
@@ -137,20 +136,20 @@ export class RegisterPage {
 
   /** The underline of a field row: blue with the focus, else red when invalid and touched, green when valid and filled. */
   rowState(name: FieldName): RowState {
-    if (this.focused === name) return 'focus';
+    if (this.focused() === name) return 'focus';
     const control = this.form.controls[name];
-    const confirmMarked = name === 'confirm_password' && !this.isConfirm;
+    const confirmMarked = name === 'confirm_password' && !this.isConfirm();
     if (confirmMarked || (control.invalid && control.touched)) return 'invalid';
     if (control.valid && control.value !== '') return 'valid';
     return '';
   }
 
   onFocus(name: FieldName): void {
-    this.focused = name;
+    this.focused.set(name);
   }
 
   onBlur(name: FieldName): void {
-    if (this.focused === name) this.focused = null;
+    if (this.focused() === name) this.focused.set(null);
     this.form.controls[name].markAsTouched();
   }
 
@@ -159,20 +158,18 @@ export class RegisterPage {
   }
 
   openDatePicker(): void {
-    this.dateOpen = true;
-    this.focused = 'birthDate';
+    this.dateOpen.set(true);
+    this.focused.set('birthDate');
   }
 
   onBirthDateChange(value: unknown): void {
     const date = calendarDate(value);
     if (date) this.form.controls.birthDate.setValue(date);
-    this.dateOpen = false;
-    this.cdr.markForCheck();
+    this.dateOpen.set(false);
   }
 
   closeDatePicker(): void {
-    this.dateOpen = false;
+    this.dateOpen.set(false);
     this.onBlur('birthDate');
-    this.cdr.markForCheck();
   }
 }

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeDevice, FakeNav, providePlatformFakes } from '../../testing/fakes';
-import { newCommande } from '../../providers/api/records';
+import { signal } from '@angular/core';
+import { newCommande, type CommandePrice } from '../../../domain/records';
 import { ResumeCommandePage } from './resume-commande';
 
 function setup(ios = false) {
@@ -19,6 +20,15 @@ describe('ResumeCommandePage', () => {
       expect(page.livraisonText()).toBe(text);
     },
   );
+
+  it('shows the prices of the delivery step\'s price signal as they change after opening', () => {
+    const { page } = setup();
+    const prix = signal<CommandePrice>({ sousTotal: 30, livraison: 0, TTC: 0 });
+    page.prix = prix;
+    expect([page.livraisonText(), page.price().TTC]).toEqual(['Gratuite', 0]);
+    prix.set({ sousTotal: 30, livraison: 4, TTC: 34 });
+    expect([page.livraisonText(), page.price().TTC]).toEqual(['4€', 34]);
+  });
 
   it.each([[1, true], [0, true], [undefined, false], [null, false]])('isDefined(%s) is %s', (value, defined) => {
     expect(setup().page.isDefined(value)).toBe(defined);

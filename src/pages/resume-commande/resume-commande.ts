@@ -1,4 +1,4 @@
-import { Component, Input, inject } from '@angular/core';
+import { Component, Input, inject, type Signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,11 +12,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNav } from '../../app/nav.service';
 import { Device } from '../../platform/device';
-import { ResumeRefresh } from './resume-refresh';
-import type { Commande } from '../../providers/api/records';
+import type { Commande, CommandePrice } from '../../../domain/records';
 import { money } from '../../platform/format';
 
-/** The order summary overlay. It reads the very order of the delivery step, so a fee that arrives later shows here. */
+/**
+ * The order summary overlay. It reads the very order of the delivery step, and its prices through the
+ * delivery step's price signal, so a fee and a total that arrive after it has opened show here.
+ */
 @Component({
   selector: 'page-resume-commande',
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonIcon, IonContent, IonList, IonItem, IonLabel, IonNote],
@@ -25,21 +27,25 @@ import { money } from '../../platform/format';
 })
 export class ResumeCommandePage {
   @Input() commande!: Commande;
+  /** The delivery step's price block of this order; without it, the order's own (which then shows as it was at opening). */
+  @Input() prix: Signal<CommandePrice> | undefined;
 
   readonly isIos = inject(Device).isIos();
   readonly money = money;
-  /** Read by the template, so the view refreshes when the order's prices change. */
-  readonly refresh = inject(ResumeRefresh);
-
   private readonly nav = inject(AppNav);
 
   isDefined(value: unknown): boolean {
     return value !== undefined && value !== null;
   }
 
+  /** The order's price block as last priced. */
+  price(): CommandePrice {
+    return this.prix?.() ?? this.commande.prix;
+  }
+
   /** "Gratuite" for a fee of 0 or less (or none yet), else the fee. */
   livraisonText(): string {
-    const fee = this.commande.prix.livraison;
+    const fee = this.price().livraison;
     return typeof fee === 'number' && fee > 0 ? money(fee) : 'Gratuite';
   }
 

@@ -1,8 +1,7 @@
-import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { FakeNav, flush, providePlatformFakes } from '../../testing/fakes';
 import { ApiProvider } from '../../providers/api/api';
-import { newCommande, type Commande, type NarguileLine } from '../../providers/api/records';
+import { newCommande, type Commande, type NarguileLine } from '../../../domain/records';
 import { NO_SUPPLEMENT_TEXT, SupplementPage } from './supplement';
 
 function hookah(gout: string, type: string, stockDispo = 3): NarguileLine {
@@ -17,7 +16,6 @@ function setup(reply: unknown = { ok: true, value: { tete: { standard: 2.5, prem
     providers: [
       ...providePlatformFakes(),
       { provide: ApiProvider, useValue: api },
-      { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined } },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new SupplementPage());
@@ -73,8 +71,8 @@ describe('SupplementPage', () => {
   ])('%s replaces the rows by the notice line; "Continuer" still goes on', async (_name, reply) => {
     const { page, commande, arrive, nav } = setup(reply);
     await arrive();
-    expect(page.ErrorSupplementPrice).toBe(true);
-    expect(page.ErrorMessage).toBe(NO_SUPPLEMENT_TEXT);
+    expect(page.ErrorSupplementPrice()).toBe(true);
+    expect(page.ErrorMessage()).toBe(NO_SUPPLEMENT_TEXT);
     page.OnBoissonClick();
     expect(nav.calls).toEqual([{ op: 'push', screen: 'BoissonsPage', params: { commande }, options: { forward: true } }]);
     expect(commande.Supplement).toEqual([]);

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, Input, inject, type OnInit } from '@angular/core';
+import { Component, Input, inject, signal, type OnInit } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -16,8 +16,9 @@ import { QuantityPicker, chosenQuantity, createRange } from '../../components/qu
 import { AppNav } from '../../app/nav.service';
 import { ApiProvider } from '../../providers/api/api';
 import { chooseQuantity } from '../../providers/api/order-lines';
-import type { Commande, NarguileLine, SupplementPrice } from '../../providers/api/records';
+import type { Commande, NarguileLine, SupplementPrice } from '../../../domain/records';
 import { twoDecimals } from '../../platform/format';
+import { headLabel, headPrice, isPremium } from '../../../domain/pricing';
 
 export const NO_SUPPLEMENT_TEXT = 'Aucun supplément disponible, veuillez continuer.';
 
@@ -40,43 +41,41 @@ function isPriceTable(value: unknown): value is SupplementPrice {
 })
 export class SupplementPage implements OnInit {
   @Input() commande!: Commande;
-  supplementPrice: SupplementPrice = { tete: { standard: 0, premium: 0 } };
-  ErrorSupplementPrice = false;
-  ErrorMessage = '';
+  readonly supplementPrice = signal<SupplementPrice>({ tete: { standard: 0, premium: 0 } });
+  readonly ErrorSupplementPrice = signal(false);
+  readonly ErrorMessage = signal('');
 
   private readonly api = inject(ApiProvider);
   private readonly nav = inject(AppNav);
-  private readonly cdr = inject(ChangeDetectorRef);
 
   ngOnInit(): void {
-    this.ErrorSupplementPrice = false;
+    this.ErrorSupplementPrice.set(false);
     this.commande.Supplement.splice(0);
-    this.supplementPrice = { tete: { standard: 0, premium: 0 } };
+    this.supplementPrice.set({ tete: { standard: 0, premium: 0 } });
     void this.api.getSupplementPrice().then((outcome) => {
       if (outcome.ok && isPriceTable(outcome.value)) {
-        this.supplementPrice = outcome.value;
+        this.supplementPrice.set(outcome.value);
       } else {
         // A failure, or a reply without a complete price table: no head can be priced.
-        this.ErrorSupplementPrice = true;
-        this.ErrorMessage = NO_SUPPLEMENT_TEXT;
+        this.ErrorSupplementPrice.set(true);
+        this.ErrorMessage.set(NO_SUPPLEMENT_TEXT);
       }
-      this.cdr.markForCheck();
     });
   }
 
   /** Only the exact type "Premium" is premium. */
   isPremium(type: unknown): boolean {
-    return type === 'Premium';
+    return isPremium(type);
   }
 
   /** The head price that applies to a hookah line's flavour, as the table holds it now. */
   headPrice(line: NarguileLine): number {
-    return this.isPremium(line.type) ? this.supplementPrice.tete.premium : this.supplementPrice.tete.standard;
+    return headPrice(line.type, this.supplementPrice().tete);
   }
 
   /** The extra-head line label: "tête " for a premium flavour, "Tête " otherwise. */
   headLabel(line: NarguileLine): string {
-    return (this.isPremium(line.type) ? 'tête ' : 'Tête ') + line.gout;
+    return headLabel(line.gout, line.type);
   }
 
   /** "+2.50€" */

@@ -1,11 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { ApiProvider, LOGIN_DEFAULT_FAILURE, REINITMDP_DEFAULT_FAILURE } from './api';
-import { newCommande, type Address, type Commande, type RegisterDetails } from './records';
+import { newCommande, type Address, type Commande, type RegisterDetails } from '../../../domain/records';
 import type { HttpRequest } from '../../platform/http';
 import { FakeDevice, FakeHttp, MemoryStore, TEST_SETTINGS, providePlatformFakes } from '../../testing/fakes';
 
 const URL = TEST_SETTINGS.apiUrl;
 const JSON_TYPE = { 'Content-Type': 'application/json' };
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 const details: RegisterDetails = {
   nom: 'Durand', prenom: 'Camille', email: 'camille@exemple.fr', birthDate: '1995-04-12', tel: '0612345678', password: 'Secret-1', acceptCondition: true,
@@ -46,19 +47,21 @@ describe('ApiProvider requests', () => {
     ['addCommande', (a) => a.addCommande(body), 'POST', '/commande/add', true, true, body],
     ['getSupplementPrice', (a) => a.getSupplementPrice(), 'GET', '/info/supplementPrice', true, false, undefined],
   ];
+  /** Headers that only some requests carry. */
+  const furtherHeaders: Readonly<Record<string, object>> = { addCommande: { 'Idempotency-Key': expect.stringMatching(UUID_V4) } };
 
   describe.each([
     ['a token is held', 'jeton 42 "x"' as string | null, 'jeton 42 "x"'],
     ['no token is held', null, ''],
   ])('when %s', (_when, token, sent) => {
-    it.each(requests)('%s sends exactly its method, address, headers and compact body', async (_name, run, method, path, auth, json, payload) => {
+    it.each(requests)('%s sends exactly its method, address, headers and compact body', async (name, run, method, path, auth, json, payload) => {
       const { api, http } = setup();
       api.token = token;
       await run(api);
       const expected: HttpRequest = {
         method: method as HttpRequest['method'],
         url: URL + path,
-        headers: { ...(auth ? { authorization: sent } : {}), ...(json ? JSON_TYPE : {}) },
+        headers: { ...(auth ? { authorization: sent } : {}), ...(json ? JSON_TYPE : {}), ...furtherHeaders[name] },
         ...(payload === undefined ? {} : { body: JSON.stringify(payload) }),
       };
       expect(http.requests).toStrictEqual([expected]);
@@ -129,7 +132,8 @@ describe('ApiProvider failure values', () => {
     it.each(failures)('on %s', async (_case, status, body, record) => {
       const { api, http } = setup();
       http.reply(status, body);
-      expect(await run(api)).toStrictEqual({ ok: false, failure: record });
+      // Without a reply the empty record cannot tell that nothing came back: the outcome says it.
+      expect(await run(api)).toStrictEqual(status === 0 ? { ok: false, failure: record, noReply: true } : { ok: false, failure: record });
     });
   });
 
@@ -285,5 +289,37 @@ describe('ApiProvider recent addresses', () => {
     const { api, store } = setup();
     await api.saveAddress({ libelle: 'Lieu', lattitude: '', longitude: '' });
     expect(store.data.get('savedAddress')).toBe('[{"libelle":"Lieu","lattitude":"","longitude":""}]');
+  });
+});
+
+describe('ApiProvider order idempotency keys', () => {
+  const keyOf = (request: HttpRequest | undefined) => request?.headers['Idempotency-Key'];
+
+  it.each([
+    ['sent again after a refusal', (http: FakeHttp) => http.reply(409, '{"msg":"Stock insuffisant"}')],
+    ['sent again after no reply (a time limit passed)', (http: FakeHttp) => http.noReply()],
+    ['sent again after an acceptance (the confirmation closed by a tap outside it)', (http: FakeHttp) => http.reply(200, '{"success":true}')],
+  ])('the same order %s carries the same key', async (_case, first) => {
+    const { api, http } = setup();
+    const order = commande();
+    first(http);
+    await api.addCommande(order);
+    await api.addCommande(order);
+    expect(keyOf(http.requests[0])).toMatch(UUID_V4);
+    expect(keyOf(http.requests[1])).toBe(keyOf(http.requests[0]));
+  });
+
+  it('a new order gets a new key, and so does an order whose lines changed since it was sent', async () => {
+    const { api, http } = setup();
+    const first = commande();
+    const second = commande(); // the same content, but another order from the home menu
+    await api.addCommande(first);
+    await api.addCommande(second);
+    first.Narguile.push({ gout: 'Menthe', initialPrice: 13, prix: 13, type: 'Standard', stockDispo: 4, qteCommande: 1 });
+    await api.addCommande(first);
+    await api.addCommande(first);
+    const keys = http.requests.map(keyOf);
+    expect(new Set(keys.slice(0, 3)).size).toBe(3);
+    expect(keys[3]).toBe(keys[2]);
   });
 });

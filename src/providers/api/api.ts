@@ -1,13 +1,15 @@
 import { Injectable, inject } from '@angular/core';
 import { SETTINGS } from '../../app/settings';
-import { HttpDoor } from '../../platform/http';
+import type { HttpReply } from '../../platform/http';
 import { KeyValueStore } from '../../platform/store';
 import { Device } from '../../platform/device';
-import { failure, success, type ErrorRecord, type Outcome, type RawFailure } from '../../platform/outcome';
+import { failure, noReply, success, type ErrorRecord, type Outcome, type RawFailure } from '../../platform/outcome';
 import type {
   Address, Boisson, Commande, Credentials, Gout, LivPriceReply, LoginReply, ReductReply, RegisterDetails, SupplementPrice,
-} from './records';
-import { errorRecord, isSuccess, rawFailure, readJson, readRecord, sendRequest, textField, type RequestOptions } from './request';
+} from '../../../domain/records';
+import { OrderKeys } from './order-keys';
+import { BackendRequest, TokenHolder } from './backend-request';
+import { errorRecord, isSuccess, rawFailure, readJson, readRecord, textField, type RequestOptions } from './request';
 
 /** Shown when a sign-in fails without a message of the service's. */
 export const LOGIN_DEFAULT_FAILURE = 'Impossible de se connecter. Veuillez réessayer plus tard.';
@@ -24,7 +26,7 @@ const SAVED_ADDRESS_COUNT = 3;
  * The customer-side client of the backend and the keeper of the sign-in state.
  * Every operation completes once with its result or its failure value; it never throws and never shows anything.
  *
- * Request rules: address = `apiUrl` + path; `authorization` carries `token` unchanged ("" when none
+ * Request rules (BackendRequest): address = `apiUrl` + path; `authorization` carries `token` unchanged ("" when none
  * is held) except on createAccount, reinitmdp, login and getLivPriceDispo, which send none;
  * `Content-Type: application/json` on every request with a body and on logout; success is 200–299.
  * A success reply whose record must be read but whose body is not a JSON object is read as the
@@ -33,12 +35,24 @@ const SAVED_ADDRESS_COUNT = 3;
 @Injectable({ providedIn: 'root' })
 export class ApiProvider {
   private readonly settings = inject(SETTINGS);
-  readonly apiUrl: string = this.settings.apiUrl;
-  token: string | null = null;
+  private readonly backend = inject(BackendRequest);
+  private readonly holder = inject(TokenHolder);
+  readonly apiUrl: string = this.backend.baseUrl;
 
-  protected readonly http = inject(HttpDoor);
+  /** The token held in memory, which every request but those sent without one carries (see BackendRequest). */
+  get token(): string | null {
+    return this.holder.token;
+  }
+
+  set token(token: string | null) {
+    this.holder.token = token;
+  }
+
   protected readonly store = inject(KeyValueStore);
   protected readonly device = inject(Device);
+
+  /** The idempotency key of each order sent. */
+  private readonly orderKeys = new OrderKeys();
 
   /** The last recent-address save issued; each save starts once the one before it has finished. */
   private lastSave: Promise<unknown> = Promise.resolve();
@@ -48,7 +62,7 @@ export class ApiProvider {
   /** Takes the stored token as the token held, and asks the service whether it still accepts it. */
   async checkAuthentication(): Promise<Outcome<void, RawFailure>> {
     this.token = await this.read(TOKEN_KEY);
-    const reply = await this.request('GET', '/users/dashboard', { authorization: this.token ?? '' });
+    const reply = await this.request('GET', '/users/dashboard', {});
     return isSuccess(reply) ? success(undefined) : failure(rawFailure(reply));
   }
 
@@ -105,7 +119,7 @@ export class ApiProvider {
    * is kept, and the next start-up check replaces it with the stored empty text.
    */
   async logout(): Promise<Outcome<void, RawFailure>> {
-    const reply = await this.request('GET', '/users/logout', { authorization: this.token ?? '', json: true });
+    const reply = await this.request('GET', '/users/logout', { json: true });
     if (!isSuccess(reply)) return failure(rawFailure(reply));
     this.write(TOKEN_KEY, '');
     this.write(USER_KEY, '');
@@ -128,8 +142,8 @@ export class ApiProvider {
   }
 
   async getReduct(commande: Commande): Promise<Outcome<ReductReply, ErrorRecord>> {
-    const reply = await this.request('POST', '/commande/getReduct', { authorization: this.token ?? '', json: true, body: commande });
-    return isSuccess(reply) ? success(readRecord(reply.body) as ReductReply) : failure(errorRecord(reply));
+    const reply = await this.request('POST', '/commande/getReduct', { json: true, body: commande });
+    return isSuccess(reply) ? success(readRecord(reply.body) as ReductReply) : recordFailure(reply);
   }
 
   async getLivPriceDispo(commande: Commande): Promise<Outcome<LivPriceReply, RawFailure>> {
@@ -137,15 +151,24 @@ export class ApiProvider {
     return isSuccess(reply) ? success(readRecord(reply.body) as LivPriceReply) : failure(rawFailure(reply));
   }
 
-  /** Completes with the reply's `success` (undefined when absent); the caller treats every completion as accepted. */
+  /**
+   * Completes with the reply's `success` (undefined when absent); the caller treats every completion as accepted.
+   * The order carries its `Idempotency-Key` (one per order, see OrderKeys): sent again, the same order is
+   * answered as the first time and stored once. A send without reply says so (`noReply`): the order may
+   * have been stored, and sending it again is safe.
+   */
   async addCommande(commande: Commande): Promise<Outcome<unknown, ErrorRecord>> {
-    const reply = await this.request('POST', '/commande/add', { authorization: this.token ?? '', json: true, body: commande });
-    return isSuccess(reply) ? success(readRecord(reply.body)['success']) : failure(errorRecord(reply));
+    const bodyText = JSON.stringify(commande);
+    const key = this.orderKeys.keyFor(commande, bodyText);
+    const reply = await this.request('POST', '/commande/add', {
+      json: true, bodyText, headers: { 'Idempotency-Key': key },
+    });
+    return isSuccess(reply) ? success(readRecord(reply.body)['success']) : recordFailure(reply);
   }
 
   async getSupplementPrice(): Promise<Outcome<SupplementPrice | undefined, ErrorRecord>> {
-    const reply = await this.request('GET', '/info/supplementPrice', { authorization: this.token ?? '' });
-    if (!isSuccess(reply)) return failure(errorRecord(reply));
+    const reply = await this.request('GET', '/info/supplementPrice', {});
+    if (!isSuccess(reply)) return recordFailure(reply);
     return success(readRecord(reply.body)['supplementPrice'] as SupplementPrice | undefined);
   }
 
@@ -180,12 +203,12 @@ export class ApiProvider {
 
   // ---- Internals ----
 
-  private request(method: 'GET' | 'POST' | 'PUT', path: string, options: RequestOptions) {
-    return sendRequest(this.http, method, this.apiUrl + path, options);
+  private request(method: 'GET' | 'POST' | 'PUT', path: string, options: Omit<RequestOptions, 'authorization'>) {
+    return this.backend.send(method, path, options);
   }
 
   private async readList<T>(path: string): Promise<Outcome<T[], RawFailure>> {
-    const reply = await this.request('GET', path, { authorization: this.token ?? '' });
+    const reply = await this.request('GET', path, {});
     if (!isSuccess(reply)) return failure(rawFailure(reply));
     const value = readJson(reply.body);
     return success(Array.isArray(value) ? (value as T[]) : []);
@@ -218,6 +241,11 @@ export class ApiProvider {
       // as above
     }
   }
+}
+
+/** The error record of a failure reply; a request that got no reply (or none in time) also says so. */
+function recordFailure(reply: HttpReply): Outcome<never, ErrorRecord> {
+  return reply.status === 0 ? noReply(errorRecord(reply)) : failure(errorRecord(reply));
 }
 
 /** The `message` of a failure reply's JSON body, when it holds a non-empty text. */

@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiProvider } from '../api/api';
-import { HttpDoor } from '../../platform/http';
 import { failure, success, type Outcome, type RawFailure } from '../../platform/outcome';
-import type { ChangeBoissonInfo, ChangeGoutInfo, ChangeStateInfo, CommandeServeur, UpdateReply } from '../api/records';
-import { isSuccess, rawFailure, readRecord, sendRequest, type RequestOptions } from '../api/request';
+import type { ChangeBoissonInfo, ChangeGoutInfo, ChangeStateInfo, CommandeServeur, UpdateReply } from '../../../domain/records';
+import { BackendRequest } from '../api/backend-request';
+import { isSuccess, rawFailure, readRecord, type RequestOptions } from '../api/request';
 
 /**
  * The manager's client: the customer client's base address and, at each request, its current token
@@ -14,7 +14,7 @@ import { isSuccess, rawFailure, readRecord, sendRequest, type RequestOptions } f
 @Injectable({ providedIn: 'root' })
 export class BackendApiProvider {
   private readonly api = inject(ApiProvider);
-  protected readonly http = inject(HttpDoor);
+  private readonly backend = inject(BackendRequest);
 
   get backendApiUrl(): string {
     return this.api.apiUrl;
@@ -37,8 +37,8 @@ export class BackendApiProvider {
     return this.send('PATCH', '/boisson/MajQte', { json: true, body: changeInfo });
   }
 
-  private async send<T>(method: 'GET' | 'PATCH', path: string, options: RequestOptions): Promise<Outcome<T, RawFailure>> {
-    const reply = await sendRequest(this.http, method, this.backendApiUrl + path, { ...options, authorization: this.api.token ?? '' });
+  private async send<T>(method: 'GET' | 'PATCH', path: string, options: Omit<RequestOptions, 'authorization'>): Promise<Outcome<T, RawFailure>> {
+    const reply = await this.backend.send(method, path, options);
     return isSuccess(reply) ? success(readRecord(reply.body) as T) : failure(rawFailure(reply));
   }
 }

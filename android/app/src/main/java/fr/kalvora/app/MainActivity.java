@@ -1,0 +1,5 @@
+package fr.kalvora.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

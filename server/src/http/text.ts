@@ -1,0 +1,63 @@
+// Every text that a request brings (body, query, route parameters) is checked at the schema: no NUL
+// (PostgreSQL refuses it in text and jsonb), no lone UTF-16 surrogate (it cannot be written as
+// UTF-8: the driver would store U+FFFD instead), and no U+FFFD itself (what undecodable bytes
+// become when a body is read). Such text is refused with a French 400 before any route sees it.
+import type { FastifyInstance } from 'fastify';
+
+export const TEXT_KEYWORD = 'texte';
+
+/** A NUL, a replacement character, or a surrogate that is not half of a pair. */
+const BROKEN = /[\u0000\ufffd\p{Cs}]/u;
+
+export const isCleanText = (s: string) => !BROKEN.test(s);
+
+/** The Ajv keyword; Fastify's validator compiler is given it as a plugin. */
+interface TextKeywordDef {
+  keyword: string;
+  type: 'string';
+  schemaType: 'boolean';
+  errors: false;
+  validate: (on: boolean, data: string) => boolean;
+}
+
+export function textKeyword<A extends { addKeyword(def: TextKeywordDef): unknown }>(ajv: A): A {
+  ajv.addKeyword({
+    keyword: TEXT_KEYWORD,
+    type: 'string',
+    schemaType: 'boolean',
+    errors: false,
+    validate: (on: boolean, data: string) => !on || isCleanText(data),
+  });
+  return ajv;
+}
+
+const MAPS = ['properties', 'patternProperties', '$defs', 'definitions'];
+const ONE = ['items', 'additionalProperties', 'additionalItems', 'contains', 'not', 'if', 'then', 'else', 'propertyNames'];
+const MANY = ['anyOf', 'oneOf', 'allOf', 'prefixItems'];
+
+/** A copy of a JSON schema where every string carries the text keyword (values such as `const` stay as they are). */
+export function withTextChecks(schema: unknown): unknown {
+  if (schema === null || typeof schema !== 'object' || Array.isArray(schema)) return schema;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(schema)) {
+    if (MAPS.includes(k) && v && typeof v === 'object') out[k] = Object.fromEntries(Object.entries(v).map(([n, s]) => [n, withTextChecks(s)]));
+    else if (ONE.includes(k)) out[k] = Array.isArray(v) ? v.map(withTextChecks) : withTextChecks(v);
+    else if (MANY.includes(k) && Array.isArray(v)) out[k] = v.map(withTextChecks);
+    else out[k] = v;
+  }
+  const type = out.type;
+  if (type === 'string' || (Array.isArray(type) && type.includes('string'))) out[TEXT_KEYWORD] = true;
+  return out;
+}
+
+/** Applies the text check to the body, query and parameters of every route registered after this. */
+export function checkAllTexts(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    const schema = route.schema as Record<string, unknown> | undefined;
+    if (!schema) return;
+    route.schema = {
+      ...schema,
+      ...Object.fromEntries(['body', 'querystring', 'params'].filter((p) => schema[p]).map((p) => [p, withTextChecks(schema[p])])),
+    };
+  });
+}

@@ -1,0 +1,118 @@
+import { Directive, inject, signal, type OnInit } from '@angular/core';
+import { UiService } from '../../app/ui.service';
+import type { Outcome, RawFailure } from '../../platform/outcome';
+import type { UpdateReply } from '../../../domain/records';
+
+/** What the stock screens read of a catalogue record. */
+export interface StockRecord {
+  _id: string;
+  libelle: string;
+  qteDispo: number;
+}
+
+/** The texts and requests by which the flavour and drink stock screens differ. */
+export interface StockScreenKind<T extends StockRecord> {
+  read(): Promise<Outcome<T[], RawFailure>>;
+  update(id: string, nbDispo: number): Promise<Outcome<UpdateReply, RawFailure>>;
+  readFailed: string;
+  updated(libelle: string): string;
+  updateFailed(libelle: string): string;
+}
+
+/** The highest quantity a stock picker offers. */
+export const MAX_QTE = 15;
+
+/**
+ * The logic shared by the two stock screens: one line per catalogue record, a 0–15 picker that shows
+ * no choice after every read, updates sent at once (not serialised), a read again after every accepted update.
+ */
+@Directive()
+export abstract class StockScreen<T extends StockRecord> implements OnInit {
+  private readonly ui = inject(UiService);
+
+  /** The list of the last read whose reply arrived; undefined until the first read succeeds. */
+  protected readonly items = signal<T[] | undefined>(undefined);
+  /** Counts successful reads. */
+  readonly readCount = signal(0);
+  /**
+   * The lines shown, keyed by the read that brought them: every read builds every line afresh,
+   * so every picker shows no choice again.
+   */
+  readonly rows = signal<Array<{ key: string; record: T }>>([]);
+  /** What each line's picker shows since the last read, by record id. */
+  private readonly shown = new Map<string, string>();
+  /** The records whose update waits for its reply: their picker takes no other choice meanwhile. */
+  readonly pending = signal<ReadonlySet<string>>(new Set());
+
+  readonly range: number[] = this.createRange(MAX_QTE);
+
+  protected abstract readonly kind: StockScreenKind<T>;
+
+  ngOnInit(): void {
+    void this.reload();
+  }
+
+  protected async reload(): Promise<void> {
+    const outcome = await this.kind.read();
+    if (!outcome.ok) {
+      void this.presentToast(this.kind.readFailed);
+      return;
+    }
+    this.shown.clear();
+    const list = Array.isArray(outcome.value) ? outcome.value : [];
+    const read = this.readCount() + 1;
+    this.readCount.set(read);
+    this.items.set(list);
+    // Keyed by read and record id, never by rank: a line built for one record never shows another.
+    this.rows.set(list.map((record, i) => ({ key: `${read}:${String(record?._id ?? `#${i}`)}`, record })));
+  }
+
+  protected async changeQte(id: string, libelle: string, selectedValue: unknown): Promise<void> {
+    const value = typeof selectedValue === 'string' || typeof selectedValue === 'number' ? String(selectedValue) : '';
+    const nbDispo = Number(value);
+    if (value.trim() === '' || !Number.isInteger(nbDispo) || nbDispo < 0 || nbDispo > MAX_QTE) return;
+    if (this.shown.get(id) === value || this.isPending(id)) return;
+    this.shown.set(id, value);
+    this.setPending(id, true);
+    let outcome: Awaited<ReturnType<StockScreenKind<T>['update']>>;
+    try {
+      outcome = await this.kind.update(id, nbDispo);
+    } catch {
+      outcome = { ok: false, failure: { status: 0, body: '' } };
+    } finally {
+      this.setPending(id, false);
+    }
+    if (!outcome.ok) {
+      void this.presentToast(this.kind.updateFailed(libelle));
+      // Without a reply (none within the time limit) the service may still have set the quantity:
+      // the brackets show what it holds now.
+      if (outcome.failure?.status === 0) void this.reload();
+    } else if (outcome.value?.success === true) {
+      void this.presentToast(this.kind.updated(libelle));
+      void this.reload();
+    } else {
+      const msg = outcome.value?.msg;
+      void this.presentToast(typeof msg === 'string' && msg.trim() !== '' ? msg : this.kind.updateFailed(libelle));
+    }
+  }
+
+  isPending(id: string): boolean {
+    return this.pending().has(id);
+  }
+
+  private setPending(id: string, on: boolean): void {
+    const next = new Set(this.pending());
+    if (on) next.add(id);
+    else next.delete(id);
+    this.pending.set(next);
+  }
+
+  /** The whole numbers 0 to `number`, both included. */
+  createRange(number: number): number[] {
+    return Array.from({ length: Math.max(0, Math.floor(number)) + 1 }, (_, i) => i);
+  }
+
+  presentToast(txt: string): Promise<void> {
+    return this.ui.toast(txt);
+  }
+}
