@@ -2,7 +2,10 @@
 // writes the order with the stock it takes in one transaction (never below 0, whatever the
 // concurrency). An order sent again under its key gets the first answer (idempotency.ts).
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { Ctx } from '../context.ts';
+import type { DB } from '../db/types.ts';
 import type { SessionUser } from '../accounts/sessions.ts';
 import { HttpError } from '../http/errors.ts';
 import { jsonb } from '../db/json.ts';
@@ -13,7 +16,7 @@ import { sameAmount } from '../../../domain/pricing.ts';
 import type { OrderBody } from './schemas.ts';
 import { ensureOpen, placeOf, quote } from './quotes.ts';
 import { MSG } from './messages.ts';
-import { claimKey, KEY_MSG, KeyTaken, orderFingerprint, orderOfKey } from './idempotency.ts';
+import { claimKeyQuery, KEY_MSG, KeyTaken, orderFingerprint, orderOfKey } from './idempotency.ts';
 import type { KeyUse } from './idempotency.ts';
 
 /** The order's amounts must be the service's own; the app's failed fee request shows as 0 / 0. */
@@ -34,6 +37,43 @@ function storedLines(q: Quote): { narguile: StoredNarguileLine[]; boisson: Store
     boisson: q.boisson.map((l) => ({ boisson: l.label, initialPrice: l.initialPrice, prix: l.prix, qteCommande: l.qteCommande, ...(l.nbIncluse !== undefined ? { nbIncluse: l.nbIncluse } : {}) })),
     supplement: q.supplement.map((l) => ({ libelle: l.label, initialPrice: l.initialPrice, prix: l.prix, qteCommande: l.qteCommande })),
   };
+}
+
+/**
+ * Takes the stock of the quote in one statement: conditional updates (never below 0), flavours
+ * then drinks, each locked in id order first, so that concurrent orders never deadlock. Returns
+ * what was missing, by id, as the customer is told it (nothing taken then: the caller rolls back).
+ */
+async function takeStock(tx: Transaction<DB>, q: Quote): Promise<Map<string, string>> {
+  const needs = (kind: 'gout' | 'boisson', m: Map<string, number>) => [...m].map(([itemId, n]) => sql`(${kind}, ${itemId}, cast(${n} as integer))`);
+  const values = [...needs('gout', q.needs.gouts), ...needs('boisson', q.needs.boissons)];
+  const { rows } = await sql<{ id: string }>`
+    with need (kind, id, q) as (values ${sql.join(values)}),
+    locked_gouts as materialized (
+      select g.id from gouts g where g.id in (select id from need where kind = 'gout') order by g.id for update),
+    took_gouts as (
+      update gouts g set qte = g.qte - n.q from need n
+      where n.kind = 'gout' and n.id = g.id and g.qte >= n.q and g.id in (select id from locked_gouts)
+      returning g.id),
+    locked_boissons as materialized (
+      select b.id from boissons b where b.id in (select id from need where kind = 'boisson') and (select count(*) from took_gouts) >= 0
+      order by b.id for update),
+    took_boissons as (
+      update boissons b set qte = b.qte - n.q from need n
+      where n.kind = 'boisson' and n.id = b.id and b.qte >= n.q and b.id in (select id from locked_boissons)
+      returning b.id)
+    select id from took_gouts union all select id from took_boissons`.execute(tx);
+  const missing = new Map<string, string>();
+  const took = new Set(rows.map((r) => r.id));
+  for (const [table, m] of [['gouts', q.needs.gouts], ['boissons', q.needs.boissons]] as const) {
+    const short = [...m.keys()].filter((itemId) => !took.has(itemId));
+    if (!short.length) continue;
+    for (const left of await tx.selectFrom(table).select(['id', 'libelle', 'qte']).where('id', 'in', short).execute()) {
+      missing.set(left.id, `${left.libelle} (${left.qte === 0 ? 'épuisé' : `il en reste ${left.qte}`})`);
+    }
+    for (const itemId of short) if (!missing.has(itemId)) missing.set(itemId, 'un article retiré du catalogue');
+  }
+  return missing;
 }
 
 /** What placing gave: a new order, or the order first placed under the same key (sent again later, or twice at once). */
@@ -61,9 +101,12 @@ export async function placeOrder(ctx: Ctx, order: OrderBody, user: SessionUser, 
     for (const [itemId, n] of needs) taken.push({ commande_id: id, kind, item_id: itemId, qte: n });
   }
   try {
+    // Two statements in one transaction, whatever the number of lines: the order with its stock
+    // lines, its audit entry and its key; then every stock update at once.
     await ctx.db.transaction().execute(async (tx) => {
-      // The order, its stock lines and its audit entry first, in one statement: they lock nothing
-      // that another order needs, so the stock rows below stay locked only until the commit.
+      // The first locks nothing that another order needs, so the stock rows stay locked only from
+      // the second statement to the commit. A send of the same order at the same moment waits on
+      // its key here, before any stock row is locked.
       const commande = tx.insertInto('commandes').values({
         id, user_id: user.id, etat: 'En cours', date_commande: now, updated_at: now,
         pris_en_charge_par: null, pris_en_charge_par_id: null,
@@ -72,24 +115,18 @@ export async function placeOrder(ctx: Ctx, order: OrderBody, user: SessionUser, 
         prix: jsonb({ reduct: q.reduct, minLivPrice: q.minLivPrice, sousTotal: q.sousTotal, livraison: q.livraison, TTC: q.TTC }),
       }).returning('id');
       // (a quote always has a flavour to take: Narguile is never empty)
-      await tx.with('commande', () => commande)
+      const written = tx.with('commande', () => commande)
         .with('stock', (db) => db.insertInto('commande_stock').values(taken))
-        .insertInto('audit')
-        .values(auditRow({ id: user.id, label: user.email }, 'commande.creee', id, { etat: 'En cours', TTC: q.TTC }, now))
-        .execute();
-      // Before any stock row is locked: a send of the same order at the same moment waits here for this one.
-      if (use && !(await claimKey(tx, use, id, now))) throw new KeyTaken();
-      // Always the same lock order (flavours, then drinks, each by id), so concurrent orders never deadlock.
-      const missing = new Map<string, string>();
-      for (const [table, needs] of [['gouts', q.needs.gouts], ['boissons', q.needs.boissons]] as const) {
-        for (const [itemId, n] of [...needs].sort(([a], [b]) => (a < b ? -1 : 1))) {
-          const row = await tx.updateTable(table).set((eb) => ({ qte: eb('qte', '-', n) }))
-            .where('id', '=', itemId).where('qte', '>=', n).returning('qte').executeTakeFirst();
-          if (row) continue;
-          const left = await tx.selectFrom(table).select(['libelle', 'qte']).where('id', '=', itemId).executeTakeFirstOrThrow();
-          missing.set(itemId, `${left.libelle} (${left.qte === 0 ? 'épuisé' : `il en reste ${left.qte}`})`);
-        }
+        .with('audit_row', (db) => db.insertInto('audit').values(auditRow({ id: user.id, label: user.email }, 'commande.creee', id, { etat: 'En cours', TTC: q.TTC }, now)));
+      if (use) {
+        const claimed = await written.with('claim', (db) => claimKeyQuery(db, use, id, now).returning('key'))
+          .selectNoFrom((eb) => eb.selectFrom('claim').select((e) => e.fn.countAll<number>().as('n')).as('claimed'))
+          .executeTakeFirstOrThrow();
+        if (Number(claimed.claimed) === 0) throw new KeyTaken();
+      } else {
+        await written.selectNoFrom(sql<number>`1`.as('done')).execute();
       }
+      const missing = await takeStock(tx, q);
       if (missing.size) {
         const named = [...q.needs.gouts.keys(), ...q.needs.boissons.keys()].filter((k) => missing.has(k)).map((k) => missing.get(k));
         throw new OutOfStock(`Stock insuffisant pour : ${named.join(', ')}. Veuillez modifier votre commande.`);
