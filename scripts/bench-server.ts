@@ -10,7 +10,8 @@
 // Two data sets per database: a board (30 / 300 / 3,000 orders in three states, 10,000 orders in
 // all, 6 flavours) and a wide catalogue (300 flavours). Start-up time is measured with the board's
 // 10,000 orders stored; memory at rest (after start-up) and under load (the highest figure sampled).
-// BENCH_SECONDS (default 3) per route, BENCH_CONNECTIONS (default 50). The run stops by itself.
+// BENCH_SECONDS (default 3) per route, BENCH_CONNECTIONS (default 50), BENCH_ONLY (a word of the
+// routes to measure, e.g. order). The run stops by itself.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -151,7 +152,9 @@ async function startService(env: Record<string, string>, label: string): Promise
     cwd: ROOT,
     env: {
       PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? tmp, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'info',
-      RATE_LIMIT_SCALE: '10000', DELIVERY_ZONES: ZONES, OUTBOX_DIR: path.join(tmp, 'outbox'), APP_DIR: path.join(tmp, 'no-app'), ...env,
+      RATE_LIMIT_SCALE: '10000', DELIVERY_ZONES: ZONES, OUTBOX_DIR: path.join(tmp, 'outbox'), APP_DIR: path.join(tmp, 'no-app'),
+      // e.g. BENCH_NODE_OPTIONS='--cpu-prof --cpu-prof-dir=/tmp/prof' to profile the service under load
+      ...(process.env.BENCH_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BENCH_NODE_OPTIONS } : {}), ...env,
     },
     stdio: ['ignore', out, out],
   });
@@ -242,6 +245,7 @@ async function token(base: string, email: string): Promise<string> {
 }
 
 async function measure(config: string, route: string, job: Parameters<typeof load>[0], probeRoute?: { name: string; url: string }) {
+  if (process.env.BENCH_ONLY && !route.includes(process.env.BENCH_ONLY)) return;
   const { main, probe } = await load(job, probeRoute ? { url: probeRoute.url, connections: 2 } : undefined);
   rows.push({ config, route, r: main });
   if (probe && probeRoute) rows.push({ config, route: `  ${probeRoute.name} meanwhile`, r: probe });

@@ -3,7 +3,7 @@
 // concurrency). An order sent again under its key gets the first answer (idempotency.ts).
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
-import type { Transaction } from 'kysely';
+import type { RawBuilder, Transaction } from 'kysely';
 import type { Ctx } from '../context.ts';
 import type { DB } from '../db/types.ts';
 import type { SessionUser } from '../accounts/sessions.ts';
@@ -45,23 +45,29 @@ function storedLines(q: Quote): { narguile: StoredNarguileLine[]; boisson: Store
  * what was missing, by id, as the customer is told it (nothing taken then: the caller rolls back).
  */
 async function takeStock(tx: Transaction<DB>, q: Quote): Promise<Map<string, string>> {
-  const needs = (kind: 'gout' | 'boisson', m: Map<string, number>) => [...m].map(([itemId, n]) => sql`(${kind}, ${itemId}, cast(${n} as integer))`);
-  const values = [...needs('gout', q.needs.gouts), ...needs('boisson', q.needs.boissons)];
-  const { rows } = await sql<{ id: string }>`
-    with need (kind, id, q) as (values ${sql.join(values)}),
-    locked_gouts as materialized (
-      select g.id from gouts g where g.id in (select id from need where kind = 'gout') order by g.id for update),
-    took_gouts as (
-      update gouts g set qte = g.qte - n.q from need n
-      where n.kind = 'gout' and n.id = g.id and g.qte >= n.q and g.id in (select id from locked_gouts)
-      returning g.id),
-    locked_boissons as materialized (
-      select b.id from boissons b where b.id in (select id from need where kind = 'boisson') and (select count(*) from took_gouts) >= 0
-      order by b.id for update),
-    took_boissons as (
-      update boissons b set qte = b.qte - n.q from need n
-      where n.kind = 'boisson' and n.id = b.id and b.qte >= n.q and b.id in (select id from locked_boissons)
-      returning b.id)
+  // One row of a table needs no lock order; several are locked in id order first (a planner may
+  // update them in any order). Drinks wait for the flavours (`after`), so flavours are always first.
+  const ctes: RawBuilder<unknown>[] = [];
+  const take = (table: 'gouts' | 'boissons', m: Map<string, number>, after: RawBuilder<unknown>) => {
+    const rows = [...m];
+    const took = sql.raw(`took_${table}`);
+    if (rows.length === 0) {
+      ctes.push(sql`${took} as (select null::text as id where false)`);
+    } else if (rows.length === 1) {
+      const [[itemId, n]] = rows;
+      ctes.push(sql`${took} as (update ${sql.table(table)} t set qte = t.qte - ${n} where t.id = ${itemId} and t.qte >= ${n} and ${after} returning t.id)`);
+    } else {
+      const locked = sql.raw(`locked_${table}`);
+      ctes.push(sql`${locked} as materialized (select l.id from ${sql.table(table)} l
+        where l.id in (${sql.join(rows.map(([itemId]) => itemId))}) and ${after} order by l.id for update)`);
+      ctes.push(sql`${took} as (update ${sql.table(table)} t set qte = t.qte - n.q
+        from (values ${sql.join(rows.map(([itemId, n]) => sql`(${itemId}, cast(${n} as integer))`))}) n (id, q)
+        where n.id = t.id and t.qte >= n.q and t.id in (select id from ${locked}) returning t.id)`);
+    }
+  };
+  take('gouts', q.needs.gouts, sql`true`);
+  take('boissons', q.needs.boissons, sql`(select count(*) from took_gouts) >= 0`);
+  const { rows } = await sql<{ id: string }>`with ${sql.join(ctes)}
     select id from took_gouts union all select id from took_boissons`.execute(tx);
   const missing = new Map<string, string>();
   const took = new Set(rows.map((r) => r.id));
