@@ -15,6 +15,7 @@ import { HttpError, installErrorHandling, refusal, TOO_MANY, UNSUPPORTED_MEDIA }
 import { RESET_FORM_URL } from './accounts/reset-page.ts';
 import { installCors } from './http/cors.ts';
 import { databaseStore } from './http/rate-limit-store.ts';
+import { installSecurityHeaders } from './http/security.ts';
 import { checkAllTexts, textKeyword } from './http/text.ts';
 import { frenchClientError } from './http/client-errors.ts';
 import { registerAccountRoutes } from './accounts/routes.ts';
@@ -158,6 +159,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   installErrorHandling(app);
   checkAllTexts(app);
   installCors(app, config.corsOrigins);
+  await installSecurityHeaders(app, config.publicUrl);
   noStoreByDefault(app);
   installHousekeeping(app, ctx, config.housekeepingMinutes * 60_000);
   app.addHook('onSend', async (_req, reply, payload) => {
@@ -193,6 +195,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await registerAccountRoutes(app, ctx);
   registerCatalogueRoutes(app, ctx);
   registerOrderRoutes(app, ctx);
-  await registerFileRoutes(app, config.appDir);
+  await registerFileRoutes(app, config);
   return app;
 }

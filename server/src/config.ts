@@ -54,6 +54,8 @@ export interface Config {
   corsOrigins: string[];
   /** Service processes (Node's cluster module); more than one needs PostgreSQL. */
   workers: number;
+  /** Google Maps key handed to the app it serves (Places autocomplete); none: the app uses France's national address base. */
+  mapsKey?: string;
 }
 
 export class ConfigError extends Error {
@@ -238,11 +240,14 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (workers > 1 && !databaseUrl) {
     problems.push(`WORKERS=${env.WORKERS?.trim()}: several processes need PostgreSQL (DATABASE_URL); the embedded database belongs to one process`);
   }
+  const mapsKey = env.MAPS_KEY?.trim() || undefined;
+  // A Google API key is letters, digits, "-" and "_"; quotes or blanks pasted with it would break every lookup.
+  if (mapsKey && !/^[A-Za-z0-9_-]{20,100}$/.test(mapsKey)) problems.push('MAPS_KEY: expected a Google Maps API key (letters, digits, - and _, as the Cloud console shows it)');
 
   if (problems.length) throw new ConfigError(problems);
   return {
     host, port, dataDir, databaseUrl, appDir, publicUrl, trustProxy, logLevel,
     manager, minAppVersion, minAge, mail, shop, openingHours, zones, headPrices, sessions,
-    resetLinkMinutes, housekeepingMinutes, rateLimitScale, corsOrigins, workers,
+    resetLinkMinutes, housekeepingMinutes, rateLimitScale, corsOrigins, workers, mapsKey,
   };
 }

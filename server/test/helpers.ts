@@ -6,6 +6,7 @@ import { after } from 'node:test';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import type { BuildOptions } from '../src/app.ts';
@@ -64,13 +65,11 @@ export async function freshDb(): Promise<Kysely<DB>> {
     await migrateToLatest(pgliteDb(t));
     return t;
   })();
-  const clone = (await (await template).clone()) as PGlite;
-  const db = pgliteDb(clone);
-  // Kysely closes the PGlite it has used; one that was never queried stays open unless closed here.
-  cleanups.push(async () => {
-    await db.destroy();
-    if (!clone.closed) await clone.close();
-  });
+  const db = pgliteDb((await (await template).clone()) as PGlite);
+  // A clone that is never queried is never fully opened, and the test file then never ends after
+  // closing it (a test app that only serves files): open it now.
+  await sql`select 1`.execute(db);
+  cleanups.push(() => db.destroy());
   return db;
 }
 

@@ -7,7 +7,8 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNav } from '../../app/nav.service';
 import { UiService, type LoadingRef } from '../../app/ui.service';
-import type { ScreenName } from '../../app/routes';
+import { SCREENS, type ScreenName } from '../../app/routes';
+import { KeyValueStore } from '../../platform/store';
 import { ApiProvider } from '../../providers/api/api';
 import type { User } from '../../../domain/records';
 
@@ -51,6 +52,7 @@ export class LoginPage implements OnInit {
   private readonly api = inject(ApiProvider);
   private readonly nav = inject(AppNav);
   private readonly ui = inject(UiService);
+  private readonly store = inject(KeyValueStore);
 
   /** Loaded: the start-up check of the stored token. */
   ngOnInit(): void {
@@ -60,11 +62,22 @@ export class LoginPage implements OnInit {
   /** A stored token that the backend accepts sends the user straight to the home menu of the stored record's role. */
   async checkStoredSession(): Promise<void> {
     const loading = this.showLoader('Chargement...');
-    const check = await this.api.checkAuthentication();
+    const pending = this.api.checkAuthentication();
+    void this.preloadStoredHome();
+    const check = await pending;
     await loading.dismiss();
     if (!check.ok) return;
     const user = parseUserRecord(await this.api.getCurrentUser());
     if (user) await this.nav.setRoot(homeForRole(user.role));
+  }
+
+  /**
+   * While a stored token is being checked, the code of the home menu it would open (by the stored
+   * record's role) is fetched, so that the menu shows as soon as the check answers.
+   */
+  private async preloadStoredHome(): Promise<void> {
+    const [token, user] = await Promise.all([this.store.get('token'), this.store.get('user')]);
+    if (token) await SCREENS[homeForRole(parseUserRecord(user)?.role)]().catch(() => undefined);
   }
 
   async signInWithEmail(): Promise<void> {
