@@ -1,14 +1,13 @@
-import { test, expect, MANAGER, createCustomer, apiLogin } from './fixtures';
-import { ManagerApi, boissonCard, chooseAddress, continuer, goutCard, onStep, presentedAlert, shown, tapAlertButton } from './customer-helpers';
-import { placeOrder, topPage } from './manager-helpers';
-import { MODES, PHONE, checkScreen, openApp, signInAs } from './a11y-helpers';
+import { expect, test, apiLogin, createCustomer, MANAGER } from './helpers/fixtures';
+import { boissonCard, chooseAddress, continuer, goutCard, onStep, presentedAlert, tapAlertButton, topScreen } from './helpers/screens';
+import { managerToken, placeOrder, setStock } from './helpers/service';
+import { RIVOLI } from './helpers/addresses';
+import { checkScreen, MODES, openApp, PHONE, signInAs } from './helpers/a11y';
 
 test.use({ viewport: PHONE });
 
-const RIVOLI = '10 Rue de Rivoli, 75004 Paris, France';
-
 /** Opens the quantity picker of `holder`, named after `item`, checks its list, and chooses `n`. */
-async function chooseChecked(page: Parameters<typeof checkScreen>[0], mode: (typeof MODES)[number], name: string, holder: ReturnType<typeof shown>, item: string, n: number) {
+async function chooseChecked(page: Parameters<typeof checkScreen>[0], mode: (typeof MODES)[number], name: string, holder: ReturnType<typeof topScreen>, item: string, n: number) {
   // Screen readers hear what the quantity is of, and the list opens under that name.
   await expect(holder.getByRole('button', { name: new RegExp(`^Qte : ${item}\\b`) })).toBeVisible();
   await holder.locator('quantity-picker ion-select').click();
@@ -27,53 +26,53 @@ for (const mode of MODES) test.describe(mode, () => {
 
   test(`${mode}: the visitor's and the customer's screens and overlays have no serious axe violation`, async ({ page, request }) => {
     test.setTimeout(120_000);
-    const manager = await ManagerApi.open(request);
-    await manager.setGoutStock('Menthe', 10);
-    await manager.setBoissonStock('Coca-Cola', 10);
+    const manager = await managerToken(request);
+    await setStock(request, 'gout', 'Menthe', 10, manager);
+    await setStock(request, 'boisson', 'Coca-Cola', 10, manager);
 
     await openApp(page, mode);
     await checkScreen(page, mode, 'login', page.getByTestId('login-submit'));
     await page.getByTestId('login-register').click();
-    await checkScreen(page, mode, 'register', shown(page).getByTestId('register-submit'));
-    await expect(shown(page).getByRole('button', { name: 'Retour', exact: true })).toBeVisible();
-    await shown(page).getByTestId('register-birthdate').click();
+    await checkScreen(page, mode, 'register', topScreen(page).getByTestId('register-submit'));
+    await expect(topScreen(page).getByRole('button', { name: 'Retour', exact: true })).toBeVisible();
+    await topScreen(page).getByTestId('register-birthdate').click();
     await checkScreen(page, mode, 'register-date', page.getByTestId('register-datetime'));
     // The wheel opens on a grown-up's year, not on today.
     const year = page.getByTestId('register-datetime').locator('ion-picker-column.year-column ion-picker-column-option.option-active');
     await expect(year).toHaveText(String(new Date().getFullYear() - 25));
     await page.getByRole('button', { name: 'Annuler' }).click();
     await expect(page.getByTestId('register-datetime')).toHaveCount(0);
-    await shown(page).getByTestId('register-submit').scrollIntoViewIfNeeded();
+    await topScreen(page).getByTestId('register-submit').scrollIntoViewIfNeeded();
 
     await page.goto(`/forgot?ionic:mode=${mode}`);
-    await checkScreen(page, mode, 'forgot', shown(page).getByTestId('forgot-submit'));
+    await checkScreen(page, mode, 'forgot', topScreen(page).getByTestId('forgot-submit'));
 
     const customer = await createCustomer(request);
     await signInAs(page, mode, customer.email, customer.password);
-    await checkScreen(page, mode, 'home', shown(page).getByTestId('tile-commander'));
-    await shown(page).getByTestId('tile-conditions').click();
-    await checkScreen(page, mode, 'conditions', shown(page).getByTestId('conditions-pdf'));
-    await shown(page).getByTestId('navbar-home').click();
-    await shown(page).getByTestId('tile-contact').click();
-    await checkScreen(page, mode, 'contact', shown(page).getByTestId('contact-email'));
-    await shown(page).getByTestId('navbar-home').click();
+    await checkScreen(page, mode, 'home', topScreen(page).getByTestId('tile-commander'));
+    await topScreen(page).getByTestId('tile-conditions').click();
+    await checkScreen(page, mode, 'conditions', topScreen(page).getByTestId('conditions-pdf'));
+    await topScreen(page).getByTestId('navbar-home').click();
+    await topScreen(page).getByTestId('tile-contact').click();
+    await checkScreen(page, mode, 'contact', topScreen(page).getByTestId('contact-email'));
+    await topScreen(page).getByTestId('navbar-home').click();
 
-    await shown(page).getByTestId('tile-commander').click();
-    await checkScreen(page, mode, 'address', shown(page).getByTestId('address-input'));
-    await chooseAddress(page, 'rivoli', RIVOLI);
+    await topScreen(page).getByTestId('tile-commander').click();
+    await checkScreen(page, mode, 'address', topScreen(page).getByTestId('address-input'));
+    await chooseAddress(page, 'rivoli', RIVOLI.address);
     await checkScreen(page, mode, 'address-chosen');
     await continuer(page);
 
     await onStep(page, 'commande');
     await checkScreen(page, mode, 'commande', goutCard(page, 'Menthe'));
-    await expect(shown(page).getByRole('button', { name: 'Retour', exact: true })).toBeVisible();
+    await expect(topScreen(page).getByRole('button', { name: 'Retour', exact: true })).toBeVisible();
     await chooseChecked(page, mode, 'commande-picker', goutCard(page, 'Menthe'), 'Menthe', 2);
     await checkScreen(page, mode, 'commande-chosen');
     await continuer(page);
 
     await onStep(page, 'supplement');
-    await checkScreen(page, mode, 'supplement', shown(page).getByTestId('supplement-row').first());
-    await chooseChecked(page, mode, 'supplement-picker', shown(page).getByTestId('supplement-row').first(), 'Tête Menthe', 1);
+    await checkScreen(page, mode, 'supplement', topScreen(page).getByTestId('supplement-row').first());
+    await chooseChecked(page, mode, 'supplement-picker', topScreen(page).getByTestId('supplement-row').first(), 'Tête Menthe', 1);
     await continuer(page);
 
     await onStep(page, 'boissons');
@@ -87,17 +86,17 @@ for (const mode of MODES) test.describe(mode, () => {
     await expect(resume.getByTestId('resume-livraison')).toHaveText('2€');
     await resume.getByTestId('resume-fermer').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
-    await checkScreen(page, mode, 'livraison', shown(page).getByTestId('commander'));
-    await shown(page).getByTestId('commander').click();
+    await checkScreen(page, mode, 'livraison', topScreen(page).getByTestId('commander'));
+    await topScreen(page).getByTestId('commander').click();
     await presentedAlert(page);
     await checkScreen(page, mode, 'livraison-sent');
   });
 
   test(`${mode}: the manager's screens and overlays have no serious axe violation`, async ({ page, request }) => {
     test.setTimeout(120_000);
-    const manager = await ManagerApi.open(request);
-    await manager.setGoutStock('Menthe', 10);
-    await manager.setBoissonStock('Coca-Cola', 10);
+    const manager = await managerToken(request);
+    await setStock(request, 'gout', 'Menthe', 10, manager);
+    await setStock(request, 'boisson', 'Coca-Cola', 10, manager);
     const customer = await createCustomer(request, { nom: 'Delacroix-Fontaine', prenom: 'Marie-Alexandrine' });
     const token = await apiLogin(request, customer.email, customer.password);
     const waiting = await placeOrder(request, token, { tag: `a11y ${mode} ${Date.now()}`, gout: 'Menthe', qte: 2, boisson: 'Coca-Cola', qteBoisson: 3 });
@@ -106,11 +105,11 @@ for (const mode of MODES) test.describe(mode, () => {
     expect((await (await request.patch('/commande/MajState', { headers: { authorization: board }, data: { commandeId: taken._id, state: 'Pris en charge' } })).json()).success).toBe(true);
 
     await signInAs(page, mode, MANAGER.email, MANAGER.password);
-    await checkScreen(page, mode, 'backend-home', shown(page).getByTestId('tile-commandes'));
-    await shown(page).getByTestId('tile-commandes').click();
-    const line = topPage(page).locator(`[data-testid="commande-line"][data-id="${waiting._id}"]`);
+    await checkScreen(page, mode, 'backend-home', topScreen(page).getByTestId('tile-commandes'));
+    await topScreen(page).getByTestId('tile-commandes').click();
+    const line = topScreen(page).locator(`[data-testid="commande-line"][data-id="${waiting._id}"]`);
     await checkScreen(page, mode, 'backend-commandes', line);
-    await topPage(page).getByTestId('filter-select').click();
+    await topScreen(page).getByTestId('filter-select').click();
     await presentedAlert(page);
     await checkScreen(page, mode, 'backend-commandes-filter');
     await page.keyboard.press('Escape');
@@ -121,24 +120,24 @@ for (const mode of MODES) test.describe(mode, () => {
     await page.locator('ion-modal').getByTestId('detail-close').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     // The options a swipe reveals, opened by the line's "Actions" button.
-    const takenLine = topPage(page).locator(`[data-testid="commande-line"][data-id="${taken._id}"]`);
+    const takenLine = topScreen(page).locator(`[data-testid="commande-line"][data-id="${taken._id}"]`);
     await expect(takenLine).toContainText('Pris en charge :');
     await takenLine.getByTestId('line-actions').click();
     await checkScreen(page, mode, 'backend-commandes-actions', takenLine.getByTestId('start-livraison'));
-    await topPage(page).getByTestId('footer-archives').click();
-    await checkScreen(page, mode, 'backend-archives', topPage(page).getByTestId('archives-body'));
-    await topPage(page).getByTestId('navbar-home').click();
+    await topScreen(page).getByTestId('footer-archives').click();
+    await checkScreen(page, mode, 'backend-archives', topScreen(page).getByTestId('archives-body'));
+    await topScreen(page).getByTestId('navbar-home').click();
 
-    await shown(page).getByTestId('tile-gouts').click();
-    await checkScreen(page, mode, 'backend-gouts', topPage(page).getByTestId('stock-line').first());
-    const first = topPage(page).getByTestId('stock-line').first();
+    await topScreen(page).getByTestId('tile-gouts').click();
+    await checkScreen(page, mode, 'backend-gouts', topScreen(page).getByTestId('stock-line').first());
+    const first = topScreen(page).getByTestId('stock-line').first();
     await first.getByTestId('stock-select').click();
     const stockAlert = await presentedAlert(page);
     await expect(stockAlert.locator('.alert-title')).toHaveText((await first.locator('.libelle').innerText()).replace(/ :$/, ''));
     await checkScreen(page, mode, 'backend-gouts-picker');
     await page.keyboard.press('Escape');
-    await topPage(page).getByTestId('navbar-home').click();
-    await shown(page).getByTestId('tile-boissons').click();
-    await checkScreen(page, mode, 'backend-boissons', topPage(page).getByTestId('stock-line').first());
+    await topScreen(page).getByTestId('navbar-home').click();
+    await topScreen(page).getByTestId('tile-boissons').click();
+    await checkScreen(page, mode, 'backend-boissons', topScreen(page).getByTestId('stock-line').first());
   });
 });

@@ -1,14 +1,14 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, createCustomer, signIn, uniqueEmail } from './fixtures';
-import { expectNotice, shown } from './customer-helpers';
+import { expect, test, createCustomer, signIn, uniqueEmail } from './helpers/fixtures';
+import { expectNotice, topScreen } from './helpers/screens';
 
 const MONTHS = ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'];
 
 /** Chooses a day on the registration screen's date wheels and confirms with "OK". */
 async function pickBirthDate(page: Page, year: number, month: number, day: number): Promise<void> {
-  await shown(page).getByTestId('register-birthdate').click();
+  await topScreen(page).getByTestId('register-birthdate').click();
   const picker = page.locator('ion-modal').getByTestId('register-datetime');
   await expect(picker).toBeVisible();
   for (const [column, text] of [['year', String(year)], ['month', MONTHS[month - 1]], ['day', String(day)]] as const) {
@@ -30,7 +30,7 @@ interface Form {
 }
 
 async function fillRegistration(page: Page, form: Form): Promise<void> {
-  const screen = shown(page);
+  const screen = topScreen(page);
   await screen.getByTestId('register-nom').locator('input').fill(form.nom);
   await screen.getByTestId('register-prenom').locator('input').fill(form.prenom);
   await screen.getByTestId('register-tel').locator('input').fill(form.tel);
@@ -44,7 +44,7 @@ async function openRegistration(page: Page): Promise<void> {
   await page.goto('/');
   await page.getByTestId('login-register').click();
   await expect(page.locator('ion-nav > page-register')).toBeVisible();
-  await expect(shown(page).getByText('Inscription')).toBeVisible();
+  await expect(topScreen(page).getByText('Inscription')).toBeVisible();
 }
 
 test('a visitor creates an account on the registration screen, sees the confirmation, goes back to sign-in and signs in with it', async ({ page }) => {
@@ -54,28 +54,28 @@ test('a visitor creates an account on the registration screen, sees the confirma
   const password = 'Nouveau-compte-2026';
 
   await openRegistration(page);
-  const submit = shown(page).getByTestId('register-submit');
+  const submit = topScreen(page).getByTestId('register-submit');
   await fillRegistration(page, { nom: 'Martin', prenom: 'Léa', tel: '06 12 34 56 78', email, password, confirm: 'autre-chose-2026' });
   // Everything but the date: the button stays disabled.
   await expect(submit).toHaveAttribute('disabled', '');
   await pickBirthDate(page, 1995, 4, 12);
-  await expect(shown(page).getByTestId('register-birthdate-value')).toHaveText('avr. 12 1995');
+  await expect(topScreen(page).getByTestId('register-birthdate-value')).toHaveText('avr. 12 1995');
   await expect(submit).not.toHaveAttribute('disabled', '');
 
   // Different passwords: only the confirmation row is marked, nothing is sent (the box is unticked too).
-  const confirmRow = shown(page).locator('ion-item', { has: page.getByTestId('register-confirm') });
+  const confirmRow = topScreen(page).locator('ion-item', { has: page.getByTestId('register-confirm') });
   await submit.click();
   await expect(confirmRow).toHaveClass(/row-invalid/);
-  await expect(shown(page).locator('ion-item.row-invalid')).toHaveCount(1);
+  await expect(topScreen(page).locator('ion-item.row-invalid')).toHaveCount(1);
   await expect(page.locator('ion-alert')).toHaveCount(0);
 
   // Same passwords, box unticked: the conditions alert, still nothing sent.
-  await shown(page).getByTestId('register-confirm').locator('input').fill(password);
+  await topScreen(page).getByTestId('register-confirm').locator('input').fill(password);
   await submit.click();
   await expectNotice(page, 'Erreur', "Veuillez accepter les conditions d'utilisations.");
   expect(sent).toEqual([]);
 
-  await shown(page).getByTestId('register-accept').click();
+  await topScreen(page).getByTestId('register-accept').click();
   await submit.click();
   await expect(page.getByTestId('confirm-message')).toHaveText('Votre compte à été créé avec succès!!');
   expect(sent).toHaveLength(1);
@@ -87,7 +87,7 @@ test('a visitor creates an account on the registration screen, sees the confirma
   await expect(page.locator('ion-nav > page-login')).toBeVisible();
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
   await signIn(page, email, password);
-  await expect(shown(page).getByTestId('tile-commander')).toBeVisible();
+  await expect(topScreen(page).getByTestId('tile-commander')).toBeVisible();
 });
 
 test('a registration that the service refuses shows its message in the "Erreur" alert and keeps the screen as entered', async ({ page, request }) => {
@@ -95,25 +95,25 @@ test('a registration that the service refuses shows its message in the "Erreur" 
   await openRegistration(page);
   const password = 'Nouveau-compte-2026';
   await fillRegistration(page, { nom: 'Petit', prenom: 'Hugo', tel: '+33712345678', email: uniqueEmail('mineur'), password, confirm: password });
-  await shown(page).getByTestId('register-accept').click();
+  await topScreen(page).getByTestId('register-accept').click();
 
   const lastYear = new Date().getFullYear() - 1;
   await pickBirthDate(page, lastYear, 1, 1);
-  await shown(page).getByTestId('register-submit').click();
+  await topScreen(page).getByTestId('register-submit').click();
   await expectNotice(page, 'Erreur', 'Vous devez avoir au moins 18 ans pour créer un compte.');
 
   await pickBirthDate(page, 1990, 6, 15);
   // The e-mail is checked as typed: a leading blank is refused, not trimmed away.
-  await shown(page).getByTestId('register-email').locator('input').fill(' ' + existing.email);
-  await expect(shown(page).getByTestId('register-submit')).toHaveAttribute('disabled', '');
-  await shown(page).getByTestId('register-email').locator('input').fill(existing.email);
-  await shown(page).getByTestId('register-submit').click();
+  await topScreen(page).getByTestId('register-email').locator('input').fill(' ' + existing.email);
+  await expect(topScreen(page).getByTestId('register-submit')).toHaveAttribute('disabled', '');
+  await topScreen(page).getByTestId('register-email').locator('input').fill(existing.email);
+  await topScreen(page).getByTestId('register-submit').click();
   await expectNotice(page, 'Erreur', 'Un compte existe déjà avec cette adresse e-mail.');
   await expect(page.locator('ion-nav > page-register')).toBeVisible();
-  await expect(shown(page).getByTestId('register-prenom').locator('input')).toHaveValue('Hugo');
+  await expect(topScreen(page).getByTestId('register-prenom').locator('input')).toHaveValue('Hugo');
 
   // The footer goes back to the sign-in screen.
-  await shown(page).getByTestId('register-login').click();
+  await topScreen(page).getByTestId('register-login').click();
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
   await expect(page.getByTestId('login-submit')).toBeVisible();
 });
@@ -164,5 +164,5 @@ test('password reset: the request from /forgot, the e-mailed link, a new passwor
   await expect(page.getByTestId('login-error')).toHaveText('Email ou mot de passe incorrect.');
   await page.getByTestId('login-password').locator('input').fill(newPassword);
   await page.getByTestId('login-submit').click();
-  await expect(shown(page).getByTestId('tile-commander')).toBeVisible();
+  await expect(topScreen(page).getByTestId('tile-commander')).toBeVisible();
 });

@@ -1,30 +1,29 @@
-import { test, expect, MANAGER, apiLogin, createCustomer, signIn } from './fixtures';
-import { ManagerApi, back, boissonCard, choose, chooseAddress, continuer, goutCard, onStep, presentedAlert, shown } from './customer-helpers';
-import { placeOrder, topPage } from './manager-helpers';
+import { expect, test, apiLogin, createCustomer, MANAGER, signIn } from './helpers/fixtures';
+import { back, boissonCard, choose, chooseAddress, continuer, goutCard, onStep, presentedAlert, topScreen } from './helpers/screens';
+import { managerToken, placeOrder, setStock } from './helpers/service';
+import { RIVOLI } from './helpers/addresses';
 import type { Page } from '@playwright/test';
-
-const RIVOLI = '10 Rue de Rivoli, 75004 Paris, France';
 
 const path = (page: Page) => new URL(page.url()).pathname;
 
 /** Opens an alert-style picker and leaves it open. */
-async function openPicker(page: Page, holder: ReturnType<typeof shown>): Promise<void> {
+async function openPicker(page: Page, holder: ReturnType<typeof topScreen>): Promise<void> {
   await holder.locator('quantity-picker ion-select').click();
   await presentedAlert(page);
 }
 
 test('browser back closes the picker, then pops the order steps one by one, each segment in the address bar; forward is undone', async ({ page, request }) => {
-  const manager = await ManagerApi.open(request);
-  await manager.setGoutStock('Menthe', 10);
-  await manager.setBoissonStock('Coca-Cola', 10);
+  const manager = await managerToken(request);
+  await setStock(request, 'gout', 'Menthe', 10, manager);
+  await setStock(request, 'boisson', 'Coca-Cola', 10, manager);
   const customer = await createCustomer(request);
   await signIn(page, customer.email, customer.password);
-  await expect(shown(page).getByTestId('tile-commander')).toBeVisible();
+  await expect(topScreen(page).getByTestId('tile-commander')).toBeVisible();
   await expect.poll(() => path(page)).toBe('/home');
 
   await page.getByTestId('tile-commander').click();
   await expect.poll(() => path(page)).toBe('/address');
-  await chooseAddress(page, 'rivoli', RIVOLI);
+  await chooseAddress(page, 'rivoli', RIVOLI.address);
   await continuer(page);
   await onStep(page, 'commande');
   await expect.poll(() => path(page)).toBe('/commande');
@@ -70,7 +69,7 @@ test('browser back closes the picker, then pops the order steps one by one, each
   await expect(page.locator('ion-nav > page-address:not(.ion-page-hidden)')).toBeVisible();
   await expect.poll(() => path(page)).toBe('/address');
   await page.goBack();
-  await expect(shown(page).getByTestId('tile-commander')).toBeVisible();
+  await expect(topScreen(page).getByTestId('tile-commander')).toBeVisible();
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
   expect(path(page)).toBe('/home');
 });
@@ -87,37 +86,37 @@ test('an alert closed by its button and a screen left by the home icon leave no 
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect.poll(() => page.evaluate(() => (history.state as { kalvora?: number } | null)?.kalvora)).toBe(1);
 
-  await topPage(page).getByTestId('navbar-home').click();
-  await expect(shown(page).getByTestId('tile-commander')).toBeVisible();
+  await topScreen(page).getByTestId('navbar-home').click();
+  await expect(topScreen(page).getByTestId('tile-commander')).toBeVisible();
   await expect.poll(() => page.evaluate(() => (history.state as { kalvora?: number } | null)?.kalvora)).toBe(0);
   expect(path(page)).toBe('/home');
   await page.getByTestId('tile-contact').click();
   await expect.poll(() => path(page)).toBe('/contact');
   await page.goBack();
-  await expect(shown(page).getByTestId('tile-commander')).toBeVisible();
+  await expect(topScreen(page).getByTestId('tile-commander')).toBeVisible();
   expect(path(page)).toBe('/home');
 });
 
 test('on the board, back closes the order detail and then leaves the board for the manager menu', async ({ page, request }) => {
   const customer = await createCustomer(request);
   const token = await apiLogin(request, customer.email, customer.password);
-  await (await ManagerApi.open(request)).setGoutStock('Menthe', 10);
+  await setStock(request, 'gout', 'Menthe', 10);
   const order = await placeOrder(request, token, { tag: `back ${Date.now()}`, gout: 'Menthe', qte: 1 });
 
   await signIn(page, MANAGER.email, MANAGER.password);
   await page.getByTestId('tile-commandes').click();
-  await expect(topPage(page).getByTestId('section-attente')).toBeVisible();
+  await expect(topScreen(page).getByTestId('section-attente')).toBeVisible();
   await expect.poll(() => path(page)).toBe('/backend-commandes');
-  await topPage(page).locator(`[data-testid="commande-line"][data-id="${order._id}"] ion-item`).click();
+  await topScreen(page).locator(`[data-testid="commande-line"][data-id="${order._id}"] ion-item`).click();
   await expect(page.locator('ion-modal').getByText('Détail de la commande')).toBeVisible();
   await expect.poll(() => path(page)).toBe('/detail-commande');
 
   await page.goBack();
   await expect(page.locator('ion-modal')).toHaveCount(0);
-  await expect(topPage(page).getByTestId('section-attente')).toBeVisible();
+  await expect(topScreen(page).getByTestId('section-attente')).toBeVisible();
   await expect.poll(() => path(page)).toBe('/backend-commandes');
   await page.goBack();
-  await expect(topPage(page).getByTestId('tile-commandes')).toBeVisible();
+  await expect(topScreen(page).getByTestId('tile-commandes')).toBeVisible();
   expect(path(page)).toBe('/backend-home');
 });
 
@@ -125,7 +124,7 @@ test('/forgot opened alone offers the way to the sign-in screen, by its back con
   for (const leave of ['control', 'browser'] as const) {
     await page.goto('/forgot');
     await expect(page.getByText('Mot de passe oublié')).toBeVisible();
-    const control = topPage(page).locator('ion-back-button');
+    const control = topScreen(page).locator('ion-back-button');
     await expect(control).toBeVisible();
     if (leave === 'control') await control.click();
     else await page.goBack();
@@ -138,7 +137,7 @@ test('/forgot opened alone offers the way to the sign-in screen, by its back con
 test('a reload on a segment: an order step starts from the home menu, a screen that needs no order opens again above it', async ({ page, request }) => {
   const customer = await createCustomer(request);
   await signIn(page, customer.email, customer.password);
-  await expect(shown(page).getByTestId('tile-commander')).toBeVisible();
+  await expect(topScreen(page).getByTestId('tile-commander')).toBeVisible();
   const cases: Array<[string, string | null, string]> = [
     ['/supplement', null, '/home'],
     ['/livraison', null, '/home'],
@@ -146,12 +145,12 @@ test('a reload on a segment: an order step starts from the home menu, a screen t
   ];
   for (const [segment, text, landing] of cases) {
     await page.goto(segment);
-    if (text) await expect(shown(page).getByText(text)).toBeVisible();
-    else await expect(shown(page).getByTestId('tile-commander')).toBeVisible();
+    if (text) await expect(topScreen(page).getByText(text)).toBeVisible();
+    else await expect(topScreen(page).getByTestId('tile-commander')).toBeVisible();
     await expect.poll(() => path(page)).toBe(landing);
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(text ? 2 : 1);
   }
   // And back from the reopened screen is the home menu.
   await page.goBack();
-  await expect(shown(page).getByTestId('tile-commander')).toBeVisible();
+  await expect(topScreen(page).getByTestId('tile-commander')).toBeVisible();
 });

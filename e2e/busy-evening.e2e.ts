@@ -1,20 +1,20 @@
-import { test, expect, MANAGER, createCustomer, signIn, apiLogin } from './fixtures';
+import { expect, test, apiLogin, createCustomer, MANAGER, signIn } from './helpers/fixtures';
+import { acceptAlert, choose, chooseAddress, continuer, goutCard, onStep, presentedAlert, topScreen } from './helpers/screens';
+import { item, managerToken, ordersOf, placeOrder, setStock } from './helpers/service';
 import type { Browser, Page, Request } from '@playwright/test';
-import { acceptAlert, item, managerToken, placeOrder, setStock, topPage } from './manager-helpers';
-import { choose, chooseAddress, continuer, goutCard, onStep, presentedAlert, shown } from './customer-helpers';
 
 /** The default time limit of a request. */
 const TIME_LIMIT_MS = 15_000;
 
-const lines = (page: Page) => topPage(page).getByTestId('section-attente').locator('[data-testid="commande-line"]');
-const lineOf = (page: Page, id: string) => topPage(page).locator(`[data-testid="commande-line"][data-id="${id}"]`);
+const lines = (page: Page) => topScreen(page).getByTestId('section-attente').locator('[data-testid="commande-line"]');
+const lineOf = (page: Page, id: string) => topScreen(page).locator(`[data-testid="commande-line"][data-id="${id}"]`);
 
 type Sliding = HTMLElement & { open(side: string): Promise<void>; getOpenAmount(): Promise<number> };
 
 async function openBoard(page: Page): Promise<void> {
   await signIn(page, MANAGER.email, MANAGER.password);
   await page.getByTestId('tile-commandes').click();
-  await expect(topPage(page).getByTestId('section-attente')).toBeVisible();
+  await expect(topScreen(page).getByTestId('section-attente')).toBeVisible();
 }
 
 /** A second manager's phone: its own browser context, with the same test fixtures as `page`. */
@@ -30,12 +30,6 @@ function counter(page: Page, path: string): () => number {
     if (new URL(r.url()).pathname === path) count++;
   });
   return () => count;
-}
-
-/** The waiting orders of the customer with this e-mail, as the service holds them. */
-async function ordersOf(request: Parameters<typeof createCustomer>[0], email: string): Promise<unknown[]> {
-  const reply = await request.get('/commande/?etat=En%20cours', { headers: { authorization: await managerToken(request) } });
-  return ((await reply.json()).commandes as Array<{ User: { email: string } }>).filter((c) => c.User.email === email);
 }
 
 async function threeWaitingOrders(request: Parameters<typeof createCustomer>[0], tag: string) {
@@ -153,7 +147,7 @@ test('with a frozen service the detail\'s change gives up after the time limit: 
 test('the board fits a 390 px phone, and choosing "Pris en charge" moves nothing sideways', async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 844 });
   await openBoard(page);
-  const board = topPage(page);
+  const board = topScreen(page);
   const scroller = async () => page.locator('page-backend-commandes > ion-content').evaluate(async (c) => {
     const el = await (c as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
     return { width: el.scrollWidth, left: el.scrollLeft };
@@ -203,42 +197,42 @@ test.describe('sending an order on a weak connection', () => {
     await page.route('**/commande/add', async (route) => {
       await route.fetch();
     });
-    await shown(page).getByTestId('commander').click();
+    await topScreen(page).getByTestId('commander').click();
     await expect(page.locator('ion-loading')).toBeVisible();
     await page.clock.fastForward(TIME_LIMIT_MS);
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    await expect(shown(page).getByTestId('error-line')).toHaveText(
+    await expect(topScreen(page).getByTestId('error-line')).toHaveText(
       'Pas de réponse du serveur : vérifiez votre connexion et appuyez à nouveau sur « Commander ». Votre commande ne sera pas enregistrée deux fois.',
     );
     await page.unroute('**/commande/add');
-    await shown(page).getByTestId('commander-bas').click();
+    await topScreen(page).getByTestId('commander-bas').click();
     await acceptAlert(page, 'Confirmation', "Votre commande à été envoyé. Nous vous informerons lorsqu'elle sera pris en charge.");
     expect(keys).toHaveLength(2);
     expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
     expect(keys[1]).toBe(keys[0]);
-    expect(await ordersOf(request, customer.email)).toHaveLength(1);
+    expect(await ordersOf(request, await managerToken(request), customer.email)).toHaveLength(1);
   });
 
   test('a double tap on "Commander" sends the order once', async ({ page, request }) => {
     const customer = await toDeliveryStep(page, request);
     const sends = counter(page, '/commande/add');
-    await shown(page).getByTestId('commander').dblclick();
+    await topScreen(page).getByTestId('commander').dblclick();
     await acceptAlert(page, 'Confirmation', "Votre commande à été envoyé. Nous vous informerons lorsqu'elle sera pris en charge.");
     await expect(page.locator('ion-loading')).toHaveCount(0);
     expect(sends()).toBe(1);
-    expect(await ordersOf(request, customer.email)).toHaveLength(1);
+    expect(await ordersOf(request, await managerToken(request), customer.email)).toHaveLength(1);
     expect((await item(request, await managerToken(request), 'gout', 'Menthe')).qteDispo).toBe(9);
   });
 
   test('"Commander" again after closing the confirmation by a tap outside it stores no second order', async ({ page, request }) => {
     const customer = await toDeliveryStep(page, request);
-    await shown(page).getByTestId('commander').click();
+    await topScreen(page).getByTestId('commander').click();
     const alert = await presentedAlert(page);
     await expect(alert.locator('.alert-title')).toHaveText('Confirmation');
     await page.mouse.click(5, 5); // the backdrop
     await expect(page.locator('ion-alert')).toHaveCount(0);
-    await shown(page).getByTestId('commander').click();
+    await topScreen(page).getByTestId('commander').click();
     await acceptAlert(page, 'Confirmation', "Votre commande à été envoyé. Nous vous informerons lorsqu'elle sera pris en charge.");
-    expect(await ordersOf(request, customer.email)).toHaveLength(1);
+    expect(await ordersOf(request, await managerToken(request), customer.email)).toHaveLength(1);
   });
 });

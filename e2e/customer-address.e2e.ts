@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { test, expect, allowConsoleErrors, createCustomer, signIn, useAddressBase, addressBaseLog } from './fixtures';
-import { addressInput, chooseAddress, continuer, expectNotice, onStep, shown, suggestion } from './customer-helpers';
-import { ADDRESS_SEARCH } from './fixtures/address-base';
+import { expect, test, addressBaseLog, allowConsoleErrors, createCustomer, signIn, useAddressBase } from './helpers/fixtures';
+import { addressInput, chooseAddress, continuer, expectNotice, onStep, suggestion, topScreen } from './helpers/screens';
+import { ADDRESS_SEARCH } from './helpers/addresses';
 
 const NO_ADDRESS = /^Impossible de trouver l'adresse indiquée\.\s+Veuillez sélectionner une adresse dans la liste déroulante$/;
 const OUT_OF_ZONE = 'Désolé, cette adresse est en dehors de notre zone de livraison (12 km autour de la boutique).';
@@ -93,11 +93,11 @@ for (const p of PROVIDERS) {
     test('the suggestions are listed under the field; the one tapped gives the order its address and coordinates', async ({ page, request }) => {
       await startOrder(page, request);
       await addressInput(page).pressSequentially(p.rivoli.typed);
-      const list = shown(page).getByTestId('address-suggestions');
+      const list = topScreen(page).getByTestId('address-suggestions');
       await expect(list).toBeVisible();
       await expect(list).toHaveAttribute('aria-label', 'Adresses proposées');
       await expect(suggestion(page, p.rivoli.pick)).toBeVisible();
-      await expect(shown(page).getByTestId('address-attribution')).toHaveText(p.attribution);
+      await expect(topScreen(page).getByTestId('address-attribution')).toHaveText(p.attribution);
       await suggestion(page, p.rivoli.pick).click();
       await expect(addressInput(page)).toHaveValue(p.rivoli.formatted);
       await expect(list).toHaveCount(0);
@@ -131,11 +131,11 @@ for (const p of PROVIDERS) {
       await p.breakLookup(page);
       await startOrder(page, request);
       await addressInput(page).pressSequentially('rivoli');
-      await expect(shown(page).getByTestId('address-lookup-status')).toHaveText(p.brokenText);
-      await expect(shown(page).getByTestId('address-suggestion')).toHaveCount(0);
+      await expect(topScreen(page).getByTestId('address-lookup-status')).toHaveText(p.brokenText);
+      await expect(topScreen(page).getByTestId('address-suggestion')).toHaveCount(0);
       await continuer(page);
       await expectNotice(page, 'Adresse', NO_ADDRESS);
-      await shown(page).getByTestId('recent-address').click();
+      await topScreen(page).getByTestId('recent-address').click();
       await continuer(page);
       await onStep(page, 'commande');
     });
@@ -143,15 +143,15 @@ for (const p of PROVIDERS) {
     test('from the keyboard: down arrow into the list, arrows through it, Enter chooses and gives the field back', async ({ page, request }) => {
       await startOrder(page, request);
       await addressInput(page).pressSequentially('rue de');
-      await expect(shown(page).getByTestId('address-suggestion').first()).toBeVisible();
-      const count = await shown(page).getByTestId('address-suggestion').count();
+      await expect(topScreen(page).getByTestId('address-suggestion').first()).toBeVisible();
+      const count = await topScreen(page).getByTestId('address-suggestion').count();
       expect(count).toBeGreaterThan(1);
       await addressInput(page).press('ArrowDown');
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('ArrowUp');
-      await expect(shown(page).getByTestId('address-suggestion').first()).toContainText(p.rivoli.pick);
+      await expect(topScreen(page).getByTestId('address-suggestion').first()).toContainText(p.rivoli.pick);
       await page.keyboard.press('Enter');
-      await expect(shown(page).getByTestId('address-suggestion')).toHaveCount(0);
+      await expect(topScreen(page).getByTestId('address-suggestion')).toHaveCount(0);
       await expect(addressInput(page)).toBeFocused();
       await expect(addressInput(page)).toHaveValue(p.rivoli.formatted);
       await continuer(page);
@@ -164,11 +164,11 @@ for (const p of PROVIDERS) {
       await addressInput(page).pressSequentially('rue de');
       await page.waitForTimeout(400); // the slow request has left
       await addressInput(page).pressSequentially(' la r');
-      await expect(shown(page).getByTestId('address-suggestion')).toHaveCount(1);
-      await expect(shown(page).getByTestId('address-suggestion')).toContainText('Roquette');
+      await expect(topScreen(page).getByTestId('address-suggestion')).toHaveCount(1);
+      await expect(topScreen(page).getByTestId('address-suggestion')).toContainText('Roquette');
       await page.waitForTimeout(1600); // the slow reply (Rivoli and Roquette) has arrived meanwhile
-      await expect(shown(page).getByTestId('address-suggestion')).toHaveCount(1);
-      await expect(shown(page).getByTestId('address-suggestion')).toContainText('Roquette');
+      await expect(topScreen(page).getByTestId('address-suggestion')).toHaveCount(1);
+      await expect(topScreen(page).getByTestId('address-suggestion')).toContainText('Roquette');
     });
   });
 }
@@ -207,7 +207,7 @@ test('Google Places: text typed while the library is still loading gets its sugg
   await startOrder(page, request);
   await addressInput(page).pressSequentially('rivoli');
   await page.waitForTimeout(400);
-  await expect(shown(page).getByTestId('address-suggestion')).toHaveCount(0);
+  await expect(topScreen(page).getByTestId('address-suggestion')).toHaveCount(0);
   release();
   await expect(suggestion(page, '10 Rue de Rivoli')).toBeVisible();
 });

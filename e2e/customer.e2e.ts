@@ -1,12 +1,10 @@
-import { test, expect, createCustomer, signIn } from './fixtures';
+import { expect, test, createCustomer, signIn } from './helpers/fixtures';
 import {
-  ManagerApi, back, boissonCard, choose, chooseAddress, continuer, expectNotice, goutCard, onStep, presentedAlert, shown,
-  tapAlertButton,
-} from './customer-helpers';
+  back, boissonCard, choose, chooseAddress, continuer, expectNotice, goutCard, onStep, presentedAlert, tapAlertButton, topScreen,
+} from './helpers/screens';
+import { item, managerToken, ordersOf, setStock } from './helpers/service';
+import { RIVOLI, ROQUETTE } from './helpers/addresses';
 import type { Page } from '@playwright/test';
-
-const RIVOLI = '10 Rue de Rivoli, 75004 Paris, France';
-const ROQUETTE = '2 Rue de la Roquette, 75011 Paris, France';
 
 /** Signs a new customer in and opens the address step. */
 async function startOrder(page: Page, request: Parameters<typeof createCustomer>[0]) {
@@ -18,13 +16,13 @@ async function startOrder(page: Page, request: Parameters<typeof createCustomer>
 }
 
 test('the whole road: address, flavours, extra heads, drinks, summary with the fee, send, confirmation, home menu; the order and the stock on the service', async ({ page, request }) => {
-  const manager = await ManagerApi.open(request);
-  await manager.setGoutStock('Menthe', 10);
-  await manager.setBoissonStock('Coca-Cola', 10);
+  const manager = await managerToken(request);
+  await setStock(request, 'gout', 'Menthe', 10, manager);
+  await setStock(request, 'boisson', 'Coca-Cola', 10, manager);
   const customer = await startOrder(page, request);
 
   // Within 3 km of the shop: 2€ off each hookah, a 2€ fee, free from 40€.
-  await chooseAddress(page, 'rivoli', '10 Rue de Rivoli', RIVOLI);
+  await chooseAddress(page, 'rivoli', '10 Rue de Rivoli', RIVOLI.address);
   await continuer(page);
 
   await onStep(page, 'commande');
@@ -36,13 +34,13 @@ test('the whole road: address, flavours, extra heads, drinks, summary with the f
   await continuer(page);
 
   await onStep(page, 'supplement');
-  const row = shown(page).getByTestId('supplement-row').filter({ hasText: /^Menthe :/ });
+  const row = topScreen(page).getByTestId('supplement-row').filter({ hasText: /^Menthe :/ });
   await expect(row.locator('.head-price')).toHaveText('+2.50€');
   await choose(page, row, 1);
   await continuer(page);
 
   await onStep(page, 'boissons');
-  await expect(shown(page).getByTestId('boissons-offertes')).toHaveText('Boissons offertes avec la formule : 2');
+  await expect(topScreen(page).getByTestId('boissons-offertes')).toHaveText('Boissons offertes avec la formule : 2');
   await choose(page, boissonCard(page, 'Coca-Cola'), 3);
   await continuer(page);
 
@@ -60,9 +58,9 @@ test('the whole road: address, flavours, extra heads, drinks, summary with the f
   await resume.getByTestId('resume-fermer').click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
 
-  await expect(shown(page).getByTestId('prix-ttc')).toHaveText('prix : 33€');
-  await expect(shown(page).getByTestId('livraison-address').locator('input')).toHaveValue(RIVOLI);
-  await shown(page).getByTestId('commander').click();
+  await expect(topScreen(page).getByTestId('prix-ttc')).toHaveText('prix : 33€');
+  await expect(topScreen(page).getByTestId('livraison-address').locator('input')).toHaveValue(RIVOLI.address);
+  await topScreen(page).getByTestId('commander').click();
 
   const alert = await presentedAlert(page);
   await expect(alert.locator('.alert-title')).toHaveText('Confirmation');
@@ -70,38 +68,38 @@ test('the whole road: address, flavours, extra heads, drinks, summary with the f
     "Votre commande à été envoyé. Nous vous informerons lorsqu'elle sera pris en charge.",
   );
   await tapAlertButton(page, alert, 'OK');
-  await expect(shown(page).getByTestId('tile-commander')).toBeVisible();
+  await expect(topScreen(page).getByTestId('tile-commander')).toBeVisible();
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
 
-  const [order] = await manager.ordersOf(customer.email);
+  const [order] = await ordersOf(request, manager, customer.email);
   expect(order).toBeDefined();
-  expect(order.addresse).toMatchObject({ libelle: RIVOLI, lattitude: 48.8556, longitude: 2.358 });
+  expect(order.addresse).toMatchObject({ libelle: RIVOLI.address, lattitude: 48.8556, longitude: 2.358 });
   expect(order.Narguile).toEqual([expect.objectContaining({ gout: 'Menthe', qteCommande: 2, initialPrice: 13, prix: 26 })]);
   expect(order.Supplement).toEqual([expect.objectContaining({ libelle: 'Tête Menthe', qteCommande: 1, initialPrice: 2.5, prix: 2.5 })]);
   expect(order.Boisson).toEqual([expect.objectContaining({ boisson: 'Coca-Cola', qteCommande: 3, prix: 2.5, nbIncluse: 2 })]);
   expect(order.prix).toMatchObject({ reduct: 2, sousTotal: 31, livraison: 2, TTC: 33 });
   // Two hookahs and one extra head of Menthe, three cans.
-  expect((await manager.gout('Menthe')).qteDispo).toBe(7);
-  expect((await manager.boisson('Coca-Cola')).qteDispo).toBe(7);
+  expect((await item(request, manager, 'gout', 'Menthe')).qteDispo).toBe(7);
+  expect((await item(request, manager, 'boisson', 'Coca-Cola')).qteDispo).toBe(7);
 });
 
 test('going back keeps what a step shows, going on again starts the next step afresh; the address is offered again on the next order', async ({ page, request }) => {
-  const manager = await ManagerApi.open(request);
-  await manager.setGoutStock('Menthe', 10);
-  await manager.setGoutStock('Raisin menthe', 10);
+  const manager = await managerToken(request);
+  await setStock(request, 'gout', 'Menthe', 10, manager);
+  await setStock(request, 'gout', 'Raisin menthe', 10, manager);
   await startOrder(page, request);
-  await expect(shown(page).getByTestId('recent-addresses')).toHaveCount(0);
-  await expect(shown(page).getByText('Adresses récentes')).toHaveCount(0);
+  await expect(topScreen(page).getByTestId('recent-addresses')).toHaveCount(0);
+  await expect(topScreen(page).getByText('Adresses récentes')).toHaveCount(0);
 
   // "Continuer" before any choice, then a chosen place followed by one more typed character.
   await continuer(page);
   await expectNotice(page, 'Adresse', /^Impossible de trouver l'adresse indiquée\.\s+Veuillez sélectionner une adresse dans la liste déroulante$/);
-  await chooseAddress(page, 'roquette', '2 Rue de la Roquette', ROQUETTE);
-  await shown(page).getByTestId('address-input').locator('input').press('End');
-  await shown(page).getByTestId('address-input').locator('input').pressSequentially('x');
+  await chooseAddress(page, 'roquette', '2 Rue de la Roquette', ROQUETTE.address);
+  await topScreen(page).getByTestId('address-input').locator('input').press('End');
+  await topScreen(page).getByTestId('address-input').locator('input').pressSequentially('x');
   await continuer(page);
   await expectNotice(page, 'Adresse', /^Impossible de trouver l'adresse indiquée\./);
-  await chooseAddress(page, 'roquette', '2 Rue de la Roquette', ROQUETTE);
+  await chooseAddress(page, 'roquette', '2 Rue de la Roquette', ROQUETTE.address);
   await continuer(page);
 
   await onStep(page, 'commande');
@@ -110,15 +108,15 @@ test('going back keeps what a step shows, going on again starts the next step af
   await choose(page, goutCard(page, 'Menthe'), 2);
   await continuer(page);
   await onStep(page, 'supplement');
-  await choose(page, shown(page).getByTestId('supplement-row').filter({ hasText: /^Menthe :/ }), 1);
+  await choose(page, topScreen(page).getByTestId('supplement-row').filter({ hasText: /^Menthe :/ }), 1);
   await continuer(page);
   await onStep(page, 'boissons');
-  await expect(shown(page).getByTestId('boissons-offertes')).toHaveText('Boissons offertes avec la formule : 2');
+  await expect(topScreen(page).getByTestId('boissons-offertes')).toHaveText('Boissons offertes avec la formule : 2');
 
   // Back to the flavours: the card still shows its choice.
   await back(page);
   await onStep(page, 'supplement');
-  await expect(shown(page).getByTestId('supplement-row').filter({ hasText: /^Menthe :/ }).locator('ion-select')).toHaveJSProperty('value', '1');
+  await expect(topScreen(page).getByTestId('supplement-row').filter({ hasText: /^Menthe :/ }).locator('ion-select')).toHaveJSProperty('value', '1');
   await back(page);
   await onStep(page, 'commande');
   await expect(goutCard(page, 'Menthe').locator('quantity-picker')).toHaveClass(/chosen/);
@@ -128,12 +126,12 @@ test('going back keeps what a step shows, going on again starts the next step af
   // On again: the extra heads start with no choice, one row per flavour, in the order chosen.
   await continuer(page);
   await onStep(page, 'supplement');
-  const rows = shown(page).getByTestId('supplement-row');
+  const rows = topScreen(page).getByTestId('supplement-row');
   await expect(rows.locator('ion-label')).toHaveText(['Menthe :', 'Raisin menthe :']);
   await expect(rows.first().locator('ion-select')).toHaveJSProperty('value', undefined);
   await continuer(page);
   await onStep(page, 'boissons');
-  await expect(shown(page).getByTestId('boissons-offertes')).toHaveText('Boissons offertes avec la formule : 3');
+  await expect(topScreen(page).getByTestId('boissons-offertes')).toHaveText('Boissons offertes avec la formule : 3');
   await continuer(page);
 
   const resume = page.locator('ion-modal page-resume-commande');
@@ -145,12 +143,12 @@ test('going back keeps what a step shows, going on again starts the next step af
   await expect(page.locator('ion-modal')).toHaveCount(0);
 
   // Home, then a second order: the address used is offered, and it is enough to go on.
-  await shown(page).getByTestId('navbar-home').click();
-  await shown(page).getByTestId('tile-commander').click();
+  await topScreen(page).getByTestId('navbar-home').click();
+  await topScreen(page).getByTestId('tile-commander').click();
   await expect(page.locator('ion-nav > page-address')).toBeVisible();
-  await expect(shown(page).getByText('Adresses récentes')).toBeVisible();
-  const recent = shown(page).getByTestId('recent-address');
-  await expect(recent).toHaveText([ROQUETTE]);
+  await expect(topScreen(page).getByText('Adresses récentes')).toBeVisible();
+  const recent = topScreen(page).getByTestId('recent-address');
+  await expect(recent).toHaveText([ROQUETTE.address]);
   await recent.click();
   await expect(recent).toHaveClass(/highlighted/);
   await continuer(page);
@@ -159,10 +157,10 @@ test('going back keeps what a step shows, going on again starts the next step af
 });
 
 test('a flavour or a drink out of stock shows "Rupture de Stock" and no picker', async ({ page, request }) => {
-  const manager = await ManagerApi.open(request);
-  await manager.setGoutStock('Pastèque', 0);
-  await manager.setGoutStock('Menthe', 3);
-  await manager.setBoissonStock('Oasis tropical', 0);
+  const manager = await managerToken(request);
+  await setStock(request, 'gout', 'Pastèque', 0, manager);
+  await setStock(request, 'gout', 'Menthe', 3, manager);
+  await setStock(request, 'boisson', 'Oasis tropical', 0, manager);
   await startOrder(page, request);
   await chooseAddress(page, 'concorde', 'Place de la Concorde', 'Place de la Concorde, 75008 Paris, France');
   await continuer(page);
@@ -183,8 +181,8 @@ test('a flavour or a drink out of stock shows "Rupture de Stock" and no picker',
   await continuer(page);
 
   await onStep(page, 'supplement');
-  await expect(shown(page).getByTestId('supplement-row')).toHaveText(['Menthe : Rupture de stock']);
-  await expect(shown(page).getByTestId('supplement-row').locator('quantity-picker')).toHaveCount(0);
+  await expect(topScreen(page).getByTestId('supplement-row')).toHaveText(['Menthe : Rupture de stock']);
+  await expect(topScreen(page).getByTestId('supplement-row').locator('quantity-picker')).toHaveCount(0);
   await continuer(page);
 
   await onStep(page, 'boissons');
@@ -209,10 +207,10 @@ test('an address without coordinates and one outside the delivery zone are refus
 });
 
 test('a send refused for lack of stock shows the service message in the red line; the customer can send again', async ({ page, request }) => {
-  const manager = await ManagerApi.open(request);
-  await manager.setGoutStock('Pomme double', 5);
+  const manager = await managerToken(request);
+  await setStock(request, 'gout', 'Pomme double', 5, manager);
   const customer = await startOrder(page, request);
-  await chooseAddress(page, 'rivoli', '10 Rue de Rivoli', RIVOLI);
+  await chooseAddress(page, 'rivoli', '10 Rue de Rivoli', RIVOLI.address);
   await continuer(page);
   await onStep(page, 'commande');
   await choose(page, goutCard(page, 'Pomme double'), 2);
@@ -227,17 +225,17 @@ test('a send refused for lack of stock shows the service message in the red line
   await expect(page.locator('ion-modal')).toHaveCount(0);
 
   // Someone else takes the stock meanwhile.
-  await manager.setGoutStock('Pomme double', 1);
-  await shown(page).getByTestId('commander-bas').click();
-  await expect(shown(page).getByTestId('error-line')).toHaveText(
+  await setStock(request, 'gout', 'Pomme double', 1, manager);
+  await topScreen(page).getByTestId('commander-bas').click();
+  await expect(topScreen(page).getByTestId('error-line')).toHaveText(
     'Stock insuffisant pour : Pomme double (il en reste 1). Veuillez modifier votre commande.',
   );
   await expect(page.locator('ion-alert')).toHaveCount(0);
-  await manager.setGoutStock('Pomme double', 0);
-  await shown(page).getByTestId('commander').click();
-  await expect(shown(page).getByTestId('error-line')).toHaveText(
+  await setStock(request, 'gout', 'Pomme double', 0, manager);
+  await topScreen(page).getByTestId('commander').click();
+  await expect(topScreen(page).getByTestId('error-line')).toHaveText(
     'Stock insuffisant pour : Pomme double (épuisé). Veuillez modifier votre commande.',
   );
-  expect(await manager.ordersOf(customer.email)).toEqual([]);
-  expect((await manager.gout('Pomme double')).qteDispo).toBe(0);
+  expect(await ordersOf(request, manager, customer.email)).toEqual([]);
+  expect((await item(request, manager, 'gout', 'Pomme double')).qteDispo).toBe(0);
 });

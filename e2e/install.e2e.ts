@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures';
+import { expect, test } from './helpers/fixtures';
 
 test('the web app installs with its own icons: 192 and 512 px PNGs, a maskable one, an apple-touch icon; pinch-zoom is allowed', async ({ page }) => {
   await page.goto('/');

@@ -1,7 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, MANAGER, createCustomer, apiLogin, opened } from './fixtures';
-import { ManagerApi, goutCard, onStep, presentedAlert, shown } from './customer-helpers';
-import { RIVOLI, placeOrder, topPage } from './manager-helpers';
+import { expect, test, apiLogin, createCustomer, MANAGER, opened } from './helpers/fixtures';
+import { goutCard, onStep, presentedAlert, topScreen } from './helpers/screens';
+import { managerToken, ordersOf, placeOrder, setStock } from './helpers/service';
+import { RIVOLI } from './helpers/addresses';
 
 /** Whether the focus is on `target` or inside it (its shadow root included). */
 function hasFocus(target: Locator): Promise<boolean> {
@@ -50,8 +51,8 @@ async function signInByKeyboard(page: Page, email: string, password: string): Pr
 }
 
 test('with the keyboard alone: the registration link and back, a sign-in and a whole order', async ({ page, request }) => {
-  const manager = await ManagerApi.open(request);
-  await manager.setGoutStock('Menthe', 10);
+  const manager = await managerToken(request);
+  await setStock(request, 'gout', 'Menthe', 10, manager);
   const customer = await createCustomer(request);
   // The address comes from the recent addresses (the autocomplete list is the maps provider's).
   await page.addInitScript((address) => {
@@ -61,40 +62,40 @@ test('with the keyboard alone: the registration link and back, a sign-in and a w
   await page.goto('/');
   await press(page, page.getByTestId('login-register'));
   await expect(page.locator('ion-nav > page-register')).toBeVisible();
-  await press(page, shown(page).getByTestId('register-login'));
+  await press(page, topScreen(page).getByTestId('register-login'));
   await expect(page.locator('ion-nav > page-register')).toHaveCount(0);
 
   await signInByKeyboard(page, customer.email, customer.password);
-  await press(page, shown(page).getByTestId('tile-commander'));
+  await press(page, topScreen(page).getByTestId('tile-commander'));
   await expect(page.locator('ion-nav > page-address')).toBeVisible();
-  await press(page, shown(page).getByTestId('recent-address'));
-  await expect(shown(page).getByTestId('recent-address')).toHaveClass(/highlighted/);
-  await press(page, shown(page).getByTestId('continuer'));
+  await press(page, topScreen(page).getByTestId('recent-address'));
+  await expect(topScreen(page).getByTestId('recent-address')).toHaveClass(/highlighted/);
+  await press(page, topScreen(page).getByTestId('continuer'));
 
   await onStep(page, 'commande');
   await chooseByKeyboard(page, goutCard(page, 'Menthe'), 2);
-  await press(page, shown(page).getByTestId('continuer'));
+  await press(page, topScreen(page).getByTestId('continuer'));
   await onStep(page, 'supplement');
-  await press(page, shown(page).getByTestId('continuer'));
+  await press(page, topScreen(page).getByTestId('continuer'));
   await onStep(page, 'boissons');
-  await press(page, shown(page).getByTestId('continuer'));
+  await press(page, topScreen(page).getByTestId('continuer'));
 
   const resume = page.locator('ion-modal page-resume-commande');
   await expect(resume.getByTestId('resume-livraison')).toHaveText('2€');
   await press(page, resume.getByTestId('resume-fermer'));
   await expect(page.locator('ion-modal')).toHaveCount(0);
-  await press(page, shown(page).getByTestId('commander'));
+  await press(page, topScreen(page).getByTestId('commander'));
   const alert = await presentedAlert(page);
   await expect(alert.locator('.alert-title')).toHaveText('Confirmation');
   await press(page, alert.locator('.alert-button', { hasText: 'OK' }));
-  await expect(shown(page).getByTestId('tile-commander')).toBeVisible();
+  await expect(topScreen(page).getByTestId('tile-commander')).toBeVisible();
 
-  const [order] = await manager.ordersOf(customer.email);
+  const [order] = await ordersOf(request, manager, customer.email);
   expect(order.Narguile).toEqual([expect.objectContaining({ gout: 'Menthe', qteCommande: 2 })]);
 });
 
 test('with the keyboard alone: the board\'s sliding actions cancel an order and start a delivery', async ({ page, request }) => {
-  await (await ManagerApi.open(request)).setGoutStock('Menthe', 10);
+  await setStock(request, 'gout', 'Menthe', 10);
   const customer = await createCustomer(request);
   const token = await apiLogin(request, customer.email, customer.password);
   const waiting = await placeOrder(request, token, { tag: `clavier ${Date.now()}`, gout: 'Menthe', qte: 1 });
@@ -105,8 +106,8 @@ test('with the keyboard alone: the board\'s sliding actions cancel an order and 
 
   await page.goto('/');
   await signInByKeyboard(page, MANAGER.email, MANAGER.password);
-  await press(page, shown(page).getByTestId('tile-commandes'));
-  const line = (id: string) => topPage(page).locator(`[data-testid="commande-line"][data-id="${id}"]`);
+  await press(page, topScreen(page).getByTestId('tile-commandes'));
+  const line = (id: string) => topScreen(page).locator(`[data-testid="commande-line"][data-id="${id}"]`);
 
   // "Actions" opens the options a swipe would reveal, with the focus on the first ("Appeler").
   await press(page, line(waiting._id).getByTestId('line-actions'));
@@ -116,6 +117,6 @@ test('with the keyboard alone: the board\'s sliding actions cancel an order and 
 
   await press(page, line(taken._id).getByTestId('line-actions'));
   await press(page, line(taken._id).getByTestId('start-livraison'));
-  await expect(topPage(page).getByTestId('section-livraison').locator(`[data-id="${taken._id}"]`)).toBeVisible();
+  await expect(topScreen(page).getByTestId('section-livraison').locator(`[data-id="${taken._id}"]`)).toBeVisible();
   await expect.poll(() => opened(page)).toContain(`https://waze.com/ul?ll=${RIVOLI.lat},${RIVOLI.lng}`);
 });

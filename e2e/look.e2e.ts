@@ -1,12 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, MANAGER, createCustomer, apiLogin } from './fixtures';
-import { ManagerApi, boissonCard, choose as chooseQuantity, chooseAddress, continuer, goutCard, onStep, shown } from './customer-helpers';
-import { choose, placeOrder, topPage } from './manager-helpers';
-import { MODES, PHONE, settled, signInAs } from './a11y-helpers';
+import { expect, test, apiLogin, createCustomer, MANAGER } from './helpers/fixtures';
+import { boissonCard, choose, chooseAddress, chooseOption, continuer, goutCard, onStep, topScreen } from './helpers/screens';
+import { managerToken, placeOrder, setStock } from './helpers/service';
+import { RIVOLI } from './helpers/addresses';
+import { MODES, PHONE, settled, signInAs } from './helpers/a11y';
 
 test.use({ viewport: PHONE });
-
-const RIVOLI = '10 Rue de Rivoli, 75004 Paris, France';
 
 /** How many lines the text of `el` takes on screen. */
 function lines(el: Locator): Promise<number> {
@@ -39,15 +38,15 @@ function splitWords(el: Locator): Promise<string[]> {
 async function toFlavours(page: Page, request: Parameters<typeof createCustomer>[0], mode: (typeof MODES)[number]): Promise<void> {
   const customer = await createCustomer(request);
   await signInAs(page, mode, customer.email, customer.password);
-  await shown(page).getByTestId('tile-commander').click();
-  await chooseAddress(page, 'rivoli', RIVOLI);
+  await topScreen(page).getByTestId('tile-commander').click();
+  await chooseAddress(page, 'rivoli', RIVOLI.address);
   await continuer(page);
   await onStep(page, 'commande');
 }
 
 for (const mode of MODES) {
   test(`${mode}: a flavour card shows its name, then "(Promotion de 2€)" under it as written`, async ({ page, request }) => {
-    await (await ManagerApi.open(request)).setGoutStock('Menthe', 10);
+    await setStock(request, 'gout', 'Menthe', 10);
     await toFlavours(page, request, mode);
     const card = goutCard(page, 'Menthe');
     const title = card.locator('ion-card-title');
@@ -61,7 +60,7 @@ for (const mode of MODES) {
 }
 
 test('the demo pictures carry no painted name, and a drink whose picture fails shows a neutral drawing with its name', async ({ page, request }) => {
-  const manager = await ManagerApi.open(request);
+  const manager = await managerToken(request);
   const token = await apiLogin(request, MANAGER.email, MANAGER.password);
   for (const kind of ['gout', 'boisson']) {
     const list = (await (await request.get(`/${kind}/`, { headers: { authorization: token } })).json()) as Array<{ libelle: string; imageUrl: string }>;
@@ -72,11 +71,11 @@ test('the demo pictures carry no painted name, and a drink whose picture fails s
     }
   }
 
-  await manager.setBoissonStock('Oasis tropical', 5);
+  await setStock(request, 'boisson', 'Oasis tropical', 5, manager);
   await page.context().route('**/images/boissons/oasis*', (route) => route.fulfill({ status: 404, body: '' }));
-  await manager.setGoutStock('Menthe', 5);
+  await setStock(request, 'gout', 'Menthe', 5, manager);
   await toFlavours(page, request, 'md');
-  await chooseQuantity(page, goutCard(page, 'Menthe'), 1);
+  await choose(page, goutCard(page, 'Menthe'), 1);
   await continuer(page);
   await onStep(page, 'supplement');
   await continuer(page);
@@ -88,13 +87,13 @@ test('the demo pictures carry no painted name, and a drink whose picture fails s
 });
 
 test('a new stock toast replaces the one on show instead of stacking over it', async ({ page, request }) => {
-  await (await ManagerApi.open(request)).setGoutStock('Menthe', 4);
+  await setStock(request, 'gout', 'Menthe', 4);
   await signInAs(page, 'md', MANAGER.email, MANAGER.password);
-  await shown(page).getByTestId('tile-gouts').click();
-  const row = (libelle: string) => topPage(page).getByTestId('stock-line').filter({ hasText: new RegExp(`^${libelle} :`) });
-  await choose(page, row('Menthe').getByTestId('stock-select'), '3');
+  await topScreen(page).getByTestId('tile-gouts').click();
+  const row = (libelle: string) => topScreen(page).getByTestId('stock-line').filter({ hasText: new RegExp(`^${libelle} :`) });
+  await chooseOption(page, row('Menthe').getByTestId('stock-select'), '3');
   await expect(page.locator('ion-toast')).toHaveCount(1);
-  await choose(page, row('Pastèque').getByTestId('stock-select'), '6');
+  await chooseOption(page, row('Pastèque').getByTestId('stock-select'), '6');
   await expect(page.locator('ion-toast')).toHaveCount(1);
   await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'La quantité de chicha gout Pastèque a été mis à jour');
 });
@@ -104,8 +103,8 @@ test('the order detail wraps a long name between words, never inside "Commande d
   const token = await apiLogin(request, customer.email, customer.password);
   const order = await placeOrder(request, token, { tag: `long ${Date.now()}`, gout: 'Menthe', qte: 1 });
   await signInAs(page, 'md', MANAGER.email, MANAGER.password);
-  await shown(page).getByTestId('tile-commandes').click();
-  await topPage(page).locator(`[data-testid="commande-line"][data-id="${order._id}"] ion-item`).click();
+  await topScreen(page).getByTestId('tile-commandes').click();
+  await topScreen(page).locator(`[data-testid="commande-line"][data-id="${order._id}"] ion-item`).click();
   const line = page.locator('ion-modal').getByTestId('detail-customer');
   await expect(line).toContainText('ans)');
   const name = line.locator('.name');
@@ -123,14 +122,14 @@ test('with a notch and a home indicator, the top bars and the manager footer kee
       document.documentElement.style.setProperty('--ion-safe-area-bottom', '34px');
     });
   });
-  await (await ManagerApi.open(request)).setGoutStock('Menthe', 4);
+  await setStock(request, 'gout', 'Menthe', 4);
   await signInAs(page, 'md', MANAGER.email, MANAGER.password);
-  await expect(shown(page).getByTestId('tile-commandes')).toBeVisible();
+  await expect(topScreen(page).getByTestId('tile-commandes')).toBeVisible();
   await settled(page);
-  const titleTop = (await shown(page).locator('.title').boundingBox())!.y;
+  const titleTop = (await topScreen(page).locator('.title').boundingBox())!.y;
   expect(titleTop).toBeGreaterThanOrEqual(47);
-  await shown(page).getByTestId('tile-commandes').click();
-  const board = topPage(page);
+  await topScreen(page).getByTestId('tile-commandes').click();
+  const board = topScreen(page);
   await expect(board.getByTestId('section-attente')).toBeVisible();
   await settled(page);
   const home = (await board.getByTestId('navbar-home').boundingBox())!;

@@ -1,17 +1,17 @@
-import { test, expect, MANAGER, createCustomer, signIn, apiLogin, opened } from './fixtures';
+import { expect, test, ageOf, apiLogin, createCustomer, MANAGER, opened, signIn } from './helpers/fixtures';
+import { acceptAlert, chooseOption, optionsOf, toFlavourStep, topScreen } from './helpers/screens';
+import { item, managerToken, placeOrder, setStock } from './helpers/service';
+import { RIVOLI } from './helpers/addresses';
 import type { Page } from '@playwright/test';
-import {
-  RIVOLI, acceptAlert, ageOf, choose, item, managerToken, optionsOf, placeOrder, setStock, toFlavourStep, topPage,
-} from './manager-helpers';
 
 const line = (page: Page, section: 'attente' | 'livraison' | 'livre', id: string) =>
-  topPage(page).getByTestId(`section-${section}`).locator(`[data-testid="commande-line"][data-id="${id}"]`);
-const anyLine = (page: Page, id: string) => topPage(page).locator(`[data-testid="commande-line"][data-id="${id}"]`);
+  topScreen(page).getByTestId(`section-${section}`).locator(`[data-testid="commande-line"][data-id="${id}"]`);
+const anyLine = (page: Page, id: string) => topScreen(page).locator(`[data-testid="commande-line"][data-id="${id}"]`);
 
 async function openBoard(page: Page): Promise<void> {
   await signIn(page, MANAGER.email, MANAGER.password);
   await page.getByTestId('tile-commandes').click();
-  await expect(topPage(page).getByTestId('section-attente')).toBeVisible();
+  await expect(topScreen(page).getByTestId('section-attente')).toBeVisible();
 }
 
 /** Taps a line's detail, taps the detail's state button, confirms; the overlay closes. */
@@ -94,31 +94,31 @@ test('"Annuler" cancels a waiting order at once: it leaves the board and its fla
 
 test('the filter narrows the board to "En attente" and "Tous" shows the three sections again', async ({ page }) => {
   await openBoard(page);
-  const board = topPage(page);
+  const board = topScreen(page);
   const sections = ['section-attente', 'section-livraison', 'section-livre'];
   for (const s of sections) await expect(board.getByTestId(s)).toBeVisible();
 
-  await choose(page, board.getByTestId('filter-select'), 'En attente');
+  await chooseOption(page, board.getByTestId('filter-select'), 'En attente');
   await expect(board.getByTestId('section-attente')).toBeVisible();
   await expect(board.getByTestId('section-attente')).toContainText('En attente');
   await expect(board.getByTestId('section-livraison')).toHaveCount(0);
   await expect(board.getByTestId('section-livre')).toHaveCount(0);
 
-  await choose(page, board.getByTestId('filter-select'), 'Tous');
+  await chooseOption(page, board.getByTestId('filter-select'), 'Tous');
   for (const s of sections) await expect(board.getByTestId(s)).toBeVisible();
 });
 
 test('the footer opens the archives with "Archives" highlighted, and the top bar\'s home returns to the manager menu', async ({ page }) => {
   await openBoard(page);
-  await expect(topPage(page).getByTestId('footer-en-cours')).toHaveClass(/active/);
-  await expect(topPage(page).getByTestId('footer-archives')).not.toHaveClass(/active/);
-  await topPage(page).getByTestId('footer-archives').click();
-  await expect(topPage(page).getByTestId('section-attente')).toHaveCount(0);
-  await expect(topPage(page).getByTestId('footer-archives')).toHaveClass(/active/);
-  await expect(topPage(page).getByTestId('footer-en-cours')).not.toHaveClass(/active/);
-  await topPage(page).getByTestId('navbar-home').click();
-  await expect(topPage(page).getByTestId('tile-commandes')).toBeVisible();
-  await expect(topPage(page).getByTestId('tile-gouts')).toBeVisible();
+  await expect(topScreen(page).getByTestId('footer-en-cours')).toHaveClass(/active/);
+  await expect(topScreen(page).getByTestId('footer-archives')).not.toHaveClass(/active/);
+  await topScreen(page).getByTestId('footer-archives').click();
+  await expect(topScreen(page).getByTestId('section-attente')).toHaveCount(0);
+  await expect(topScreen(page).getByTestId('footer-archives')).toHaveClass(/active/);
+  await expect(topScreen(page).getByTestId('footer-en-cours')).not.toHaveClass(/active/);
+  await topScreen(page).getByTestId('navbar-home').click();
+  await expect(topScreen(page).getByTestId('tile-commandes')).toBeVisible();
+  await expect(topScreen(page).getByTestId('tile-gouts')).toBeVisible();
 });
 
 test('a flavour quantity set on "Goûts" limits the customer\'s flavour step, and 0 shows "Rupture de Stock"', async ({ page, request }) => {
@@ -126,14 +126,14 @@ test('a flavour quantity set on "Goûts" limits the customer\'s flavour step, an
   await setStock(request, 'gout', 'Raisin menthe', 5);
   await signIn(page, MANAGER.email, MANAGER.password);
   await page.getByTestId('tile-gouts').click();
-  const screen = topPage(page);
+  const screen = topScreen(page);
   const row = (libelle: string) => screen.getByTestId('stock-line').filter({ hasText: `${libelle} :` });
   await expect(row('Pastèque').getByTestId('stock-dispo')).toHaveText('(7)');
 
-  await choose(page, row('Pastèque').getByTestId('stock-select'), '3');
+  await chooseOption(page, row('Pastèque').getByTestId('stock-select'), '3');
   await expect(page.getByText('La quantité de chicha gout Pastèque a été mis à jour')).toBeVisible();
   await expect(row('Pastèque').getByTestId('stock-dispo')).toHaveText('(3)');
-  await choose(page, row('Raisin menthe').getByTestId('stock-select'), '0');
+  await chooseOption(page, row('Raisin menthe').getByTestId('stock-select'), '0');
   await expect(page.getByText('La quantité de chicha gout Raisin menthe a été mis à jour')).toBeVisible();
   await expect(row('Raisin menthe').getByTestId('stock-dispo')).toHaveText('(0)');
 
@@ -153,10 +153,10 @@ test('a drink quantity set on "Boissons" limits the customer\'s drinks step', as
   await setStock(request, 'gout', 'Menthe', 10);
   await signIn(page, MANAGER.email, MANAGER.password);
   await page.getByTestId('tile-boissons').click();
-  const screen = topPage(page);
+  const screen = topScreen(page);
   const row = screen.getByTestId('stock-line').filter({ hasText: 'Oasis tropical :' });
   await expect(row.getByTestId('stock-dispo')).toHaveText('(9)');
-  await choose(page, row.getByTestId('stock-select'), '2');
+  await chooseOption(page, row.getByTestId('stock-select'), '2');
   await expect(page.getByText('La quantité de Oasis tropical disponible a été mis à jour')).toBeVisible();
   await expect(row.getByTestId('stock-dispo')).toHaveText('(2)');
 
@@ -165,7 +165,7 @@ test('a drink quantity set on "Boissons" limits the customer\'s drinks step', as
   await signIn(page, customer.email, customer.password);
   await toFlavourStep(page);
   const menthe = page.locator('page-commande').getByTestId('gout-card').filter({ has: page.locator('img[alt="Menthe"]') });
-  await choose(page, menthe.getByTestId('quantity-picker'), '1');
+  await chooseOption(page, menthe.getByTestId('quantity-picker'), '1');
   await page.locator('page-commande').getByTestId('continuer').click();
   const heads = page.locator('page-supplement');
   await expect(heads.getByText('Têtes Supplémentaires')).toBeVisible();

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
-import { test, expect, MANAGER, createCustomer, apiLogin, signIn } from './fixtures';
-import { placeOrder, setStock, topPage } from './manager-helpers';
+import { expect, test, apiLogin, createCustomer, MANAGER, signIn } from './helpers/fixtures';
+import { topScreen } from './helpers/screens';
+import { placeOrder, setStock } from './helpers/service';
 
 /** Records the vibrations and tones the page asks for, instead of making them. */
 async function recordSignals(page: Page): Promise<void> {
@@ -36,7 +37,7 @@ test('a reload of the board that brings a new order vibrates and sounds once; th
   await page.clock.install();
   await signIn(page, MANAGER.email, MANAGER.password);
   await page.getByTestId('tile-commandes').click();
-  const line = (id: string) => topPage(page).locator(`[data-testid="commande-line"][data-id="${id}"]`);
+  const line = (id: string) => topScreen(page).locator(`[data-testid="commande-line"][data-id="${id}"]`);
   await expect(line(before)).toBeVisible();
   expect(await signals(page)).toEqual({ vibrations: 0, tones: 0 });
 
@@ -64,9 +65,9 @@ test('the newOrderSignal setting set to false keeps the board quiet', async ({ p
   await page.clock.install();
   await signIn(page, MANAGER.email, MANAGER.password);
   await page.getByTestId('tile-commandes').click();
-  await expect(topPage(page).getByTestId('section-attente')).toBeVisible();
+  await expect(topScreen(page).getByTestId('section-attente')).toBeVisible();
   const id = await newOrder(request, 'silence');
   await page.clock.fastForward(30_000);
-  await expect(topPage(page).locator(`[data-testid="commande-line"][data-id="${id}"]`)).toBeVisible();
+  await expect(topScreen(page).locator(`[data-testid="commande-line"][data-id="${id}"]`)).toBeVisible();
   expect(await signals(page)).toEqual({ vibrations: 0, tones: 0 });
 });

@@ -1,9 +1,10 @@
-import { test, expect, MANAGER, apiLogin, createCustomer, signIn } from './fixtures';
-import { ManagerApi, choose, chooseAddress, continuer, expectNotice, goutCard, onStep, presentedAlert, shown, tapAlertButton } from './customer-helpers';
-import { choose as chooseOption, placeOrder, topPage } from './manager-helpers';
+import { expect, test, apiLogin, createCustomer, MANAGER, signIn } from './helpers/fixtures';
+import {
+  choose, chooseAddress, chooseOption, continuer, expectNotice, goutCard, onStep, presentedAlert, tapAlertButton, topScreen,
+} from './helpers/screens';
+import { managerToken, placeOrder, setStock } from './helpers/service';
+import { RIVOLI } from './helpers/addresses';
 import type { Page } from '@playwright/test';
-
-const RIVOLI = '10 Rue de Rivoli, 75004 Paris, France';
 
 // Requests that find no service: the browser's own lines for them are expected here.
 test.use({ expectedConsoleError: /^Failed to load resource: net::ERR_/ });
@@ -42,20 +43,20 @@ async function serviceDown(page: Page, down = true): Promise<void> {
   await page.context().setOffline(down);
 }
 
-const redLine = (page: Page, testId: string) => shown(page).getByTestId(testId);
+const redLine = (page: Page, testId: string) => topScreen(page).getByTestId(testId);
 
 test.describe.configure({ timeout: 120_000 });
 
 test('with the service gone mid-road, each step of the customer road opens and shows its own failure text', async ({ page, request }) => {
-  const manager = await ManagerApi.open(request);
-  await manager.setGoutStock('Menthe', 10);
+  const manager = await managerToken(request);
+  await setStock(request, 'gout', 'Menthe', 10, manager);
   const customer = await createCustomer(request);
   await signIn(page, customer.email, customer.password);
-  await expect(shown(page).getByTestId('tile-commander')).toBeVisible();
+  await expect(topScreen(page).getByTestId('tile-commander')).toBeVisible();
   await untilKeptOffline(page);
 
   await page.getByTestId('tile-commander').click();
-  await chooseAddress(page, 'rivoli', RIVOLI);
+  await chooseAddress(page, 'rivoli', RIVOLI.address);
   await continuer(page);
   await onStep(page, 'commande');
   await choose(page, goutCard(page, 'Menthe'), 1);
@@ -64,7 +65,7 @@ test('with the service gone mid-road, each step of the customer road opens and s
   // Extra heads: the head prices cannot be read.
   await continuer(page);
   await onStep(page, 'supplement');
-  await expect(shown(page).getByTestId('supplement-error')).toHaveText('Aucun supplément disponible, veuillez continuer.');
+  await expect(topScreen(page).getByTestId('supplement-error')).toHaveText('Aucun supplément disponible, veuillez continuer.');
   // Drinks: the list cannot be read (only the debug log says so); "Continuer" still leads on.
   await continuer(page);
   await onStep(page, 'boissons');
@@ -76,17 +77,17 @@ test('with the service gone mid-road, each step of the customer road opens and s
   await page.locator('ion-modal').getByTestId('resume-fermer').click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
   // Sending: the red error line (the failure carries no message of the service's).
-  await shown(page).getByTestId('commander').click();
+  await topScreen(page).getByTestId('commander').click();
   await expect(redLine(page, 'error-line')).toBeVisible();
 
   // Back to the home menu and a new order: the address step's failure alert.
-  await shown(page).getByTestId('navbar-home').click();
+  await topScreen(page).getByTestId('navbar-home').click();
   await page.getByTestId('tile-commander').click();
   await expect(page.locator('ion-nav > page-address:not(.ion-page-hidden)')).toBeVisible();
-  await chooseAddress(page, 'rivoli', RIVOLI);
+  await chooseAddress(page, 'rivoli', RIVOLI.address);
   await continuer(page);
   await expectNotice(page, 'Adresse', "Impossible de calculer la distance vers l'adresse indiquée. Veuillez rééssayer plus tard.");
-  await expect(shown(page).getByTestId('continuer')).toBeEnabled();
+  await expect(topScreen(page).getByTestId('continuer')).toBeEnabled();
 
   // A new start without the service: the app opens on the sign-in screen, whose sign-in fails with its text.
   await page.reload();
@@ -102,7 +103,7 @@ test('with the service gone mid-road, each step of the customer road opens and s
   await page.getByTestId('forgot-submit').click();
   await expect(page.getByTestId('forgot-error')).toHaveText('Impossible de se connecter au serveur. Veuillez réessayer plus tard.');
   // Registration opens too, from the sign-in screen.
-  await topPage(page).locator('ion-back-button').click();
+  await topScreen(page).locator('ion-back-button').click();
   await page.getByText('Inscrivez-vous').click();
   await expect(page.getByTestId('register-nom')).toBeVisible();
 
@@ -120,36 +121,36 @@ test('with the service gone mid-road, each step of the customer road opens and s
   await serviceDown(page, false);
   await page.goto('/');
   await signIn(page, customer.email, customer.password);
-  await expect(shown(page).getByTestId('tile-commander')).toBeVisible();
+  await expect(topScreen(page).getByTestId('tile-commander')).toBeVisible();
 });
 
 test('with the service gone, the board, the order detail and the stock screens show their failure alerts and toasts', async ({ page, request }) => {
-  await (await ManagerApi.open(request)).setGoutStock('Menthe', 10);
+  await setStock(request, 'gout', 'Menthe', 10);
   const customer = await createCustomer(request);
   const token = await apiLogin(request, customer.email, customer.password);
   const order = await placeOrder(request, token, { tag: `offline ${Date.now()}`, gout: 'Menthe', qte: 1 });
-  const waiting = topPage(page).locator(`[data-testid="commande-line"][data-id="${order._id}"]`);
+  const waiting = topScreen(page).locator(`[data-testid="commande-line"][data-id="${order._id}"]`);
   const toast = (text: string) => expect(page.locator('ion-toast').filter({ hasText: text })).toHaveCount(1);
 
   await signIn(page, MANAGER.email, MANAGER.password);
-  await expect(topPage(page).getByTestId('tile-commandes')).toBeVisible();
+  await expect(topScreen(page).getByTestId('tile-commandes')).toBeVisible();
   await untilKeptOffline(page);
 
   // The flavours' stock screen, read while the service was there; a change fails.
   await page.getByTestId('tile-gouts').click();
-  const menthe = topPage(page).getByTestId('stock-line').filter({ hasText: 'Menthe' }).first();
+  const menthe = topScreen(page).getByTestId('stock-line').filter({ hasText: 'Menthe' }).first();
   await expect(menthe).toBeVisible();
   await serviceDown(page);
   await chooseOption(page, menthe.getByTestId('stock-select'), '3');
   await toast('Impossible de mettre à jour la quantité pour les chichas');
   // The drinks' stock screen cannot read its list.
-  await topPage(page).getByTestId('navbar-home').click();
+  await topScreen(page).getByTestId('navbar-home').click();
   await page.getByTestId('tile-boissons').click();
   await toast('Blocage lors de la récupération des boissons.');
 
   // The board, read while the service is there again; then it goes.
   await serviceDown(page, false);
-  await topPage(page).getByTestId('navbar-home').click();
+  await topScreen(page).getByTestId('navbar-home').click();
   await page.getByTestId('tile-commandes').click();
   await expect(waiting).toBeVisible();
   await serviceDown(page);

@@ -1,4 +1,4 @@
-import { test, expect, createCustomer, signIn } from './fixtures';
+import { expect, test, createCustomer, signIn } from './helpers/fixtures';
 
 const HTML = { accept: 'text/html,application/xhtml+xml' };
 

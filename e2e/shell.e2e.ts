@@ -1,4 +1,4 @@
-import { test, expect, MANAGER, createCustomer, signIn, opened } from './fixtures';
+import { expect, test, createCustomer, MANAGER, opened, signIn } from './helpers/fixtures';
 
 test('start-up shows the sign-in screen in French, with the button disabled until both fields hold something, a single space counting', async ({ page }) => {
   await page.goto('/');

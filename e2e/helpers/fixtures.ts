@@ -1,11 +1,12 @@
 import { test as base, expect, type Page, type APIRequestContext } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { serveAddressBase, type AddressBaseLog } from './fixtures/address-base';
+import { ageOn, todayIn } from '../../domain/age';
+import { GOOGLE_PLACES, serveAddressBase, type AddressBaseLog } from './addresses';
 
 export const MANAGER = { email: 'gerant@kalvora.test', password: 'Gerant-e2e-2026' };
 
-const fakeMaps = readFileSync(join(import.meta.dirname, 'fixtures', 'fake-maps.js'), 'utf8');
+const fakeMaps = readFileSync(join(import.meta.dirname, '..', 'fixtures', 'fake-maps.js'), 'utf8');
 
 const addressBases = new WeakMap<Page, AddressBaseLog>();
 const allowedErrors = new WeakMap<Page, RegExp[]>();
@@ -36,8 +37,9 @@ export const test = base.extend<{ expectedConsoleError: RegExp | undefined }>({
       errors.push(text);
     });
     page.on('pageerror', (err) => errors.push(String(err)));
-    await page.addInitScript(() => {
-      const w = window as unknown as { KALVORA_SETTINGS: object; __opened: string[] };
+    await page.addInitScript((places) => {
+      const w = window as unknown as { KALVORA_SETTINGS: object; __opened: string[]; __kalvoraTestPlaces: unknown };
+      w.__kalvoraTestPlaces = places; // read by fixtures/fake-maps.js
       w.KALVORA_SETTINGS = { mapsKey: 'e2e-key', mapsScriptUrl: '/e2e/fake-maps.js' };
       // Outside addresses (tel:, mailto:, the PDF, navigation links) are recorded, not followed.
       w.__opened = [];
@@ -45,7 +47,7 @@ export const test = base.extend<{ expectedConsoleError: RegExp | undefined }>({
         w.__opened.push(String(url));
         return null;
       };
-    });
+    }, GOOGLE_PLACES);
     // On the context, not the page: once the app's service worker controls the page, it fetches
     // the script itself, and only the context's routes see the service worker's requests.
     await page.context().route('**/e2e/fake-maps.js*', (route) => route.fulfill({ contentType: 'text/javascript', body: fakeMaps }));
@@ -117,4 +119,10 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByTestId('login-email').locator('input').fill(email);
   await page.getByTestId('login-password').locator('input').fill(password);
   await page.getByTestId('login-submit').click();
+}
+
+/** Age in whole years today (Paris) of a "yyyy-mm-dd" birth date. */
+export function ageOf(birthDate: string): number {
+  const [y, m, d] = birthDate.split('-').map(Number);
+  return ageOn([y, m, d], todayIn('Europe/Paris', new Date()));
 }

@@ -11,7 +11,7 @@ export const MODES: Mode[] = ['md', 'ios'];
 export const PHONE = { width: 390, height: 844 };
 
 /** Where the browser tests write one screenshot per screen and mode (named in the README, ignored by git). */
-export const SCREENS_DIR = join(import.meta.dirname, '..', 'screenshots');
+export const SCREENS_DIR = join(import.meta.dirname, '..', '..', 'screenshots');
 
 /** Opens the app in Material ("md") or iOS mode: Ionic reads the mode from the first address's query. */
 export async function openApp(page: Page, mode: Mode): Promise<void> {

@@ -1,8 +1,10 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { expect, MANAGER, apiLogin } from './fixtures';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { RIVOLI } from './addresses';
 
-/** The page of the nav stack that is shown (the stack keeps hidden pages in the DOM). */
-export function shown(page: Page): Locator {
+/* What the tests do on the screens of both roads, the customer's order and the manager's board. */
+
+/** The screen on top of the navigation stack (the stack keeps hidden pages in the DOM). */
+export function topScreen(page: Page): Locator {
   return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
 }
 
@@ -39,22 +41,22 @@ export async function choose(page: Page, holder: Locator, n: number): Promise<vo
 
 /** The flavour card titled `libelle` on the shown page. */
 export function goutCard(page: Page, libelle: string): Locator {
-  return shown(page).getByTestId('gout-card').filter({ has: page.locator('ion-card-title', { hasText: new RegExp(`^${libelle}$`) }) });
+  return topScreen(page).getByTestId('gout-card').filter({ has: page.locator('ion-card-title', { hasText: new RegExp(`^${libelle}$`) }) });
 }
 
 /** The drink card of `libelle` (a drink card shows its picture only). */
 export function boissonCard(page: Page, libelle: string): Locator {
-  return shown(page).getByTestId('boisson-card').filter({ has: page.locator(`img[alt="${libelle}"]`) });
+  return topScreen(page).getByTestId('boisson-card').filter({ has: page.locator(`img[alt="${libelle}"]`) });
 }
 
 /** The address field's own text input on the shown page. */
 export function addressInput(page: Page): Locator {
-  return shown(page).getByTestId('address-input').locator('input');
+  return topScreen(page).getByTestId('address-input').locator('input');
 }
 
 /** The suggestion of the list under the address field that contains `text`. */
 export function suggestion(page: Page, text: string | RegExp): Locator {
-  return shown(page).getByTestId('address-suggestion').filter({ hasText: text });
+  return topScreen(page).getByTestId('address-suggestion').filter({ hasText: text });
 }
 
 /**
@@ -69,74 +71,60 @@ export async function chooseAddress(page: Page, typed: string, pick: string, for
   await input.pressSequentially(typed);
   await suggestion(page, pick.split(',')[0]).click();
   await expect(input).toHaveValue(formatted);
-  await expect(shown(page).getByTestId('address-suggestion')).toHaveCount(0);
+  await expect(topScreen(page).getByTestId('address-suggestion')).toHaveCount(0);
 }
 
 export async function continuer(page: Page): Promise<void> {
-  await shown(page).getByTestId('continuer').click();
+  await topScreen(page).getByTestId('continuer').click();
 }
 
 export async function back(page: Page): Promise<void> {
-  await shown(page).locator('ion-back-button').click();
+  await topScreen(page).locator('ion-back-button').click();
 }
 
 /** Waits for the step header of the given step to be on the shown page (each step has its own). */
 export async function onStep(page: Page, screen: 'commande' | 'supplement' | 'boissons' | 'livraison'): Promise<void> {
   await expect(page.locator(`ion-nav > page-${screen}:not(.ion-page-hidden)`)).toBeVisible();
-  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  await expect(topScreen(page)).toHaveCount(1);
 }
 
-export interface Item {
-  _id: string;
-  libelle: string;
-  prix: number;
-  qteDispo: number;
-  type?: string;
+/** Chooses `option` in an alert-style ion-select. */
+export async function chooseOption(page: Page, select: Locator, option: string): Promise<void> {
+  await select.click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toBeVisible();
+  await alert.locator('.alert-radio-button', { hasText: new RegExp(`^\\s*${option}\\s*$`) }).click();
+  await alert.locator('.alert-button', { hasText: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
 }
 
-/** Manager API calls: stock levels and the order board. */
-export class ManagerApi {
-  private constructor(private readonly request: APIRequestContext, private readonly token: string) {}
+/** The options that an alert-style ion-select offers; leaves the alert closed again. */
+export async function optionsOf(page: Page, select: Locator): Promise<string[]> {
+  await select.click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toBeVisible();
+  const labels = (await alert.locator('.alert-radio-label').allInnerTexts()).map((t) => t.trim());
+  await page.keyboard.press('Escape');
+  await expect(alert).toHaveCount(0);
+  return labels;
+}
 
-  static async open(request: APIRequestContext): Promise<ManagerApi> {
-    return new ManagerApi(request, await apiLogin(request, MANAGER.email, MANAGER.password));
-  }
+/** Taps "OK" on the alert that shows `title` and `message`. */
+export async function acceptAlert(page: Page, title: string, message: string): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText(title);
+  await expect(alert.locator('.alert-message')).toHaveText(message);
+  await alert.locator('.alert-button', { hasText: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+}
 
-  private get headers() {
-    return { authorization: this.token };
-  }
-
-  async gout(libelle: string): Promise<Item> {
-    const list = (await (await this.request.get('/gout/', { headers: this.headers })).json()) as Item[];
-    const found = list.find((g) => g.libelle === libelle);
-    expect(found, `flavour ${libelle}`).toBeDefined();
-    return found!;
-  }
-
-  async boisson(libelle: string): Promise<Item> {
-    const list = (await (await this.request.get('/boisson/', { headers: this.headers })).json()) as Item[];
-    const found = list.find((b) => b.libelle === libelle);
-    expect(found, `drink ${libelle}`).toBeDefined();
-    return found!;
-  }
-
-  async setGoutStock(libelle: string, nbDispo: number): Promise<void> {
-    const { _id } = await this.gout(libelle);
-    const reply = await this.request.patch('/gout/MajQte', { headers: this.headers, data: { goutId: _id, nbDispo } });
-    expect((await reply.json()).success).toBe(true);
-  }
-
-  async setBoissonStock(libelle: string, nbDispo: number): Promise<void> {
-    const { _id } = await this.boisson(libelle);
-    const reply = await this.request.patch('/boisson/MajQte', { headers: this.headers, data: { boissonId: _id, nbDispo } });
-    expect((await reply.json()).success).toBe(true);
-  }
-
-  /** The orders "En cours" placed by the customer with this e-mail. */
-  async ordersOf(email: string): Promise<any[]> {
-    const reply = await this.request.get('/commande/?etat=En%20cours', { headers: this.headers });
-    expect(reply.status()).toBe(200);
-    const { commandes } = await reply.json();
-    return commandes.filter((c: any) => c.User.email === email);
-  }
+/** Customer: from the home menu through the address step to the flavour step. */
+export async function toFlavourStep(page: Page): Promise<void> {
+  await page.getByTestId('tile-commander').click();
+  const address = page.locator('page-address');
+  await address.getByTestId('address-input').locator('input').fill('Rivoli');
+  await address.getByTestId('address-suggestion').filter({ hasText: '10 Rue de Rivoli' }).click();
+  await expect(address.getByTestId('address-input').locator('input')).toHaveValue(RIVOLI.address);
+  await address.getByTestId('continuer').click();
+  await expect(page.locator('page-commande').getByTestId('gout-card').first()).toBeVisible();
 }

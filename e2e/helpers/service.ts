@@ -1,11 +1,10 @@
-import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, type APIRequestContext } from '@playwright/test';
 import { MANAGER, apiLogin } from './fixtures';
-import { hookahUnitPrice, priceLines } from '../domain/pricing';
-import { ageOn, todayIn } from '../domain/age';
-import type { Commande } from '../domain/records';
+import { RIVOLI } from './addresses';
+import { hookahUnitPrice, priceLines } from '../../domain/pricing';
+import type { Commande } from '../../domain/records';
 
-/** The screen on top of the navigation stack (hidden pages stay in the DOM). */
-export const topPage = (page: Page): Locator => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
+/** The service as the tests drive it: the manager's catalogue and stock, the board's orders, an order placed as the app does. */
 
 const auth = (token: string) => ({ authorization: token });
 
@@ -13,7 +12,7 @@ export function managerToken(request: APIRequestContext): Promise<string> {
   return apiLogin(request, MANAGER.email, MANAGER.password);
 }
 
-interface CatalogueItem { _id: string; libelle: string; prix: number; qteDispo: number; type?: string }
+export interface CatalogueItem { _id: string; libelle: string; prix: number; qteDispo: number; type?: string }
 
 export async function catalogue(request: APIRequestContext, token: string, kind: 'gout' | 'boisson'): Promise<CatalogueItem[]> {
   const reply = await request.get(`/${kind}/`, { headers: auth(token) });
@@ -27,16 +26,16 @@ export async function item(request: APIRequestContext, token: string, kind: 'gou
   return found!;
 }
 
-/** Sets a stock level through the manager API. */
-export async function setStock(request: APIRequestContext, kind: 'gout' | 'boisson', libelle: string, nbDispo: number): Promise<string> {
-  const token = await managerToken(request);
+/** Sets a stock level through the manager API, as `token` (by default, a new manager sign-in). */
+export async function setStock(
+  request: APIRequestContext, kind: 'gout' | 'boisson', libelle: string, nbDispo: number, token?: string,
+): Promise<string> {
+  token ??= await managerToken(request);
   const { _id } = await item(request, token, kind, libelle);
   const reply = await request.patch(`/${kind}/MajQte`, { headers: auth(token), data: { [`${kind}Id`]: _id, nbDispo } });
   expect((await reply.json()).success).toBe(true);
   return _id;
 }
-
-export const RIVOLI = { address: '10 Rue de Rivoli, 75004 Paris, France', lat: 48.8556, lng: 2.358 };
 
 export interface PlacedOrder {
   _id: string;
@@ -44,6 +43,14 @@ export interface PlacedOrder {
   sousTotal: number;
   livraison: number;
   TTC: number;
+}
+
+/** The orders "En cours" placed by the customer with this e-mail, as the manager's board lists them. */
+export async function ordersOf(request: APIRequestContext, token: string, email: string): Promise<any[]> {
+  const reply = await request.get('/commande/?etat=En%20cours', { headers: auth(token) });
+  expect(reply.status()).toBe(200);
+  const { commandes } = await reply.json();
+  return commandes.filter((c: any) => c.User.email === email);
 }
 
 /**
@@ -89,51 +96,4 @@ export async function placeOrder(
   const body = await reply.json();
   expect(body.success, JSON.stringify(body)).toBe(true);
   return { _id: body._id, libelle, sousTotal: order.prix.sousTotal, livraison, TTC: order.prix.TTC };
-}
-
-/** Age in whole years today (Paris) of a "yyyy-mm-dd" birth date. */
-export function ageOf(birthDate: string): number {
-  const [y, m, d] = birthDate.split('-').map(Number);
-  return ageOn([y, m, d], todayIn('Europe/Paris', new Date()));
-}
-
-/** Chooses `option` in an alert-style ion-select. */
-export async function choose(page: Page, select: Locator, option: string): Promise<void> {
-  await select.click();
-  const alert = page.locator('ion-alert');
-  await expect(alert).toBeVisible();
-  await alert.locator('.alert-radio-button', { hasText: new RegExp(`^\\s*${option}\\s*$`) }).click();
-  await alert.locator('.alert-button', { hasText: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
-}
-
-/** The options that an alert-style ion-select offers; leaves the alert closed again. */
-export async function optionsOf(page: Page, select: Locator): Promise<string[]> {
-  await select.click();
-  const alert = page.locator('ion-alert');
-  await expect(alert).toBeVisible();
-  const labels = (await alert.locator('.alert-radio-label').allInnerTexts()).map((t) => t.trim());
-  await page.keyboard.press('Escape');
-  await expect(alert).toHaveCount(0);
-  return labels;
-}
-
-/** Taps "OK" on the alert that shows `title` and `message`. */
-export async function acceptAlert(page: Page, title: string, message: string): Promise<void> {
-  const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-title')).toHaveText(title);
-  await expect(alert.locator('.alert-message')).toHaveText(message);
-  await alert.locator('.alert-button', { hasText: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
-}
-
-/** Customer: from the home menu through the address step to the flavour step. */
-export async function toFlavourStep(page: Page): Promise<void> {
-  await page.getByTestId('tile-commander').click();
-  const address = page.locator('page-address');
-  await address.getByTestId('address-input').locator('input').fill('Rivoli');
-  await address.getByTestId('address-suggestion').filter({ hasText: '10 Rue de Rivoli' }).click();
-  await expect(address.getByTestId('address-input').locator('input')).toHaveValue(RIVOLI.address);
-  await address.getByTestId('continuer').click();
-  await expect(page.locator('page-commande').getByTestId('gout-card').first()).toBeVisible();
 }
