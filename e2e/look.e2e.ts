@@ -40,7 +40,7 @@ async function toFlavours(page: Page, request: Parameters<typeof createCustomer>
   const customer = await createCustomer(request);
   await signInAs(page, mode, customer.email, customer.password);
   await shown(page).getByTestId('tile-commander').click();
-  await chooseAddress(page, 'rivoli', '10 Rue de Rivoli', RIVOLI);
+  await chooseAddress(page, 'rivoli', RIVOLI);
   await continuer(page);
   await onStep(page, 'commande');
 }
@@ -60,36 +60,31 @@ for (const mode of MODES) {
   });
 }
 
-test.describe('a picture that cannot be fetched', () => {
-  // The failing picture is made by intercepting its request, which the page's service worker would otherwise serve.
-  test.use({ serviceWorkers: 'block' });
-
-  test('the demo pictures carry no painted name, and a drink whose picture fails shows a neutral drawing with its name', async ({ page, request }) => {
-    const manager = await ManagerApi.open(request);
-    const token = await apiLogin(request, MANAGER.email, MANAGER.password);
-    for (const kind of ['gout', 'boisson']) {
-      const list = (await (await request.get(`/${kind}/`, { headers: { authorization: token } })).json()) as Array<{ libelle: string; imageUrl: string }>;
-      for (const { libelle, imageUrl } of list) {
-        const svg = await (await request.get(imageUrl)).text();
-        expect(svg, libelle).toMatch(/^<svg/);
-        expect(svg, `${libelle} paints text`).not.toMatch(/<text\b/);
-      }
+test('the demo pictures carry no painted name, and a drink whose picture fails shows a neutral drawing with its name', async ({ page, request }) => {
+  const manager = await ManagerApi.open(request);
+  const token = await apiLogin(request, MANAGER.email, MANAGER.password);
+  for (const kind of ['gout', 'boisson']) {
+    const list = (await (await request.get(`/${kind}/`, { headers: { authorization: token } })).json()) as Array<{ libelle: string; imageUrl: string }>;
+    for (const { libelle, imageUrl } of list) {
+      const svg = await (await request.get(imageUrl)).text();
+      expect(svg, libelle).toMatch(/^<svg/);
+      expect(svg, `${libelle} paints text`).not.toMatch(/<text\b/);
     }
+  }
 
-    await manager.setBoissonStock('Oasis tropical', 5);
-    await page.route('**/images/boissons/oasis*', (route) => route.fulfill({ status: 404, body: '' }));
-    await manager.setGoutStock('Menthe', 5);
-    await toFlavours(page, request, 'md');
-    await chooseQuantity(page, goutCard(page, 'Menthe'), 1);
-    await continuer(page);
-    await onStep(page, 'supplement');
-    await continuer(page);
-    await onStep(page, 'boissons');
-    const card = boissonCard(page, 'Oasis tropical');
-    await expect(card.locator('img')).toHaveAttribute('src', /no-picture\.svg$/);
-    await expect(card.locator('.picture-fallback-name')).toHaveText('Oasis tropical');
-    await expect(card.locator('.picture-fallback-name')).toBeInViewport();
-  });
+  await manager.setBoissonStock('Oasis tropical', 5);
+  await page.context().route('**/images/boissons/oasis*', (route) => route.fulfill({ status: 404, body: '' }));
+  await manager.setGoutStock('Menthe', 5);
+  await toFlavours(page, request, 'md');
+  await chooseQuantity(page, goutCard(page, 'Menthe'), 1);
+  await continuer(page);
+  await onStep(page, 'supplement');
+  await continuer(page);
+  await onStep(page, 'boissons');
+  const card = boissonCard(page, 'Oasis tropical');
+  await expect(card.locator('img')).toHaveAttribute('src', /no-picture\.svg$/);
+  await expect(card.locator('.picture-fallback-name')).toHaveText('Oasis tropical');
+  await expect(card.locator('.picture-fallback-name')).toBeInViewport();
 });
 
 test('a new stock toast replaces the one on show instead of stacking over it', async ({ page, request }) => {
