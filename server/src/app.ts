@@ -74,7 +74,7 @@ export function errorForLog(err: unknown, depth = 0): { type: string; message: s
   if (!(err instanceof Error)) return { type: typeof err, message: typeof err === 'string' ? err : '', stack: '' };
   const e = err as Error & { code?: unknown; statusCode?: unknown; cause?: unknown };
   return {
-    type: e.constructor?.name ?? 'Error',
+    type: (e.constructor as { name?: string } | undefined)?.name ?? 'Error',
     message: e.message,
     stack: e.stack ?? '',
     ...(typeof e.code === 'string' || typeof e.code === 'number' ? { code: e.code } : {}),

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { FastifyBaseLogger } from 'fastify';
 import { appOrder, auth, makeApp, PLACES, seedCatalogue, signedIn, snapshot, withFee } from './helpers.ts';
 import { boardRows } from '../src/orders/queries.ts';
-import type { Choice, TestApp } from './helpers.ts';
+import type { Choice } from './helpers.ts';
 import { listAudit } from '../src/audit/audit.ts';
 
 const FLAT = [{ maxKm: 50, fee: 3, reduct: 0, minLivPrice: 0 }];

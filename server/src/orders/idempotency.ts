@@ -41,7 +41,7 @@ function canonical(v: unknown): string {
     const o = v as Record<string, unknown>;
     return `{${Object.keys(o).sort().map((k) => `${JSON.stringify(k)}:${canonical(o[k])}`).join(',')}}`;
   }
-  return JSON.stringify(v) ?? 'null';
+  return (JSON.stringify(v) as string | undefined) ?? 'null';
 }
 
 /** The same order gives the same fingerprint whatever the order of its fields. */
