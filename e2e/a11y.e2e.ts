@@ -1,5 +1,5 @@
 import { test, expect, MANAGER, createCustomer, apiLogin } from './fixtures';
-import { ManagerApi, boissonCard, chooseAddress, continuer, goutCard, onStep, presentedAlert, shown, tapAlertButton } from './customer-helpers';
+import { ManagerApi, addressInput, boissonCard, chooseAddress, suggestion, continuer, goutCard, onStep, presentedAlert, shown, tapAlertButton } from './customer-helpers';
 import { placeOrder, topPage } from './manager-helpers';
 import { MODES, PHONE, checkScreen, openApp, signInAs } from './a11y-helpers';
 
@@ -60,7 +60,9 @@ for (const mode of MODES) test.describe(mode, () => {
 
     await shown(page).getByTestId('tile-commander').click();
     await checkScreen(page, mode, 'address', shown(page).getByTestId('address-input'));
-    await chooseAddress(page, 'rivoli', RIVOLI);
+    await addressInput(page).pressSequentially('rivoli');
+    await checkScreen(page, mode, 'address-suggestions', suggestion(page, '10 Rue de Rivoli'));
+    await chooseAddress(page, 'rivoli', '10 Rue de Rivoli', RIVOLI);
     await checkScreen(page, mode, 'address-chosen');
     await continuer(page);
 

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, MANAGER, createCustomer, apiLogin, opened } from './fixtures';
-import { ManagerApi, goutCard, onStep, presentedAlert, shown } from './customer-helpers';
+import { ManagerApi, addressInput, goutCard, onStep, presentedAlert, shown, suggestion } from './customer-helpers';
 import { RIVOLI, placeOrder, topPage } from './manager-helpers';
 
 /** Whether the focus is on `target` or inside it (its shadow root included). */
@@ -53,10 +53,6 @@ test('with the keyboard alone: the registration link and back, a sign-in and a w
   const manager = await ManagerApi.open(request);
   await manager.setGoutStock('Menthe', 10);
   const customer = await createCustomer(request);
-  // The address comes from the recent addresses (the autocomplete list is the maps provider's).
-  await page.addInitScript((address) => {
-    localStorage.setItem('CapacitorStorage.savedAddress', JSON.stringify([address]));
-  }, { libelle: RIVOLI.address, lattitude: RIVOLI.lat, longitude: RIVOLI.lng });
 
   await page.goto('/');
   await press(page, page.getByTestId('login-register'));
@@ -67,8 +63,14 @@ test('with the keyboard alone: the registration link and back, a sign-in and a w
   await signInByKeyboard(page, customer.email, customer.password);
   await press(page, shown(page).getByTestId('tile-commander'));
   await expect(page.locator('ion-nav > page-address')).toBeVisible();
-  await press(page, shown(page).getByTestId('recent-address'));
-  await expect(shown(page).getByTestId('recent-address')).toHaveClass(/highlighted/);
+  // Type, go down into the suggestions with the arrow, choose with Enter.
+  await tabTo(page, addressInput(page));
+  await page.keyboard.type('rivoli');
+  await expect(suggestion(page, '10 Rue de Rivoli')).toBeVisible();
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(() => hasFocus(suggestion(page, '10 Rue de Rivoli'))).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(addressInput(page)).toHaveValue(RIVOLI.address);
   await press(page, shown(page).getByTestId('continuer'));
 
   await onStep(page, 'commande');
