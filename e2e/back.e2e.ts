@@ -1,5 +1,7 @@
 import { test, expect, MANAGER, apiLogin, createCustomer, signIn } from './fixtures';
-import { ManagerApi, back, boissonCard, choose, chooseAddress, continuer, goutCard, onStep, presentedAlert, shown } from './customer-helpers';
+import {
+  ManagerApi, back, boissonCard, choose, chooseAddress, continuer, goutCard, onStep, presentedAlert, shown,
+} from './customer-helpers';
 import { placeOrder, topPage } from './manager-helpers';
 import type { Page } from '@playwright/test';
 

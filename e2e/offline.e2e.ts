@@ -1,5 +1,7 @@
 import { test, expect, MANAGER, apiLogin, createCustomer, signIn } from './fixtures';
-import { ManagerApi, choose, chooseAddress, continuer, expectNotice, goutCard, onStep, presentedAlert, shown, tapAlertButton } from './customer-helpers';
+import {
+  ManagerApi, choose, chooseAddress, continuer, expectNotice, goutCard, onStep, presentedAlert, shown, tapAlertButton,
+} from './customer-helpers';
 import { choose as chooseOption, placeOrder, topPage } from './manager-helpers';
 import type { Page } from '@playwright/test';
 
@@ -25,7 +27,8 @@ async function untilKeptOffline(page: Page): Promise<void> {
       () =>
         page.evaluate(async () => {
           if (!navigator.serviceWorker.controller) return -1;
-          const manifest = (await (await fetch(`/ngsw.json?ngsw-cache-bust=${Math.random()}`)).json()) as { assetGroups: Array<{ urls: string[] }> };
+          const reply = await fetch(`/ngsw.json?ngsw-cache-bust=${Math.random()}`);
+          const manifest = (await reply.json()) as { assetGroups: Array<{ urls: string[] }> };
           const kept = new Set<string>();
           for (const name of (await caches.keys()).filter((n) => n.includes(':assets:'))) {
             for (const r of await (await caches.open(name)).keys()) kept.add(new URL(r.url).pathname);
