@@ -1,11 +1,13 @@
 // Starts Kalvora on one machine: builds the app when its build is missing or older than its
-// sources, then runs the service, which serves the built app on the same origin.
+// sources (and writes its compressed forms), then runs the service, which serves the built app
+// on the same origin.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
-const builtIndex = join(root, 'dist', 'app', 'browser', 'index.html');
+const builtDir = join(root, 'dist', 'app', 'browser');
+const builtIndex = join(builtDir, 'index.html');
 
 function newestMtime(path: string): number {
   const info = statSync(path);
@@ -22,16 +24,25 @@ function buildIsStale(): boolean {
   return inputs.some((p) => newestMtime(p) > built);
 }
 
+/** A build made by `ng build` alone has no compressed forms beside its files. */
+function compressedFormsMissing(): boolean {
+  return existsSync(builtDir) && !readdirSync(builtDir).some((name) => name.endsWith('.js.br'));
+}
+
+function run(args: string[], failure: string): void {
+  const result = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(failure);
+    process.exit(result.status ?? 1);
+  }
+}
+
 const ng = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
 
 if (process.env.KALVORA_SKIP_BUILD !== '1' && buildIsStale()) {
   if (existsSync(ng)) {
     console.log('Construction de l’application…');
-    const result = spawnSync(process.execPath, [ng, 'build'], { cwd: root, stdio: 'inherit' });
-    if (result.status !== 0) {
-      console.error('La construction de l’application a échoué.');
-      process.exit(result.status ?? 1);
-    }
+    run([ng, 'build'], 'La construction de l’application a échoué.');
   } else if (existsSync(builtIndex)) {
     // A production install (npm ci --omit=dev) has no builder: it serves the build it was given.
     console.warn('Outils de construction absents : l’application déjà construite est servie telle quelle.');
@@ -39,6 +50,10 @@ if (process.env.KALVORA_SKIP_BUILD !== '1' && buildIsStale()) {
     console.error('L’application n’est pas construite et les outils de construction ne sont pas installés : lancez « npm install » puis « npm run build ».');
     process.exit(1);
   }
+}
+
+if (process.env.KALVORA_SKIP_BUILD !== '1' && compressedFormsMissing()) {
+  run([join(root, 'scripts', 'precompress.ts')], 'La compression de l’application a échoué.');
 }
 
 await import('../server/src/main.ts');

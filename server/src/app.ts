@@ -14,6 +14,7 @@ import type { ScryptParams } from './accounts/passwords.ts';
 import { HttpError, installErrorHandling, refusal, TOO_MANY, UNSUPPORTED_MEDIA } from './http/errors.ts';
 import { RESET_FORM_URL } from './accounts/reset-page.ts';
 import { installCors } from './http/cors.ts';
+import { installSecurityHeaders } from './http/security.ts';
 import { checkAllTexts, textKeyword } from './http/text.ts';
 import { frenchClientError } from './http/client-errors.ts';
 import { registerAccountRoutes } from './accounts/routes.ts';
@@ -121,6 +122,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   installErrorHandling(app);
   checkAllTexts(app);
   installCors(app, config.corsOrigins);
+  await installSecurityHeaders(app, config.publicUrl);
   noStoreByDefault(app);
   installHousekeeping(app, ctx, config.housekeepingMinutes * 60_000);
   app.addHook('onSend', async (_req, reply, payload) => {
@@ -155,6 +157,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await registerAccountRoutes(app, ctx);
   registerCatalogueRoutes(app, ctx);
   registerOrderRoutes(app, ctx);
-  await registerFileRoutes(app, config.appDir);
+<<<<<<< HEAD
+  await registerFileRoutes(app, config);
+=======
+  await registerFileRoutes(app, config.appDir, { mapsKey: config.mapsKey });
+>>>>>>> maps11
   return app;
 }

@@ -6,6 +6,7 @@ import { after } from 'node:test';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
@@ -59,6 +60,9 @@ export async function freshDb(): Promise<Kysely<DB>> {
     return t;
   })();
   const db = pgliteDb((await (await template).clone()) as PGlite);
+  // A clone that is never queried is never fully opened, and the test file then never ends after
+  // closing it (a test app that only serves files): open it now.
+  await sql`select 1`.execute(db);
   cleanups.push(() => db.destroy());
   return db;
 }

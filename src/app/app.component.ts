@@ -40,6 +40,9 @@ export class MyApp implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.appNav.attach(this.nav, this.navEl.nativeElement);
-    void this.appNav.start(location.pathname);
+    void this.appNav
+      .start(location.pathname)
+      // The sign-in screen that index.html drew before the app started gives way to the app's own.
+      .finally(() => document.getElementById('kalvora-shell')?.remove());
   }
 }

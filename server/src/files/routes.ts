@@ -1,33 +1,124 @@
 // Files served beside the API: catalogue pictures, the conditions PDF, and the built app.
 import fs from 'node:fs';
 import path from 'node:path';
+import crypto from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
+<<<<<<< HEAD
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+=======
+import type { FastifyInstance, FastifyReply } from 'fastify';
+>>>>>>> maps11
 import fastifyStatic from '@fastify/static';
+import type { Config } from '../config.ts';
 import { refusal } from '../http/errors.ts';
+<<<<<<< HEAD
+import { brotli, chooseEncoding, gzip, type Encoding } from './compress.ts';
+=======
+import { appPage, type ServedSettings } from './app-settings.ts';
+>>>>>>> maps11
 
 export const ASSETS_DIR = fileURLToPath(new URL('../../assets/', import.meta.url));
 const API_PREFIXES = ['/users/', '/gout/', '/boisson/', '/commande/', '/info/', '/files/', '/images/', '/health'];
 
-export async function registerFileRoutes(app: FastifyInstance, appDir: string): Promise<void> {
+<<<<<<< HEAD
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+
+/**
+ * How long a file of the built app may be kept. The build names its bundles, styles and fonts
+ * after their content (`main-X5W2X63E.js`, `media/…-YJZSDIG6.woff2`): those never change and are
+ * kept for a year. Everything else (the entry page, the manifest, the service worker and its
+ * `ngsw.json`, the app's own pictures under assets/) keeps its name across builds and is
+ * revalidated on every use.
+ */
+export function appFileCacheControl(relativePath: string): string {
+  const file = relativePath.split(path.sep).join('/').replace(/\.(br|gz)$/, '');
+  const hashed = !file.startsWith('assets/') && /-[0-9A-Za-z_]{8}\.[0-9a-z]+$/.test(file);
+  return hashed ? IMMUTABLE : REVALIDATE;
+}
+
+/**
+ * The app's entry page as this service serves it, made from the built index.html. Whatever the
+ * service adds to the page (settings handed to the app) is added here, once per build.
+ */
+export function servedIndexHtml(html: string, _config: Config): string {
+  return html;
+}
+
+interface EntryPage {
+  readonly stamp: string;
+  readonly etag: string;
+  readonly bodies: Record<Encoding, Buffer>;
+}
+
+/**
+ * The entry page, read again when the build changes it, with its brotli and gzip forms. Every
+ * path of the app (`/`, `/index.html`, `/forgot`, `/home`, ...) is answered here and nowhere
+ * else, so that it is never kept by a browser beyond the build it names.
+ */
+function entryPage(appDir: string, config: Config) {
+  const file = path.join(appDir, 'index.html');
+  let page: EntryPage | undefined;
+  const current = (): EntryPage => {
+    const info = fs.statSync(file);
+    const stamp = `${info.mtimeMs}:${info.size}`;
+    if (page?.stamp !== stamp) {
+      const identity = Buffer.from(servedIndexHtml(fs.readFileSync(file, 'utf8'), config));
+      const etag = `"${crypto.createHash('sha256').update(identity).digest('base64url').slice(0, 27)}"`;
+      page = { stamp, etag, bodies: { identity, br: brotli(identity), gzip: gzip(identity) } };
+    }
+    return page;
+  };
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const { etag, bodies } = current();
+    const encoding = chooseEncoding(req.headers['accept-encoding'], ['br', 'gzip', 'identity']) ?? 'identity';
+    reply.header('content-type', 'text/html; charset=utf-8');
+    reply.header('cache-control', REVALIDATE);
+    reply.header('vary', 'accept-encoding');
+    const tag = encoding === 'identity' ? etag : `${etag.slice(0, -1)}-${encoding}"`;
+    reply.header('etag', tag);
+    const match = req.headers['if-none-match'];
+    if (match && match.split(',').some((t) => t.trim().replace(/^W\//, '') === tag)) return reply.code(304).send();
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    return reply.send(bodies[encoding]);
+  };
+}
+
+export async function registerFileRoutes(app: FastifyInstance, config: Config): Promise<void> {
+  const { appDir } = config;
+=======
+export async function registerFileRoutes(app: FastifyInstance, appDir: string, settings: ServedSettings = {}): Promise<void> {
+>>>>>>> maps11
   await app.register(fastifyStatic, {
-    root: path.join(ASSETS_DIR, 'images'), prefix: '/images/', wildcard: false, maxAge: '7d', decorateReply: true, index: false,
+    root: path.join(ASSETS_DIR, 'images'), prefix: '/images/', wildcard: false, maxAge: '7d', decorateReply: false, index: false,
   });
   await app.register(fastifyStatic, {
     root: path.join(ASSETS_DIR, 'files'), prefix: '/files/', wildcard: false, maxAge: '1d', decorateReply: false, index: false,
   });
 
   const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
-  if (hasApp) {
+  const sendEntryPage = hasApp ? entryPage(appDir, config) : undefined;
+  if (sendEntryPage) {
+    app.get('/', sendEntryPage);
+    app.get('/index.html', sendEntryPage);
+    // Any file of the current build (a rebuild is served without a restart), in the form the
+    // browser accepts among those the build wrote beside it (.br, .gz).
     await app.register(fastifyStatic, {
-      root: appDir, prefix: '/', wildcard: false, decorateReply: false, index: ['index.html'],
+<<<<<<< HEAD
+      root: appDir, prefix: '/', wildcard: true, decorateReply: false, index: false, preCompressed: true,
+=======
+      // index.html is served below, with the settings block that the service writes into it.
+      root: appDir, prefix: '/', wildcard: false, decorateReply: false, index: false, globIgnore: ['index.html'],
+>>>>>>> maps11
       cacheControl: false,
       setHeaders: (reply: unknown, file: string) => {
-        // Bundles with a content hash in their name can be kept; everything else is revalidated.
-        const hashed = /-[0-9A-Za-z_-]{8}\.(js|css)$/.test(path.basename(file));
-        (reply as { header(k: string, v: string): void }).header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        (reply as FastifyReply).header('cache-control', appFileCacheControl(path.relative(appDir, file)));
       },
     });
+    const sendPage = async (_req: unknown, reply: FastifyReply) =>
+      reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(await appPage(appDir, settings));
+    app.get('/', sendPage);
+    app.get('/index.html', sendPage);
   } else {
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8')
       .send('Kalvora : l\'application n\'est pas encore construite. Lancez « npm run build » (ou « npm start ») puis rechargez cette page.\n'));
@@ -37,8 +128,13 @@ export async function registerFileRoutes(app: FastifyInstance, appDir: string): 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
     const wantsPage = (req.method === 'GET' || req.method === 'HEAD') && (req.headers.accept ?? '').includes('text/html');
+<<<<<<< HEAD
+    if (sendEntryPage && wantsPage && !API_PREFIXES.some((p) => url.startsWith(p)) && !path.extname(url)) {
+      return sendEntryPage(req, reply);
+=======
     if (hasApp && wantsPage && !API_PREFIXES.some((p) => url.startsWith(p)) && !path.extname(url)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', appDir);
+      return appPage(appDir, settings).then((html) => reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html));
+>>>>>>> maps11
     }
     return reply.code(404).send(refusal('Ressource introuvable.'));
   });

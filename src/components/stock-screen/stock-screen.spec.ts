@@ -90,6 +90,7 @@ describe.each(SCREENS)('$name', (screen) => {
     ['accepted', { ok: true, value: { success: true } }, 'updated', true],
     ['refused', { ok: true, value: { success: false, msg: 'Quantité refusée' } }, 'Quantité refusée', false],
     ['failed', { ok: false, failure: { status: 400, body: '{"msg":"non"}' } }, 'updateFailed', false],
+    ['without reply (the change may have been made)', { ok: false, failure: { status: 0, body: '' } }, 'updateFailed', true],
   ])('update %s', async (_name, reply, toast, reads) => {
     const page = await created();
     const keys = () => page.rows().map((r) => r.key);

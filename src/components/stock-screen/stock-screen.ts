@@ -84,6 +84,9 @@ export abstract class StockScreen<T extends StockRecord> implements OnInit {
     }
     if (!outcome.ok) {
       void this.presentToast(this.kind.updateFailed(libelle));
+      // Without a reply (none within the time limit) the service may still have set the quantity:
+      // the brackets show what it holds now.
+      if (outcome.failure?.status === 0) void this.reload();
     } else if (outcome.value?.success === true) {
       void this.presentToast(this.kind.updated(libelle));
       void this.reload();

@@ -26,7 +26,7 @@ describe('ConditionsPage', () => {
   ])('%s', (_name, taps, shown) => {
     const page = create();
     for (const t of taps) page.toggleGroup(t);
-    expect(page.shownGroup).toBe(shown);
+    expect(page.shownGroup()).toBe(shown);
     expect([0, 1, 2, 3, 4].filter((i) => page.isGroupShown(i))).toEqual(shown === null ? [] : [shown]);
   });
 

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -53,17 +53,17 @@ export const QUESTIONS: readonly Question[] = [
 export class ConditionsPage {
   readonly questions: readonly Question[] = QUESTIONS;
   /** Index of the entry whose answer shows, or null when every entry is closed. */
-  shownGroup: number | null = null;
+  readonly shownGroup = signal<number | null>(null);
 
   private readonly api = inject(ApiProvider);
   private readonly opener = inject(Opener);
 
   toggleGroup(group: number): void {
-    this.shownGroup = this.isGroupShown(group) ? null : group;
+    this.shownGroup.set(this.isGroupShown(group) ? null : group);
   }
 
   isGroupShown(group: number): boolean {
-    return this.shownGroup === group;
+    return this.shownGroup() === group;
   }
 
   openConditionPDF(): void {

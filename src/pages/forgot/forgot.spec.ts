@@ -53,3 +53,20 @@ describe('ForgotPage', () => {
     expect(page.form.controls.email.value).toBe('lea@mail.fr');
   });
 });
+
+describe('ForgotPage pending request', () => {
+  it('a double tap asks once, and the indicator closes', async () => {
+    let answer!: (o: Outcome<string, string>) => void;
+    const reinitmdp = vi.fn(() => new Promise<Outcome<string, string>>((r) => (answer = r)));
+    TestBed.configureTestingModule({ providers: [providePlatformFakes(), { provide: ApiProvider, useValue: { reinitmdp } }] });
+    const page = TestBed.runInInjectionContext(() => new ForgotPage());
+    const ui = TestBed.inject(FakeUi);
+    const first = page.reinitializeMdp();
+    const second = page.reinitializeMdp();
+    expect(reinitmdp).toHaveBeenCalledTimes(1);
+    answer({ ok: true, value: 'E-mail envoyé' });
+    await Promise.all([first, second]);
+    expect(ui.loadingOpen).toBe(0);
+    expect(page.ValidMessage()).toBe('E-mail envoyé');
+  });
+});

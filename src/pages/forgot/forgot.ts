@@ -1,6 +1,6 @@
 import { Component, inject, signal, type OnInit } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBackButton } from '../../components/back-button/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -28,6 +28,8 @@ export class ForgotPage implements OnInit {
   readonly errorMessage = signal('');
   readonly hasError = signal(false);
   loading: LoadingRef | undefined;
+  /** True while a reset request waits for its reply. */
+  private asking = false;
 
   private readonly api = inject(ApiProvider);
   private readonly ui = inject(UiService);
@@ -39,9 +41,13 @@ export class ForgotPage implements OnInit {
 
   /** Each outcome replaces only the text of its own line; once shown, a line stays. */
   async reinitializeMdp(): Promise<void> {
-    this.showLoader('Connexion en cours...');
+    // A double tap asks once; the indicator is closed by the request that showed it.
+    if (this.asking) return;
+    this.asking = true;
+    const loading = this.showLoader('Connexion en cours...');
     const outcome = await this.api.reinitmdp({ email: this.form.controls.email.value });
-    await this.loading?.dismiss();
+    await loading.dismiss();
+    this.asking = false;
     if (outcome.ok) {
       this.ValidMessage.set(outcome.value);
       this.hasValid.set(true);
@@ -51,7 +57,8 @@ export class ForgotPage implements OnInit {
     }
   }
 
-  showLoader(text: string): void {
+  showLoader(text: string): LoadingRef {
     this.loading = this.ui.showLoading(text);
+    return this.loading;
   }
 }

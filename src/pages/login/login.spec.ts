@@ -115,3 +115,22 @@ describe('LoginPage sign-in', () => {
     ]);
   });
 });
+
+describe('LoginPage pending requests', () => {
+  it('a double tap signs in once; a sign-in during the start-up check leaves no indicator open', async () => {
+    let answerCheck!: (o: Outcome<void, RawFailure>) => void;
+    let answerLogin!: (o: Outcome<LoginReply, string>) => void;
+    const login = vi.fn(() => new Promise<Outcome<LoginReply, string>>((r) => (answerLogin = r)));
+    const checkAuthentication = vi.fn(() => new Promise<Outcome<void, RawFailure>>((r) => (answerCheck = r)));
+    const { page, ui } = setup({ login, checkAuthentication, getCurrentUser: vi.fn(async () => null) });
+    const check = page.checkStoredSession();
+    const first = page.signInWithEmail();
+    const second = page.signInWithEmail();
+    expect(login).toHaveBeenCalledTimes(1);
+    answerCheck(fail({ status: 401, body: '' }));
+    answerLogin(fail('Mot de passe incorrect'));
+    await Promise.all([check, first, second]);
+    expect(ui.loadingOpen).toBe(0);
+    expect(page.errorMessage()).toBe('Mot de passe incorrect');
+  });
+});

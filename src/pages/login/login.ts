@@ -7,7 +7,8 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNav } from '../../app/nav.service';
 import { UiService, type LoadingRef } from '../../app/ui.service';
-import type { ScreenName } from '../../app/routes';
+import { SCREENS, type ScreenName } from '../../app/routes';
+import { KeyValueStore } from '../../platform/store';
 import { ApiProvider } from '../../providers/api/api';
 import type { User } from '../../../domain/records';
 
@@ -45,10 +46,13 @@ export class LoginPage implements OnInit {
   loading: LoadingRef | undefined;
   readonly hasError = signal(false);
   readonly errorMessage = signal('');
+  /** True while a sign-in waits for its reply. */
+  private signingIn = false;
 
   private readonly api = inject(ApiProvider);
   private readonly nav = inject(AppNav);
   private readonly ui = inject(UiService);
+  private readonly store = inject(KeyValueStore);
 
   /** Loaded: the start-up check of the stored token. */
   ngOnInit(): void {
@@ -57,19 +61,34 @@ export class LoginPage implements OnInit {
 
   /** A stored token that the backend accepts sends the user straight to the home menu of the stored record's role. */
   async checkStoredSession(): Promise<void> {
-    this.showLoader('Chargement...');
-    const check = await this.api.checkAuthentication();
-    await this.loading?.dismiss();
+    const loading = this.showLoader('Chargement...');
+    const pending = this.api.checkAuthentication();
+    void this.preloadStoredHome();
+    const check = await pending;
+    await loading.dismiss();
     if (!check.ok) return;
     const user = parseUserRecord(await this.api.getCurrentUser());
     if (user) await this.nav.setRoot(homeForRole(user.role));
   }
 
+  /**
+   * While a stored token is being checked, the code of the home menu it would open (by the stored
+   * record's role) is fetched, so that the menu shows as soon as the check answers.
+   */
+  private async preloadStoredHome(): Promise<void> {
+    const [token, user] = await Promise.all([this.store.get('token'), this.store.get('user')]);
+    if (token) await SCREENS[homeForRole(parseUserRecord(user)?.role)]().catch(() => undefined);
+  }
+
   async signInWithEmail(): Promise<void> {
+    // A double tap (or Enter then a tap) signs in once; each indicator is closed by the request that showed it.
+    if (this.signingIn) return;
+    this.signingIn = true;
     const { email, password } = this.form.getRawValue();
-    this.showLoader('Connexion en cours...');
+    const loading = this.showLoader('Connexion en cours...');
     const outcome = await this.api.login({ email, password });
-    await this.loading?.dismiss();
+    await loading.dismiss();
+    this.signingIn = false;
     if (outcome.ok) {
       const user = asRecord(outcome.value.user);
       if (user) await this.nav.setRoot(homeForRole(user.role));
@@ -88,7 +107,8 @@ export class LoginPage implements OnInit {
     return this.nav.push('ForgotPage');
   }
 
-  showLoader(text: string): void {
+  showLoader(text: string): LoadingRef {
     this.loading = this.ui.showLoading(text);
+    return this.loading;
   }
 }

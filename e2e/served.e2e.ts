@@ -1,0 +1,100 @@
+import { test, expect, createCustomer, signIn } from './fixtures';
+
+const HTML = { accept: 'text/html,application/xhtml+xml' };
+
+/** The main bundle named by the entry page. */
+async function mainBundle(request: import('@playwright/test').APIRequestContext): Promise<string> {
+  const page = await (await request.get('/', { headers: HTML })).text();
+  const name = /src="(main-[0-9A-Za-z_]{8}\.js)"/.exec(page)?.[1];
+  expect(name, 'main bundle named in index.html').toBeTruthy();
+  return `/${name}`;
+}
+
+test('cache and security headers of the entry page on every path, a hashed bundle and an API reply', async ({ request }) => {
+  const main = await mainBundle(request);
+  const table: Array<[string, string, Record<string, string>, RegExp, number]> = [
+    ['the entry page', '/', HTML, /^no-cache$/, 200],
+    ['an app path', '/forgot', HTML, /^no-cache$/, 200],
+    ['another app path', '/home', HTML, /^no-cache$/, 200],
+    ['a hashed bundle', main, {}, /^public, max-age=31536000, immutable$/, 200],
+    ['the manifest', '/manifest.webmanifest', {}, /^no-cache$/, 200],
+    ['an API reply', '/users/dashboard', {}, /./, 401],
+  ];
+  for (const [name, url, headers, cache, status] of table) {
+    const res = await request.get(url, { headers });
+    const h = res.headers();
+    expect(res.status(), name).toBe(status);
+    if (status === 200) expect(h['cache-control'], name).toMatch(cache);
+    expect(h['content-security-policy'], name).toMatch(/(^|;)\s*default-src 'self'/);
+    expect(h['content-security-policy'], name).toMatch(/frame-ancestors 'none'/);
+    expect(h['content-security-policy'], name).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+    expect(h['referrer-policy'], name).toBe('strict-origin-when-cross-origin');
+    expect(h['x-content-type-options'], name).toBe('nosniff');
+    expect(h['strict-transport-security'], `${name}: no HSTS on a plain HTTP address`).toBeUndefined();
+  }
+});
+
+test('the entry page and the bundles travel in the encoding asked for, the same content in each', async ({ request }) => {
+  const main = await mainBundle(request);
+  for (const [url, headers] of [['/', HTML], ['/forgot', HTML], [main, {}]] as const) {
+    const bodies: string[] = [];
+    for (const [accept, encoding] of [['br', 'br'], ['gzip', 'gzip'], ['identity', undefined]] as const) {
+      const res = await request.get(url, { headers: { ...headers, 'accept-encoding': accept } });
+      expect(res.headers()['content-encoding'], `${url} with ${accept}`).toBe(encoding);
+      expect(res.headers().vary, `${url} with ${accept}`).toMatch(/accept-encoding/i);
+      bodies.push(await res.text()); // decoded by the client
+    }
+    expect(new Set(bodies).size, `${url}: one content`).toBe(1);
+  }
+});
+
+test('the sign-in screen arrives compressed, drawn by the page before the app starts, then replaced by the app', async ({ page }) => {
+  // Every script and stylesheet worth compressing (a few tiny chunks would not shrink).
+  const sent: Array<[string, string | undefined]> = [];
+  page.on('response', async (res) => {
+    const url = new URL(res.url());
+    const size = await res.body().then((b) => b.length, () => 0);
+    if (/\.(js|css)$/.test(url.pathname) && size > 1024) sent.push([url.pathname, res.headers()['content-encoding']]);
+  });
+
+  // Without its scripts, the page still shows the sign-in screen's look, as a picture that cannot be used.
+  await page.route(/\/main-[0-9A-Za-z_]{8}\.js$/, (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
+  await page.goto('/', { waitUntil: 'load' });
+  const shell = page.locator('#kalvora-shell');
+  await expect(shell).toBeVisible();
+  await expect(shell.getByText('Kalvora')).toBeVisible();
+  await expect(shell.getByText("Vous n'avez pas de compte?")).toBeVisible();
+  await expect(shell).toHaveAttribute('aria-hidden', 'true');
+  await expect(shell).toHaveAttribute('inert', '');
+
+  await page.unroute(/\/main-[0-9A-Za-z_]{8}\.js$/);
+  sent.length = 0;
+  await page.reload();
+  await page.getByTestId('login-email').locator('input').fill('a@b.fr');
+  await expect(shell).toHaveCount(0);
+  await page.waitForLoadState('networkidle');
+  expect(sent.length).toBeGreaterThan(2);
+  for (const [path, encoding] of sent) expect(encoding, path).toBe('br');
+});
+
+test('the signed-in home menu is fetched while the stored token is being checked', async ({ page, request }) => {
+  const customer = await createCustomer(request);
+  await signIn(page, customer.email, customer.password);
+  await expect(page.getByTestId('tile-commander')).toBeVisible();
+
+  // Restart with the check held back: the home menu's code must come meanwhile.
+  const scripts: string[] = [];
+  page.on('response', async (res) => {
+    if (res.url().endsWith('.js')) scripts.push(await res.text().catch(() => ''));
+  });
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  await page.route('**/users/dashboard', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.reload();
+  await expect.poll(() => scripts.some((s) => s.includes('page-home')), { message: 'home menu code fetched during the check' }).toBe(true);
+  release();
+  await expect(page.getByTestId('tile-commander')).toBeVisible();
+});

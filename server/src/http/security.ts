@@ -1,0 +1,53 @@
+// Security headers of every reply (@fastify/helmet), with a Content-Security-Policy that lets the
+// app served on this origin do what it does: its own scripts, styles, fonts and API; the address
+// autocomplete's hosts (Google Maps/Places when a key is set, France's Géoplateforme otherwise);
+// nothing inline that could run, and never inside another site's frame.
+import type { FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+
+/** Hosts of the Maps JavaScript API and its Places data: its scripts, its requests, its pictures. */
+export const MAPS_HOSTS = ['https://maps.googleapis.com', 'https://places.googleapis.com', 'https://maps.gstatic.com'];
+/** France's national address base (Géoplateforme geocoding), the autocomplete without a Maps key. */
+export const ADDRESS_HOSTS = ['https://data.geopf.fr'];
+
+const ONE_YEAR_S = 365 * 24 * 3600;
+
+export function contentSecurityPolicy(https: boolean): Record<string, string[]> {
+  return {
+    'default-src': ["'self'"],
+    'base-uri': ["'self'"],
+    'script-src': ["'self'", ...MAPS_HOSTS],
+    // No event handler attributes, no javascript: addresses.
+    'script-src-attr': ["'none'"],
+    // Ionic's components and overlays write their own <style> elements and style attributes at run time.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    // data: for the app's own glyphs (CSS masks) and registered icons; blob: for pictures made in the page.
+    'img-src': ["'self'", 'data:', 'blob:', ...MAPS_HOSTS],
+    // data: for the title's font, carried inside the stylesheet.
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", ...MAPS_HOSTS, ...ADDRESS_HOSTS],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+    ...(https ? { 'upgrade-insecure-requests': [] } : {}),
+  };
+}
+
+/**
+ * Registers the headers. HSTS is sent only when the service's public address is HTTPS (a plain
+ * HTTP deployment, such as a laptop or a test run, must not tell browsers to refuse it).
+ */
+export async function installSecurityHeaders(app: FastifyInstance, publicUrl: string): Promise<void> {
+  const https = new URL(publicUrl).protocol === 'https:';
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(https) },
+    // The origin, never the path, goes to other sites: Google checks a Maps key's allowed sites against it.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    strictTransportSecurity: https ? { maxAge: ONE_YEAR_S, includeSubDomains: false } : false,
+    // The native app (capacitor://localhost, another site) shows the catalogue pictures served here.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    xFrameOptions: { action: 'deny' },
+  });
+}
