@@ -157,10 +157,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await registerAccountRoutes(app, ctx);
   registerCatalogueRoutes(app, ctx);
   registerOrderRoutes(app, ctx);
-<<<<<<< HEAD
   await registerFileRoutes(app, config);
-=======
-  await registerFileRoutes(app, config.appDir, { mapsKey: config.mapsKey });
->>>>>>> maps11
   return app;
 }

@@ -72,6 +72,15 @@ describe('files and health', () => {
     }
     const plain = await withApp.inject({ method: 'GET', url: '/', headers: html });
     assert.doesNotMatch(plain.body, /kalvora-settings/);
+
+    // The worker's manifest names the page as served, or the worker refuses to install.
+    const built = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+    const sha1 = (text: string) => crypto.createHash('sha1').update(text).digest('hex');
+    fs.writeFileSync(path.join(dir, 'ngsw.json'), JSON.stringify({ configVersion: 1, hashTable: { '/index.html': sha1(built) } }));
+    const served = (await keyed.inject({ method: 'GET', url: '/', headers: { ...html, 'accept-encoding': 'identity' } })).body;
+    const manifest = await keyed.inject({ method: 'GET', url: '/ngsw.json' });
+    assert.equal(manifest.headers['cache-control'], 'no-cache');
+    assert.equal(manifest.json().hashTable['/index.html'], sha1(served));
   });
 
   it('writes the settings block so that no value can end it or run as a script', () => {

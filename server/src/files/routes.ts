@@ -3,24 +3,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-<<<<<<< HEAD
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-=======
-import type { FastifyInstance, FastifyReply } from 'fastify';
->>>>>>> maps11
 import fastifyStatic from '@fastify/static';
 import type { Config } from '../config.ts';
 import { refusal } from '../http/errors.ts';
-<<<<<<< HEAD
 import { brotli, chooseEncoding, gzip, type Encoding } from './compress.ts';
-=======
-import { appPage, type ServedSettings } from './app-settings.ts';
->>>>>>> maps11
+import { withAppSettings, withServedPageHash } from './app-settings.ts';
 
 export const ASSETS_DIR = fileURLToPath(new URL('../../assets/', import.meta.url));
 const API_PREFIXES = ['/users/', '/gout/', '/boisson/', '/commande/', '/info/', '/files/', '/images/', '/health'];
 
-<<<<<<< HEAD
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
 
@@ -41,8 +33,8 @@ export function appFileCacheControl(relativePath: string): string {
  * The app's entry page as this service serves it, made from the built index.html. Whatever the
  * service adds to the page (settings handed to the app) is added here, once per build.
  */
-export function servedIndexHtml(html: string, _config: Config): string {
-  return html;
+export function servedIndexHtml(html: string, config: Config): string {
+  return withAppSettings(html, { mapsKey: config.mapsKey });
 }
 
 interface EntryPage {
@@ -86,9 +78,6 @@ function entryPage(appDir: string, config: Config) {
 
 export async function registerFileRoutes(app: FastifyInstance, config: Config): Promise<void> {
   const { appDir } = config;
-=======
-export async function registerFileRoutes(app: FastifyInstance, appDir: string, settings: ServedSettings = {}): Promise<void> {
->>>>>>> maps11
   await app.register(fastifyStatic, {
     root: path.join(ASSETS_DIR, 'images'), prefix: '/images/', wildcard: false, maxAge: '7d', decorateReply: false, index: false,
   });
@@ -101,24 +90,26 @@ export async function registerFileRoutes(app: FastifyInstance, appDir: string, s
   if (sendEntryPage) {
     app.get('/', sendEntryPage);
     app.get('/index.html', sendEntryPage);
+    if (config.mapsKey) {
+      // The service worker checks the entry page against the hash the build wrote in ngsw.json; the
+      // page served with settings is not the built one, so its manifest carries the served page's hash.
+      app.get('/ngsw.json', async (_req, reply) => {
+        const manifest = path.join(appDir, 'ngsw.json');
+        if (!fs.existsSync(manifest)) return reply.code(404).send(refusal('Ressource introuvable.'));
+        const served = servedIndexHtml(fs.readFileSync(path.join(appDir, 'index.html'), 'utf8'), config);
+        return reply.header('cache-control', REVALIDATE).type('application/json; charset=utf-8')
+          .send(withServedPageHash(fs.readFileSync(manifest, 'utf8'), served));
+      });
+    }
     // Any file of the current build (a rebuild is served without a restart), in the form the
     // browser accepts among those the build wrote beside it (.br, .gz).
     await app.register(fastifyStatic, {
-<<<<<<< HEAD
       root: appDir, prefix: '/', wildcard: true, decorateReply: false, index: false, preCompressed: true,
-=======
-      // index.html is served below, with the settings block that the service writes into it.
-      root: appDir, prefix: '/', wildcard: false, decorateReply: false, index: false, globIgnore: ['index.html'],
->>>>>>> maps11
       cacheControl: false,
       setHeaders: (reply: unknown, file: string) => {
         (reply as FastifyReply).header('cache-control', appFileCacheControl(path.relative(appDir, file)));
       },
     });
-    const sendPage = async (_req: unknown, reply: FastifyReply) =>
-      reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(await appPage(appDir, settings));
-    app.get('/', sendPage);
-    app.get('/index.html', sendPage);
   } else {
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8')
       .send('Kalvora : l\'application n\'est pas encore construite. Lancez « npm run build » (ou « npm start ») puis rechargez cette page.\n'));
@@ -128,13 +119,8 @@ export async function registerFileRoutes(app: FastifyInstance, appDir: string, s
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
     const wantsPage = (req.method === 'GET' || req.method === 'HEAD') && (req.headers.accept ?? '').includes('text/html');
-<<<<<<< HEAD
     if (sendEntryPage && wantsPage && !API_PREFIXES.some((p) => url.startsWith(p)) && !path.extname(url)) {
       return sendEntryPage(req, reply);
-=======
-    if (hasApp && wantsPage && !API_PREFIXES.some((p) => url.startsWith(p)) && !path.extname(url)) {
-      return appPage(appDir, settings).then((html) => reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html));
->>>>>>> maps11
     }
     return reply.code(404).send(refusal('Ressource introuvable.'));
   });
