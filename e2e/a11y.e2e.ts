@@ -60,7 +60,7 @@ for (const mode of MODES) test.describe(mode, () => {
 
     await shown(page).getByTestId('tile-commander').click();
     await checkScreen(page, mode, 'address', shown(page).getByTestId('address-input'));
-    await chooseAddress(page, 'rivoli', RIVOLI);
+    await chooseAddress(page, 'rivoli', '10 Rue de Rivoli', RIVOLI);
     await checkScreen(page, mode, 'address-chosen');
     await continuer(page);
 

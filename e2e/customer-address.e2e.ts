@@ -36,7 +36,8 @@ const PROVIDERS: Array<{
     noCoordinates: { typed: 'sans coord', pick: 'Lieu sans coordonnées', formatted: 'Lieu sans coordonnées' },
     outOfZone: { typed: 'quai du port', pick: 'Quai du Port', formatted: 'Quai du Port, 13002 Marseille, France' },
     breakLookup: async (page) => {
-      await page.route('**/e2e/fake-maps.js*', (route) => route.fulfill({ status: 404, body: '' }));
+      // On the context: the app's service worker fetches same-origin scripts, and page routes do not see its requests.
+      await page.context().route('**/e2e/fake-maps.js*', (route) => route.fulfill({ status: 404, body: '' }));
     },
     brokenText: "La recherche d'adresse n'est pas disponible pour le moment.",
     delay: async (page, slow, ms) => {

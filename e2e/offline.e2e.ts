@@ -58,7 +58,7 @@ test('with the service gone mid-road, each step of the customer road opens and s
   await untilKeptOffline(page);
 
   await page.getByTestId('tile-commander').click();
-  await chooseAddress(page, 'rivoli', RIVOLI);
+  await chooseAddress(page, 'rivoli', '10 Rue de Rivoli', RIVOLI);
   await continuer(page);
   await onStep(page, 'commande');
   await choose(page, goutCard(page, 'Menthe'), 1);
@@ -86,7 +86,7 @@ test('with the service gone mid-road, each step of the customer road opens and s
   await shown(page).getByTestId('navbar-home').click();
   await page.getByTestId('tile-commander').click();
   await expect(page.locator('ion-nav > page-address:not(.ion-page-hidden)')).toBeVisible();
-  await chooseAddress(page, 'rivoli', RIVOLI);
+  await chooseAddress(page, 'rivoli', '10 Rue de Rivoli', RIVOLI);
   await continuer(page);
   await expectNotice(page, 'Adresse', "Impossible de calculer la distance vers l'adresse indiquée. Veuillez rééssayer plus tard.");
   await expect(shown(page).getByTestId('continuer')).toBeEnabled();
