@@ -40,7 +40,7 @@ async function toFlavours(page: Page, request: Parameters<typeof createCustomer>
   const customer = await createCustomer(request);
   await signInAs(page, mode, customer.email, customer.password);
   await shown(page).getByTestId('tile-commander').click();
-  await chooseAddress(page, 'rivoli', '10 Rue de Rivoli', RIVOLI);
+  await chooseAddress(page, 'rivoli', RIVOLI);
   await continuer(page);
   await onStep(page, 'commande');
 }
@@ -73,7 +73,6 @@ test('the demo pictures carry no painted name, and a drink whose picture fails s
   }
 
   await manager.setBoissonStock('Oasis tropical', 5);
-  // On the context: the app's service worker fetches the pictures, and page routes do not see its requests.
   await page.context().route('**/images/boissons/oasis*', (route) => route.fulfill({ status: 404, body: '' }));
   await manager.setGoutStock('Menthe', 5);
   await toFlavours(page, request, 'md');
