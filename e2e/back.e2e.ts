@@ -1,5 +1,7 @@
 import { test, expect, MANAGER, apiLogin, createCustomer, signIn } from './fixtures';
-import { ManagerApi, back, boissonCard, choose, chooseAddress, continuer, goutCard, onStep, presentedAlert, shown } from './customer-helpers';
+import {
+  ManagerApi, back, boissonCard, choose, chooseAddress, continuer, goutCard, onStep, presentedAlert, shown,
+} from './customer-helpers';
 import { placeOrder, topPage } from './manager-helpers';
 import type { Page } from '@playwright/test';
 
@@ -24,7 +26,7 @@ test('browser back closes the picker, then pops the order steps one by one, each
 
   await page.getByTestId('tile-commander').click();
   await expect.poll(() => path(page)).toBe('/address');
-  await chooseAddress(page, 'rivoli', RIVOLI);
+  await chooseAddress(page, 'rivoli', '10 Rue de Rivoli', RIVOLI);
   await continuer(page);
   await onStep(page, 'commande');
   await expect.poll(() => path(page)).toBe('/commande');
