@@ -59,7 +59,7 @@ test('a visitor creates an account on the registration screen, sees the confirma
   // Everything but the date: the button stays disabled.
   await expect(submit).toHaveAttribute('disabled', '');
   await pickBirthDate(page, 1995, 4, 12);
-  await expect(shown(page).getByTestId('register-birthdate-value')).toHaveText('Apr 12 1995');
+  await expect(shown(page).getByTestId('register-birthdate-value')).toHaveText('avr. 12 1995');
   await expect(submit).not.toHaveAttribute('disabled', '');
 
   // Different passwords: only the confirmation row is marked, nothing is sent (the box is unticked too).

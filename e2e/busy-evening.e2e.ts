@@ -130,6 +130,26 @@ test('with a frozen service a cancel gives up after the time limit: its own fail
   await expect(lineOf(page, order._id)).toHaveCount(0);
 });
 
+test('with a frozen service the detail\'s change gives up after the time limit: the overlay closes and the board shows the order taken in charge', async ({ page, request }) => {
+  await page.clock.install();
+  const [order] = await threeWaitingOrders(request, `frozen detail ${Date.now()}`);
+  await openBoard(page);
+  await page.route('**/commande/MajState', async (route) => {
+    await route.fetch(); // the change is made; its reply is lost
+  });
+  await lineOf(page, order._id).locator('ion-item').click();
+  const modal = page.locator('ion-modal');
+  await expect(modal.getByText('Détail de la commande')).toBeVisible();
+  await modal.getByTestId('detail-state').filter({ hasText: 'Prendre en charge' }).click();
+  await expect(page.locator('ion-loading')).toBeVisible();
+  await page.clock.fastForward(TIME_LIMIT_MS);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  const alert = await presentedAlert(page);
+  await expect(alert.locator('.alert-message')).toHaveText('Impossible de mettre à jour la commande');
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(lineOf(page, order._id)).toHaveAttribute('data-kind', 'prisEnCharge');
+});
+
 test('the board fits a 390 px phone, and choosing "Pris en charge" moves nothing sideways', async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 844 });
   await openBoard(page);

@@ -47,14 +47,28 @@ export function boissonCard(page: Page, libelle: string): Locator {
   return shown(page).getByTestId('boisson-card').filter({ has: page.locator(`img[alt="${libelle}"]`) });
 }
 
-/** Types in the address field and picks the fake autocomplete's suggestion with this text. */
-export async function chooseAddress(page: Page, typed: string, suggestion: string): Promise<void> {
-  const input = shown(page).getByTestId('address-input').locator('input');
+/** The address field's own text input on the shown page. */
+export function addressInput(page: Page): Locator {
+  return shown(page).getByTestId('address-input').locator('input');
+}
+
+/** The suggestion of the list under the address field that contains `text`. */
+export function suggestion(page: Page, text: string | RegExp): Locator {
+  return shown(page).getByTestId('address-suggestion').filter({ hasText: text });
+}
+
+/**
+ * Types `typed` in the address field, taps the suggestion that contains `pick`, and waits for the field to
+ * show the chosen place's address (`formatted`, by default the suggestion's own text).
+ */
+export async function chooseAddress(page: Page, typed: string, pick: string, formatted = pick): Promise<void> {
+  const input = addressInput(page);
   await input.click();
   await input.fill('');
   await input.pressSequentially(typed);
-  await page.locator('.pac-item', { hasText: suggestion }).click();
-  await expect(input).toHaveValue(suggestion);
+  await suggestion(page, pick).click();
+  await expect(input).toHaveValue(formatted);
+  await expect(shown(page).getByTestId('address-suggestion')).toHaveCount(0);
 }
 
 export async function continuer(page: Page): Promise<void> {

@@ -24,7 +24,7 @@ test('the whole road: address, flavours, extra heads, drinks, summary with the f
   const customer = await startOrder(page, request);
 
   // Within 3 km of the shop: 2€ off each hookah, a 2€ fee, free from 40€.
-  await chooseAddress(page, 'rivoli', RIVOLI);
+  await chooseAddress(page, 'rivoli', '10 Rue de Rivoli', RIVOLI);
   await continuer(page);
 
   await onStep(page, 'commande');
@@ -96,12 +96,12 @@ test('going back keeps what a step shows, going on again starts the next step af
   // "Continuer" before any choice, then a chosen place followed by one more typed character.
   await continuer(page);
   await expectNotice(page, 'Adresse', /^Impossible de trouver l'adresse indiquée\.\s+Veuillez sélectionner une adresse dans la liste déroulante$/);
-  await chooseAddress(page, 'roquette', ROQUETTE);
+  await chooseAddress(page, 'roquette', '2 Rue de la Roquette', ROQUETTE);
   await shown(page).getByTestId('address-input').locator('input').press('End');
   await shown(page).getByTestId('address-input').locator('input').pressSequentially('x');
   await continuer(page);
   await expectNotice(page, 'Adresse', /^Impossible de trouver l'adresse indiquée\./);
-  await chooseAddress(page, 'roquette', ROQUETTE);
+  await chooseAddress(page, 'roquette', '2 Rue de la Roquette', ROQUETTE);
   await continuer(page);
 
   await onStep(page, 'commande');
@@ -164,7 +164,7 @@ test('a flavour or a drink out of stock shows "Rupture de Stock" and no picker',
   await manager.setGoutStock('Menthe', 3);
   await manager.setBoissonStock('Oasis tropical', 0);
   await startOrder(page, request);
-  await chooseAddress(page, 'concorde', 'Place de la Concorde, 75008 Paris, France');
+  await chooseAddress(page, 'concorde', 'Place de la Concorde', 'Place de la Concorde, 75008 Paris, France');
   await continuer(page);
 
   await onStep(page, 'commande');
@@ -201,7 +201,7 @@ test('an address without coordinates and one outside the delivery zone are refus
   await continuer(page);
   await expectNotice(page, 'Adresse', /^Impossible de trouver l'adresse indiquée\.\s+Veuillez sélectionner une adresse dans la liste déroulante$/);
 
-  await chooseAddress(page, 'marseille', 'Quai du Port, 13002 Marseille, France');
+  await chooseAddress(page, 'marseille', 'Quai du Port', 'Quai du Port, 13002 Marseille, France');
   await continuer(page);
   await expectNotice(page, 'Adresse', 'Désolé, cette adresse est en dehors de notre zone de livraison (12 km autour de la boutique).');
   await expect(page.locator('ion-nav > page-commande')).toHaveCount(0);
@@ -212,7 +212,7 @@ test('a send refused for lack of stock shows the service message in the red line
   const manager = await ManagerApi.open(request);
   await manager.setGoutStock('Pomme double', 5);
   const customer = await startOrder(page, request);
-  await chooseAddress(page, 'rivoli', RIVOLI);
+  await chooseAddress(page, 'rivoli', '10 Rue de Rivoli', RIVOLI);
   await continuer(page);
   await onStep(page, 'commande');
   await choose(page, goutCard(page, 'Pomme double'), 2);

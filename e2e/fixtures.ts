@@ -1,13 +1,24 @@
 import { test as base, expect, type Page, type APIRequestContext } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { serveAddressBase, type AddressBaseLog } from './fixtures/address-base';
 
 export const MANAGER = { email: 'gerant@kalvora.test', password: 'Gerant-e2e-2026' };
 
 const fakeMaps = readFileSync(join(import.meta.dirname, 'fixtures', 'fake-maps.js'), 'utf8');
 
+const addressBases = new WeakMap<Page, AddressBaseLog>();
+const allowedErrors = new WeakMap<Page, RegExp[]>();
+
+/** Console errors that this test brings about on purpose (an outside service made unreachable). */
+export function allowConsoleErrors(page: Page, pattern: RegExp): void {
+  allowedErrors.set(page, [...(allowedErrors.get(page) ?? []), pattern]);
+}
+
 /**
- * Every page of a browser test: the Maps script is replaced by the local fake, and any console
+ * Every page of a browser test: the Maps script is replaced by the local fake of Google's Places
+ * library (with the Maps key set, the app uses it), the national address base's service by its local
+ * fake (`useAddressBase` switches the app to it), Google's real hosts are out of reach, and any console
  * error fails the test. The browser's own network lines for refusals the app expects (a 4xx the
  * service answers, such as an unknown token at start-up) are not errors of the app.
  */
@@ -21,6 +32,7 @@ export const test = base.extend<{ expectedConsoleError: RegExp | undefined }>({
       const text = msg.text();
       if (/Failed to load resource: the server responded with a status of 4\d\d/.test(text)) return;
       if (expectedConsoleError?.test(text)) return;
+      if ((allowedErrors.get(page) ?? []).some((allowed) => allowed.test(text))) return;
       errors.push(text);
     });
     page.on('pageerror', (err) => errors.push(String(err)));
@@ -37,12 +49,28 @@ export const test = base.extend<{ expectedConsoleError: RegExp | undefined }>({
     // On the context, not the page: once the app's service worker controls the page, it fetches
     // the script itself, and only the context's routes see the service worker's requests.
     await page.context().route('**/e2e/fake-maps.js*', (route) => route.fulfill({ contentType: 'text/javascript', body: fakeMaps }));
+    await page.route(/^https:\/\/(maps|places)\.googleapis\.com\//, (route) => route.abort());
+    addressBases.set(page, await serveAddressBase(page));
     await use(page);
     expect(errors, 'console errors').toEqual([]);
   },
 });
 
 export { expect };
+
+/** The app of this page takes its addresses from the national address base (no Maps key); call before the first `goto`. */
+export async function useAddressBase(page: Page): Promise<AddressBaseLog> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { KALVORA_SETTINGS: Record<string, unknown> };
+    w.KALVORA_SETTINGS = { ...w.KALVORA_SETTINGS, mapsKey: '' };
+  });
+  return addressBases.get(page)!;
+}
+
+/** The requests that the address base's fake answered on this page. */
+export function addressBaseLog(page: Page): AddressBaseLog {
+  return addressBases.get(page)!;
+}
 
 let counter = 0;
 export function uniqueEmail(prefix = 'client'): string {

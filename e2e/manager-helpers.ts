@@ -132,7 +132,8 @@ export async function toFlavourStep(page: Page): Promise<void> {
   await page.getByTestId('tile-commander').click();
   const address = page.locator('page-address');
   await address.getByTestId('address-input').locator('input').fill('Rivoli');
-  await page.locator('.pac-item', { hasText: RIVOLI.address }).click();
+  await address.getByTestId('address-suggestion').filter({ hasText: '10 Rue de Rivoli' }).click();
+  await expect(address.getByTestId('address-input').locator('input')).toHaveValue(RIVOLI.address);
   await address.getByTestId('continuer').click();
   await expect(page.locator('page-commande').getByTestId('gout-card').first()).toBeVisible();
 }

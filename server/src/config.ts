@@ -51,6 +51,8 @@ export interface Config {
   housekeepingMinutes: number;
   rateLimitScale: number;
   corsOrigins: string[];
+  /** Google Maps key handed to the app it serves (Places autocomplete); none: the app uses France's national address base. */
+  mapsKey?: string;
 }
 
 export class ConfigError extends Error {
@@ -224,10 +226,14 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const logLevel = str('LOG_LEVEL', 'info');
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) problems.push('LOG_LEVEL: expected fatal, error, warn, info, debug, trace or silent');
 
+  const mapsKey = env.MAPS_KEY?.trim() || undefined;
+  // A Google API key is letters, digits, "-" and "_"; quotes or blanks pasted with it would break every lookup.
+  if (mapsKey && !/^[A-Za-z0-9_-]{20,100}$/.test(mapsKey)) problems.push('MAPS_KEY: expected a Google Maps API key (letters, digits, - and _, as the Cloud console shows it)');
+
   if (problems.length) throw new ConfigError(problems);
   return {
     host, port, dataDir, databaseUrl, appDir, publicUrl, trustProxy, logLevel,
     manager, minAppVersion, minAge, mail, shop, openingHours, zones, headPrices, sessions,
-    resetLinkMinutes, housekeepingMinutes, rateLimitScale, corsOrigins,
+    resetLinkMinutes, housekeepingMinutes, rateLimitScale, corsOrigins, mapsKey,
   };
 }

@@ -13,6 +13,7 @@ import { DataDirLockedError, lockDataDir } from '../src/db/lock.ts';
 import { outboxMailer } from '../src/mail/mailer.ts';
 import { buildApp, redactUrl } from '../src/app.ts';
 import { insertUser } from '../src/accounts/users.ts';
+import { withAppSettings, withServedPageHash } from '../src/files/app-settings.ts';
 
 describe('files and health', () => {
   let t: TestApp;
@@ -54,6 +55,58 @@ describe('files and health', () => {
     assert.match(none.body, /application n'est pas encore construite.*npm run build/);
   });
 
+  it('hands MAPS_KEY to the app in a JSON block of every page it serves, and writes none without it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kalvora-app-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head><title>Kalvora</title></head><body></body></html>');
+    const key = 'AIzaSyD-kalvora_test_key_0123456789ab';
+    const keyed = await makeApp({ appDir: dir, mapsKey: key }, t.db);
+    const html = { accept: 'text/html' };
+    for (const url of ['/', '/index.html', '/forgot']) {
+      const page = await keyed.inject({ method: 'GET', url, headers: html });
+      assert.equal(page.statusCode, 200, url);
+      assert.match(page.headers['content-type'] as string, /text\/html/, url);
+      assert.equal(page.headers['cache-control'], 'no-cache', url);
+      const m = /<script id="kalvora-settings" type="application\/json">(.*?)<\/script>\n<\/head>/.exec(page.body);
+      assert.ok(m, `${url}: ${page.body}`);
+      assert.deepEqual(JSON.parse(m[1]), { mapsKey: key });
+    }
+    const plain = await withApp.inject({ method: 'GET', url: '/', headers: html });
+    assert.doesNotMatch(plain.body, /kalvora-settings/);
+
+    // The worker's manifest names the page as served, or the worker refuses to install.
+    const built = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+    const sha1 = (text: string) => crypto.createHash('sha1').update(text).digest('hex');
+    fs.writeFileSync(path.join(dir, 'ngsw.json'), JSON.stringify({ configVersion: 1, hashTable: { '/index.html': sha1(built) } }));
+    const served = (await keyed.inject({ method: 'GET', url: '/', headers: { ...html, 'accept-encoding': 'identity' } })).body;
+    const manifest = await keyed.inject({ method: 'GET', url: '/ngsw.json' });
+    assert.equal(manifest.headers['cache-control'], 'no-cache');
+    assert.equal(manifest.json().hashTable['/index.html'], sha1(served));
+  });
+
+  it('writes the settings block so that no value can end it or run as a script', () => {
+    const value = '</script><script>alert(1)</script><!--';
+    const page = withAppSettings('<html><HEAD></HEAD><body></body></html>', { mapsKey: value });
+    assert.equal((page.match(/<script/g) ?? []).length, 1);
+    const json = /type="application\/json">(.*?)<\/script>/.exec(page)![1];
+    assert.doesNotMatch(json, /</);
+    assert.deepEqual(JSON.parse(json), { mapsKey: value });
+    assert.ok(page.indexOf('kalvora-settings') < page.indexOf('</HEAD>'));
+    assert.match(withAppSettings('<p>x</p>', { mapsKey: 'k' }), /^<script id="kalvora-settings"/);
+    assert.equal(withAppSettings('<head></head>', { mapsKey: '' }), '<head></head>');
+  });
+
+  it("gives the service worker's manifest the hash of the entry page as served, so that the worker still installs", () => {
+    const built = '<html><head></head><body></body></html>';
+    const served = withAppSettings(built, { mapsKey: 'AIzaSyD-kalvora_test_key_0123456789ab' });
+    const sha1 = (text: string) => crypto.createHash('sha1').update(text).digest('hex');
+    const ngsw = JSON.stringify({ configVersion: 1, index: '/index.html', hashTable: { '/index.html': sha1(built), '/main-AB12cd34.js': 'abc' } });
+    const patched = JSON.parse(withServedPageHash(ngsw, served));
+    assert.deepEqual(patched.hashTable, { '/index.html': sha1(served), '/main-AB12cd34.js': 'abc' });
+    assert.equal(patched.index, '/index.html');
+    assert.equal(withServedPageHash(ngsw, built), ngsw, 'unchanged when the page is served as built');
+    for (const other of ['not json', '{"configVersion":1}', '{"hashTable":{}}']) assert.equal(withServedPageHash(other, served), other);
+  });
+
   it('answers CORS preflights of the native app origins only', async () => {
     const pre = (origin: string) => t.inject({ method: 'OPTIONS', url: '/users/login', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' } });
     const ok = await pre('capacitor://localhost');
@@ -71,6 +124,14 @@ describe('settings', () => {
     assert.deepEqual([c.host, c.port, c.dataDir, c.appDir, c.mail.outboxDir, c.minAge, c.publicUrl, c.mail.smtp],
       ['127.0.0.1', 8100, '/srv/kalvora/data', '/srv/kalvora/dist/app/browser', '/srv/kalvora/data/outbox', 18, 'http://127.0.0.1:8100', undefined]);
     assert.deepEqual(c.openingHours, [{ from: 0, to: 1440 }]);
+  });
+
+  it('reads MAPS_KEY, and refuses one with blanks or quotes pasted around it', () => {
+    assert.equal(loadConfig({}).mapsKey, undefined);
+    assert.equal(loadConfig({ MAPS_KEY: ' AIzaSyD-kalvora_test_key_0123456789ab ' }).mapsKey, 'AIzaSyD-kalvora_test_key_0123456789ab');
+    for (const bad of ['"AIzaSyD-kalvora_test_key_0123456789ab"', 'AIzaSyD kalvora test key 0123456789', 'short']) {
+      assert.throws(() => loadConfig({ MAPS_KEY: bad }), /MAPS_KEY/, bad);
+    }
   });
 
   it('names every bad setting at once', () => {

@@ -6,7 +6,7 @@ import { FetchHttpDoor, HttpDoor } from '../platform/http';
 import { KeyValueStore, PreferencesStore } from '../platform/store';
 import { Opener, WindowOpener } from '../platform/opener';
 import { CapacitorDevice, Device } from '../platform/device';
-import { GoogleMapsDoor, MapsDoor } from '../platform/maps';
+import { AddressLookupDoor, MapsDoor } from '../platform/maps';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
@@ -21,6 +21,6 @@ export const appConfig: ApplicationConfig = {
     { provide: KeyValueStore, useClass: PreferencesStore },
     { provide: Opener, useClass: WindowOpener },
     { provide: Device, useClass: CapacitorDevice },
-    { provide: MapsDoor, useClass: GoogleMapsDoor },
+    { provide: MapsDoor, useClass: AddressLookupDoor },
   ],
 };

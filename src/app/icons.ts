@@ -1,6 +1,6 @@
 import { addIcons } from 'ionicons';
 import {
-  add, archive, call, chevronDown, chevronForward, clipboard, close, cloudDownload, downloadOutline, funnel, home,
+  add, archive, call, chevronDown, chevronForward, clipboard, close, cloudDownload, downloadOutline, ellipsisVertical, funnel, home,
   informationCircleOutline, leaf, logOutOutline, logoInstagram, logoSnapchat, mail, paperPlane, people, pint, trash,
 } from 'ionicons/icons';
 
@@ -10,7 +10,7 @@ import {
  */
 export function registerIcons(): void {
   addIcons({
-    add, archive, call, chevronDown, chevronForward, clipboard, close, cloudDownload, downloadOutline, funnel, home,
+    add, archive, call, chevronDown, chevronForward, clipboard, close, cloudDownload, downloadOutline, ellipsisVertical, funnel, home,
     informationCircleOutline, leaf, logOutOutline, logoInstagram, logoSnapchat, mail, paperPlane, people, pint, trash,
   });
 }

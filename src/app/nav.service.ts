@@ -207,7 +207,13 @@ export class AppNav {
     const route = routeByName(routeName);
     if (!route) throw new Error(`unknown route ${routeName}`);
     const component = await this.load(route.screen);
-    const modal = await (await this.modals()).create({ component, componentProps: params as Record<string, unknown> });
+    // The overlay's dialog takes its name for assistive technology from the screen's own `dialogLabel`.
+    const label = (component as { dialogLabel?: string }).dialogLabel;
+    const modal = await (await this.modals()).create({
+      component,
+      componentProps: params as Record<string, unknown>,
+      htmlAttributes: label ? { 'aria-label': label } : undefined,
+    });
     // An overlay opened by route name shows its own segment; the others keep the screen's.
     this.overlayPaths.set(modal, pathOf(route.screen));
     void modal.onDidDismiss().then(() => onClose?.());

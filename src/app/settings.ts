@@ -8,7 +8,7 @@ import { version } from '../../package.json';
 export interface AppSettings {
   /** Backend base address: scheme and host, no trailing slash. Empty: the page's own origin (the service serves the app). */
   readonly apiUrl: string;
-  /** Google Maps JavaScript API key (Places autocomplete). */
+  /** Google Maps JavaScript API key (Places autocomplete). Empty: addresses come from France's national address base. */
   readonly mapsKey: string;
   /** Address of the Maps JavaScript API script; tests point it at a local fake. */
   readonly mapsScriptUrl: string;
@@ -27,6 +27,8 @@ export interface AppSettings {
    * connection never leaves a loading indicator over the screen.
    */
   readonly requestTimeoutMs: number;
+  /** Whether the orders board gives a short sound and a vibration when a reload brings a new "En cours" order. */
+  readonly newOrderSignal: boolean;
 }
 
 export const DEFAULT_SETTINGS: AppSettings = {
@@ -39,15 +41,46 @@ export const DEFAULT_SETTINGS: AppSettings = {
   instagramUrl: 'https://www.instagram.com/kalvora/',
   snapchatUrl: 'https://www.snapchat.com/add/kalvora',
   appVersion: version,
+  newOrderSignal: true,
   requestTimeoutMs: 15000,
 };
 
+/** The id of the JSON block that the service writes into the page it serves (`{"mapsKey":"…"}`). */
+export const SERVED_SETTINGS_ID = 'kalvora-settings';
+
+type SettingsWindow = {
+  location?: { origin?: string };
+  KALVORA_SETTINGS?: Partial<AppSettings>;
+  document?: { getElementById(id: string): { textContent: string | null } | null };
+};
+
 /**
- * Settings in force: the defaults above, overridden by `window.KALVORA_SETTINGS` when the page
- * defines it (a native build or a deployment can set it in index.html without rebuilding).
+ * The settings that the service put in the page: a `<script id="kalvora-settings" type="application/json">`
+ * block (data, never run, so a Content-Security-Policy without inline scripts allows it). Only known
+ * settings of the right type are taken; a block that is missing or unreadable gives none.
  */
-export function resolveSettings(win: { location?: { origin?: string }; KALVORA_SETTINGS?: Partial<AppSettings> } = globalThis as never): AppSettings {
-  const merged = { ...DEFAULT_SETTINGS, ...(win.KALVORA_SETTINGS ?? {}) };
+function servedSettings(win: SettingsWindow): Partial<AppSettings> {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(win.document?.getElementById(SERVED_SETTINGS_ID)?.textContent ?? '');
+  } catch {
+    return {};
+  }
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return {};
+  const taken: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(raw)) {
+    if (Object.hasOwn(DEFAULT_SETTINGS, name) && typeof value === typeof DEFAULT_SETTINGS[name as keyof AppSettings]) taken[name] = value;
+  }
+  return taken as Partial<AppSettings>;
+}
+
+/**
+ * Settings in force: the defaults above, overridden by `window.KALVORA_SETTINGS` when the page defines it
+ * (a native build or a deployment can set it in index.html without rebuilding), then by the block that the
+ * service writes into the page it serves (its `MAPS_KEY`), so that an operator's setting on the server wins.
+ */
+export function resolveSettings(win: SettingsWindow = globalThis as never): AppSettings {
+  const merged = { ...DEFAULT_SETTINGS, ...(win.KALVORA_SETTINGS ?? {}), ...servedSettings(win) };
   const apiUrl = (merged.apiUrl || win.location?.origin || '').replace(/\/+$/, '');
   // A time limit that is no positive number of milliseconds would make every request fail at once, or never.
   const limit = merged.requestTimeoutMs;

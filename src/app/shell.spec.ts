@@ -1,3 +1,4 @@
+import type { Mock } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -283,7 +284,14 @@ describe('UiService', () => {
     const made: Record<string, Array<Record<string, unknown>>> = { alert: [], loading: [], toast: [] };
     const overlay = (kind: string) => ({
       create: vi.fn(async (opts: Record<string, unknown>) => {
-        const o = { ...opts, present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
+        let closed!: () => void;
+        const didDismiss = new Promise<void>((r) => (closed = r));
+        const o = {
+          ...opts,
+          present: vi.fn(async () => undefined),
+          dismiss: vi.fn(async () => { closed(); return true; }),
+          onDidDismiss: () => didDismiss,
+        };
         made[kind].push(o);
         return o;
       }),
@@ -318,6 +326,22 @@ describe('UiService', () => {
     expect(made['toast'][0]).toMatchObject({ message: 'La quantité a été mise à jour', duration: 4000, position: 'bottom' });
   });
 
+  it('lets a new toast replace the one on show instead of stacking over it', async () => {
+    const { ui, made } = setup();
+    await ui.toast('La quantité de chicha gout Menthe a été mis à jour');
+    await ui.toast('La quantité de chicha gout Pomme a été mis à jour');
+    const [first, second] = made['toast'] as unknown as Array<{ dismiss: Mock<() => Promise<boolean>>; present: Mock<() => Promise<void>> }>;
+    expect(first.dismiss).toHaveBeenCalledTimes(1);
+    expect(second.dismiss).not.toHaveBeenCalled();
+    expect(second.present).toHaveBeenCalledTimes(1);
+
+    // Once the second has gone by itself, the next one has nothing to replace.
+    await second.dismiss();
+    await Promise.resolve();
+    await ui.toast('Impossible de mettre à jour la quantité de Oasis');
+    expect(second.dismiss).toHaveBeenCalledTimes(1);
+  });
+
   it('closes a loading indicator even when asked before it has been shown', async () => {
     const { ui, made } = setup();
     const loading = ui.showLoading('Chargement...');
@@ -334,6 +358,18 @@ describe('settings', () => {
     expect(s.apiUrl).toBe('https://api.kalvora.fr');
     expect(s.mapsKey).toBe('k');
     expect(s.contactEmail).toBe(DEFAULT_SETTINGS.contactEmail);
+  });
+
+  it.each([
+    ['the Maps key of the service, over the page\'s own settings', '{"mapsKey":"served"}', 'served'],
+    ['nothing from a block that is not JSON', '{"mapsKey":', 'page'],
+    ['nothing from a block that is not an object', '["served"]', 'page'],
+    ['only known settings of the right type', '{"mapsKey":12,"evil":"x"}', 'page'],
+  ])('takes from the block the service writes into the page %s', (_name, text, mapsKey) => {
+    const document = { getElementById: (id: string) => (id === 'kalvora-settings' ? { textContent: text } : null) };
+    const s = resolveSettings({ location: { origin: 'http://x' }, KALVORA_SETTINGS: { mapsKey: 'page' }, document });
+    expect(s.mapsKey).toBe(mapsKey);
+    expect(Object.keys(s).sort()).toEqual(Object.keys(DEFAULT_SETTINGS).sort());
   });
 
   it.each([

@@ -55,9 +55,18 @@ export class UiService {
     await alert.present();
   }
 
-  /** A message at the bottom of the screen for 4000 ms, without buttons. */
+  /** The toast on show, if any: a new one replaces it rather than stacking over it. */
+  private shownToast: { dismiss(): Promise<boolean> } | undefined;
+
+  /** A message at the bottom of the screen for 4000 ms, without buttons; it replaces the one on show. */
   async toast(text: string): Promise<void> {
     const toast = await (await this.toasts()).create({ message: text, duration: 4000, position: 'bottom' });
+    const previous = this.shownToast;
+    this.shownToast = toast;
+    void toast.onDidDismiss().then(() => {
+      if (this.shownToast === toast) this.shownToast = undefined;
+    });
+    void previous?.dismiss().catch(() => false);
     await toast.present();
   }
 }

@@ -1,90 +1,194 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal, type Signal } from '@angular/core';
 import { SETTINGS } from '../app/settings';
-import { Timers } from './timers';
+import { Timers, type TimerHandle } from './timers';
+import { HttpDoor } from './http';
+import { DebugLog, safeJson } from './debug-log';
+import type { ChosenPlace } from './chosen-place';
 
-/** A place chosen in the autocomplete list, as the address step reads it. */
-export interface ChosenPlace {
-  geometry?: { location: { lat(): number; lng(): number } };
-  formatted_address?: string;
+export type { ChosenPlace } from './chosen-place';
+
+/** One line of the suggestion list. `id` is unique within one reply; `ref` is the provider's own handle. */
+export interface AddressSuggestion {
+  readonly id: string;
+  readonly text: string;
+  readonly ref?: unknown;
 }
 
+/** The lookups of one address entry: Google bills the suggestions and the chosen place of one entry as one session. */
+export interface AddressSession {
+  /** The suggestions for `text`; rejects when the service cannot be reached or answers with a failure. */
+  suggest(text: string): Promise<AddressSuggestion[]>;
+  /** The place behind a suggestion of this session (ends the session); rejects like `suggest`. */
+  place(suggestion: AddressSuggestion): Promise<ChosenPlace>;
+}
+
+/** Where the suggestions come from: Google Places (New) when a key is set, France's national address base otherwise. */
+export type AddressSource = 'google' | 'adresse';
+
+export interface AddressProvider {
+  readonly source: AddressSource;
+  /** Resolves false when the provider cannot be used (its library did not load); never rejects. */
+  load(): Promise<boolean>;
+  newSession(): AddressSession;
+}
+
+/** What the suggestion list shows besides the suggestions. */
+export type LookupState = 'idle' | 'empty' | 'unavailable';
+
 export interface PlaceAutocomplete {
-  /** Runs `listener` on every `place_changed`, with the chosen place. */
+  /** The suggestions for the latest text that got a reply; empty while nothing is to be offered. */
+  readonly suggestions: Signal<readonly AddressSuggestion[]>;
+  /** 'empty': the latest reply had no address; 'unavailable': the latest request failed. */
+  readonly state: Signal<LookupState>;
+  /** The customer chose this suggestion: its text goes into the field, its place to the listeners. */
+  choose(suggestion: AddressSuggestion): void;
+  /** Hides the list until the customer types again. */
+  close(): void;
+  /** Runs `listener` with every chosen place, as Google's widget did on `place_changed`. */
   onPlaceChanged(listener: (place: ChosenPlace) => void): void;
 }
 
 /**
- * Google Places autocomplete limited to France. `load` resolves false when the maps
- * library is not available (offline, blocked, no key): its absence is reported, never thrown.
+ * The address autocomplete limited to France. `load` resolves false when the lookup is not available
+ * (offline, blocked, the library missing): its absence is reported, never thrown.
  */
 export abstract class MapsDoor {
+  abstract readonly source: AddressSource;
   abstract load(): Promise<boolean>;
-  /** Only after `load` resolved true. */
+  /** Only after `load` resolved true. Follows what the customer types in `input` and offers places for it. */
   abstract createAutocomplete(input: HTMLInputElement): PlaceAutocomplete;
 }
 
-/** Google's own address of the Maps JavaScript API, the one the official loader uses. */
-export const GOOGLE_MAPS_SCRIPT_URL = 'https://maps.googleapis.com/maps/api/js';
-
 /** How long `load` waits for the library before reporting it absent. */
 export const MAPS_LOAD_TIMEOUT_MS = 15_000;
-
-/** The global function that a script loaded from `mapsScriptUrl` calls once it is ready (`callback=` in its address). */
-const READY_CALLBACK = '__kalvoraMapsReady';
-
-/** The part of the Places library that this door uses. */
-interface PlacesAutocompleteInstance {
-  addListener(event: 'place_changed', handler: () => void): unknown;
-  getPlace(): ChosenPlace | undefined;
-}
-interface PlacesLibrary {
-  Autocomplete?: new (
-    input: HTMLInputElement,
-    options: { componentRestrictions: { country: string }; fields: string[] },
-  ) => PlacesAutocompleteInstance;
-}
-type MapsWindow = Window & { google?: { maps?: { places?: PlacesLibrary } }; [READY_CALLBACK]?: () => void };
+/** Quiet time after the last keystroke before the suggestions are asked for. */
+export const SUGGEST_DEBOUNCE_MS = 250;
+/** Shorter texts get no suggestions (the address base refuses them, and they match too much anyway). */
+export const SUGGEST_MIN_CHARS = 3;
+/** Longer texts are cut before they are sent (the address base takes up to 200 characters). */
+export const SUGGEST_MAX_CHARS = 200;
 
 /**
- * The Google Maps JavaScript API with its Places library.
- *
- * - With `mapsScriptUrl` at Google's address, the API is loaded through the official loader
- *   (`@googlemaps/js-api-loader`: `setOptions` then `importLibrary('places')`). Without a key
- *   the library is reported absent without loading anything.
- * - With any other `mapsScriptUrl` (the browser tests serve a local fake there), the official
- *   loader cannot be pointed at it, so a `<script>` tag loads
- *   `mapsScriptUrl?key=…&libraries=places&v=weekly&callback=__kalvoraMapsReady` (the key only when
- *   one is set). A stand-in script must define `window.google.maps.places.Autocomplete`: a class
- *   built with `(input, options)` whose instances have `addListener('place_changed', fn)` and
- *   `getPlace()` returning `{ formatted_address, geometry: { location: { lat(), lng() } } }`
- *   (no `geometry` for a place without coordinates); it may call `window[callback]()` when ready,
- *   or simply define everything while it runs.
- *
- * The library counts as present once `google.maps.places.Autocomplete` exists. A script that
- * fails, a loader that rejects, or no answer within MAPS_LOAD_TIMEOUT_MS makes `load` resolve
- * false; a later `load` tries again after a failure. The loader is imported on first use, so it
- * stays out of the first screens' bundle.
+ * The suggestion list behind the address field, whatever the provider:
+ * - what the customer types (the input's `input` events; text written here on a choice is no such event)
+ *   is asked for after SUGGEST_DEBOUNCE_MS of quiet, from SUGGEST_MIN_CHARS characters on;
+ * - a reply is shown only if nothing was typed or chosen since its request left: a late reply never
+ *   overwrites a newer one, and a choice whose place arrives after more typing is dropped;
+ * - the requests of one entry share one session, from the first request up to the choice; the next
+ *   typing opens a new one.
+ */
+export class Autocomplete implements PlaceAutocomplete {
+  private readonly list = signal<readonly AddressSuggestion[]>([]);
+  private readonly status = signal<LookupState>('idle');
+  readonly suggestions = this.list.asReadonly();
+  readonly state = this.status.asReadonly();
+
+  private readonly listeners: Array<(place: ChosenPlace) => void> = [];
+  /** Bumped by every keystroke and every choice: a reply or place of an older generation is stale. */
+  private generation = 0;
+  private timer: TimerHandle | undefined;
+  private session: AddressSession | undefined;
+
+  constructor(
+    private readonly provider: AddressProvider,
+    private readonly timers: Timers,
+    private readonly input: HTMLInputElement,
+    private readonly report: (error: unknown) => void = () => undefined,
+  ) {
+    input.addEventListener('input', () => this.typed(input.value));
+  }
+
+  onPlaceChanged(listener: (place: ChosenPlace) => void): void {
+    this.listeners.push(listener);
+  }
+
+  close(): void {
+    this.generation++;
+    this.timer?.cancel();
+    this.list.set([]);
+    this.status.set('idle');
+  }
+
+  /** What the customer typed (also callable directly, for fields that do not fire `input`). */
+  typed(text: string): void {
+    this.close();
+    const query = text.trim().slice(0, SUGGEST_MAX_CHARS);
+    if (query.length < SUGGEST_MIN_CHARS) return;
+    const generation = this.generation;
+    this.timer = this.timers.after(SUGGEST_DEBOUNCE_MS, () => {
+      this.session ??= this.provider.newSession();
+      this.session.suggest(query).then(
+        (found) => {
+          if (generation !== this.generation) return;
+          this.list.set(found);
+          this.status.set(found.length ? 'idle' : 'empty');
+        },
+        (error: unknown) => {
+          if (generation !== this.generation) return;
+          this.list.set([]);
+          this.status.set('unavailable');
+          this.report(error);
+        },
+      );
+    });
+  }
+
+  choose(suggestion: AddressSuggestion): void {
+    this.close();
+    const generation = this.generation;
+    const session = this.session ?? this.provider.newSession();
+    this.session = undefined;
+    this.input.value = suggestion.text;
+    session.place(suggestion).then(
+      (place) => {
+        if (generation !== this.generation) return;
+        if (place.formatted_address) this.input.value = place.formatted_address;
+        for (const listener of [...this.listeners]) listener(place);
+      },
+      (error: unknown) => {
+        if (generation !== this.generation) return;
+        this.status.set('unavailable');
+        this.report(error);
+      },
+    );
+  }
+}
+
+/** Stands for a provider whose code never arrived: every lookup fails (and is reported). */
+const ABSENT_PROVIDER: AddressProvider = {
+  source: 'adresse',
+  load: async () => false,
+  newSession: () => {
+    const absent = () => Promise.reject(new Error('address lookup not loaded'));
+    return { suggest: absent, place: absent };
+  },
+};
+
+/**
+ * The maps door of the app: Google Places (New) when a Maps key is set, France's national address base
+ * (the Géoplateforme's geocoding service, free and keyless) when none is. `load` waits at most
+ * MAPS_LOAD_TIMEOUT_MS; a later `load` tries again after a failure.
  */
 @Injectable()
-export class GoogleMapsDoor extends MapsDoor {
+export class AddressLookupDoor extends MapsDoor {
   private readonly settings = inject(SETTINGS);
   private readonly timers = inject(Timers);
-  /** The official loader, imported on first use (replaced in tests). */
-  protected officialLoader: () => Promise<Pick<typeof import('@googlemaps/js-api-loader'), 'setOptions' | 'importLibrary'>> = () =>
-    import('@googlemaps/js-api-loader');
+  private readonly http = inject(HttpDoor);
+  private readonly debug = inject(DebugLog);
+  /** The provider's code is fetched by the first `load`, so that it stays out of the first screens' bundle. */
+  private provider: AddressProvider | undefined;
   private pending: Promise<boolean> | null = null;
-  private loaderConfigured = false;
+
+  get source(): AddressSource {
+    return this.settings.mapsKey ? 'google' : 'adresse';
+  }
 
   load(): Promise<boolean> {
-    if (this.places()) return Promise.resolve(true);
     if (!this.pending) {
-      const attempt = this.startLoading()
-        .then(() => this.places() !== undefined)
-        .catch(() => false)
-        .then((ok) => {
-          if (!ok && this.pending === attempt) this.pending = null;
-          return ok;
-        });
+      const attempt = this.ready().then((provider) => provider.load()).catch(() => false).then((ok) => {
+        if (!ok && this.pending === attempt) this.pending = null;
+        return ok;
+      });
       this.pending = attempt;
     }
     const attempt = this.pending;
@@ -98,71 +202,16 @@ export class GoogleMapsDoor extends MapsDoor {
   }
 
   createAutocomplete(input: HTMLInputElement): PlaceAutocomplete {
-    const places = this.places();
-    if (!places?.Autocomplete) return { onPlaceChanged: () => undefined };
-    let autocomplete: PlacesAutocompleteInstance;
-    try {
-      autocomplete = new places.Autocomplete(input, {
-        componentRestrictions: { country: 'fr' },
-        fields: ['geometry', 'formatted_address'],
-      });
-    } catch {
-      return { onPlaceChanged: () => undefined };
+    const provider = this.provider ?? ABSENT_PROVIDER;
+    return new Autocomplete(provider, this.timers, input, (error) => this.debug.log('Error', safeJson(error)));
+  }
+
+  private async ready(): Promise<AddressProvider> {
+    if (!this.provider) {
+      this.provider = this.settings.mapsKey
+        ? new (await import('./google-places')).GooglePlacesProvider(this.settings)
+        : new (await import('./address-base')).AddressBaseProvider(this.http);
     }
-    return {
-      onPlaceChanged: (listener) => {
-        autocomplete.addListener('place_changed', () => {
-          let place: ChosenPlace | undefined;
-          try {
-            place = autocomplete.getPlace();
-          } catch {
-            place = undefined;
-          }
-          listener(place ?? {});
-        });
-      },
-    };
-  }
-
-  private places(): PlacesLibrary | undefined {
-    const places = (window as MapsWindow).google?.maps?.places;
-    return typeof places?.Autocomplete === 'function' ? places : undefined;
-  }
-
-  private async startLoading(): Promise<void> {
-    const { mapsKey, mapsScriptUrl } = this.settings;
-    const url = (mapsScriptUrl || GOOGLE_MAPS_SCRIPT_URL).replace(/\/+$/, '');
-    if (url !== GOOGLE_MAPS_SCRIPT_URL) return this.loadScript(url, mapsKey);
-    if (!mapsKey) throw new Error('no Maps key');
-    const loader = await this.officialLoader();
-    if (!this.loaderConfigured) {
-      loader.setOptions({ key: mapsKey, v: 'weekly' });
-      this.loaderConfigured = true;
-    }
-    await loader.importLibrary('places');
-  }
-
-  private loadScript(url: string, key: string): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const win = window as MapsWindow;
-      const params = new URLSearchParams();
-      if (key) params.set('key', key);
-      params.set('libraries', 'places');
-      params.set('v', 'weekly');
-      params.set('callback', READY_CALLBACK);
-      const script = document.createElement('script');
-      script.async = true;
-      script.src = `${url}${url.includes('?') ? '&' : '?'}${params}`;
-      win[READY_CALLBACK] = () => resolve();
-      // A script that defines the library while it runs needs no callback.
-      script.onload = () => {
-        if (this.places()) resolve();
-      };
-      script.onerror = () => {
-        script.remove();
-        reject(new Error('Maps script could not load'));
-      };
-      document.head.append(script);
-    });
+    return this.provider;
   }
 }

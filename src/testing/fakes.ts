@@ -2,13 +2,14 @@
  * Fakes of the platform doors and shell services, for unit tests of clients and screen classes.
  * Use `providePlatformFakes()` in TestBed and `TestBed.inject(FakeXxx)` to drive or observe them.
  */
-import { Injectable, type Provider } from '@angular/core';
+import { Injectable, signal, type Provider } from '@angular/core';
 import { HttpDoor, type HttpReply, type HttpRequest } from '../platform/http';
 import { KeyValueStore } from '../platform/store';
 import { Opener } from '../platform/opener';
 import { Device } from '../platform/device';
-import { MapsDoor, type ChosenPlace, type PlaceAutocomplete } from '../platform/maps';
+import { MapsDoor, type AddressSource, type AddressSuggestion, type ChosenPlace, type LookupState, type PlaceAutocomplete } from '../platform/maps';
 import { Timers, type TimerHandle } from '../platform/timers';
+import { OrderSignal } from '../platform/order-signal';
 import { SETTINGS, DEFAULT_SETTINGS, type AppSettings } from '../app/settings';
 import { AppNav, type PushOptions } from '../app/nav.service';
 import { UiService, type LoadingRef } from '../app/ui.service';
@@ -82,15 +83,32 @@ export class FakeDevice extends Device {
   isIos(): boolean { return this.ios; }
 }
 
+/**
+ * The maps door without a provider: `offer` fills the suggestion list, `choose` reports a chosen place
+ * (as a choice in the list would), `chosen` records the suggestions that the page handed to `choose`.
+ */
 @Injectable()
 export class FakeMaps extends MapsDoor {
   available = true;
+  source: AddressSource = 'adresse';
   readonly inputs: HTMLInputElement[] = [];
+  readonly chosen: AddressSuggestion[] = [];
+  readonly suggestions = signal<readonly AddressSuggestion[]>([]);
+  readonly state = signal<LookupState>('idle');
   private listeners: Array<(place: ChosenPlace) => void> = [];
   async load(): Promise<boolean> { return this.available; }
   createAutocomplete(input: HTMLInputElement): PlaceAutocomplete {
     this.inputs.push(input);
-    return { onPlaceChanged: (l) => { this.listeners.push(l); } };
+    return {
+      suggestions: this.suggestions.asReadonly(),
+      state: this.state.asReadonly(),
+      choose: (s) => { this.chosen.push(s); this.suggestions.set([]); },
+      close: () => this.suggestions.set([]),
+      onPlaceChanged: (l) => { this.listeners.push(l); },
+    };
+  }
+  offer(...texts: string[]): void {
+    this.suggestions.set(texts.map((text, i) => ({ id: String(i), text })));
   }
   /** Simulates a choice in the suggestion list. */
   choose(formatted_address: string, lat?: number, lng?: number): void {
@@ -123,6 +141,15 @@ export class FakeTimers extends Timers {
     }
     this.now = end;
     this.pending = this.pending.filter((t) => !t.cancelled);
+  }
+}
+
+/** Counts the new-order signals instead of sounding and vibrating. */
+@Injectable()
+export class FakeOrderSignal extends OrderSignal {
+  count = 0;
+  override async newOrder(): Promise<void> {
+    this.count++;
   }
 }
 
@@ -189,13 +216,14 @@ export class FakeUi {
 
 export function providePlatformFakes(settings: Partial<AppSettings> = {}): Provider[] {
   return [
-    FakeHttp, MemoryStore, FakeOpener, FakeDevice, FakeMaps, FakeTimers, FakeNav, FakeUi,
+    FakeHttp, MemoryStore, FakeOpener, FakeDevice, FakeMaps, FakeTimers, FakeNav, FakeUi, FakeOrderSignal,
     { provide: HttpDoor, useExisting: FakeHttp },
     { provide: KeyValueStore, useExisting: MemoryStore },
     { provide: Opener, useExisting: FakeOpener },
     { provide: Device, useExisting: FakeDevice },
     { provide: MapsDoor, useExisting: FakeMaps },
     { provide: Timers, useExisting: FakeTimers },
+    { provide: OrderSignal, useExisting: FakeOrderSignal },
     { provide: AppNav, useExisting: FakeNav },
     { provide: UiService, useExisting: FakeUi },
     { provide: SETTINGS, useValue: { ...TEST_SETTINGS, ...settings } },

@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import type { Config } from '../config.ts';
 import { refusal } from '../http/errors.ts';
 import { brotli, chooseEncoding, gzip, type Encoding } from './compress.ts';
+import { withAppSettings, withServedPageHash } from './app-settings.ts';
 
 export const ASSETS_DIR = fileURLToPath(new URL('../../assets/', import.meta.url));
 const API_PREFIXES = ['/users/', '/gout/', '/boisson/', '/commande/', '/info/', '/files/', '/images/', '/health'];
@@ -32,8 +33,8 @@ export function appFileCacheControl(relativePath: string): string {
  * The app's entry page as this service serves it, made from the built index.html. Whatever the
  * service adds to the page (settings handed to the app) is added here, once per build.
  */
-export function servedIndexHtml(html: string, _config: Config): string {
-  return html;
+export function servedIndexHtml(html: string, config: Config): string {
+  return withAppSettings(html, { mapsKey: config.mapsKey });
 }
 
 interface EntryPage {
@@ -89,6 +90,17 @@ export async function registerFileRoutes(app: FastifyInstance, config: Config): 
   if (sendEntryPage) {
     app.get('/', sendEntryPage);
     app.get('/index.html', sendEntryPage);
+    if (config.mapsKey) {
+      // The service worker checks the entry page against the hash the build wrote in ngsw.json; the
+      // page served with settings is not the built one, so its manifest carries the served page's hash.
+      app.get('/ngsw.json', async (_req, reply) => {
+        const manifest = path.join(appDir, 'ngsw.json');
+        if (!fs.existsSync(manifest)) return reply.code(404).send(refusal('Ressource introuvable.'));
+        const served = servedIndexHtml(fs.readFileSync(path.join(appDir, 'index.html'), 'utf8'), config);
+        return reply.header('cache-control', REVALIDATE).type('application/json; charset=utf-8')
+          .send(withServedPageHash(fs.readFileSync(manifest, 'utf8'), served));
+      });
+    }
     // Any file of the current build (a rebuild is served without a restart), in the form the
     // browser accepts among those the build wrote beside it (.br, .gz).
     await app.register(fastifyStatic, {

@@ -13,19 +13,22 @@ import { AppNav } from '../../app/nav.service';
   imports: [IonIcon],
   template: `
     <button type="button" class="footer-button" [class.active]="CmdIsActive" (click)="OnCommandeClick()" data-testid="footer-en-cours">
-      <i class="icon-enCours"></i>
+      <i aria-hidden="true" class="icon-enCours"></i>
       <span>En cours</span>
     </button>
     <button type="button" class="footer-button" [class.active]="!CmdIsActive" (click)="OnArchivesClick()" data-testid="footer-archives">
-      <ion-icon name="archive"></ion-icon>
+      <ion-icon aria-hidden="true" name="archive"></ion-icon>
       <span>Archives</span>
     </button>
   `,
   styles: `
+    /* The buttons take 12% of the screen above the home indicator, whose inset is added below them. */
     :host {
       display: flex;
-      flex: 0 0 12%;
+      flex: 0 0 auto;
+      box-sizing: content-box;
       height: 12%;
+      padding-bottom: var(--ion-safe-area-bottom, 0px);
       width: 100%;
       z-index: 10;
       background: #ffffff;

@@ -27,13 +27,13 @@ import { DebugLog, safeJson } from '../../platform/debug-log';
     <ion-toolbar color="primary">
       <ion-buttons slot="start">
         <ion-button (click)="OnHomeClick()" aria-label="Accueil" data-testid="navbar-home">
-          <ion-icon slot="icon-only" name="home"></ion-icon>
+          <ion-icon aria-hidden="true" slot="icon-only" name="home"></ion-icon>
         </ion-button>
       </ion-buttons>
       <ion-title>{{ text }}</ion-title>
       <ion-buttons slot="end">
         <ion-button (click)="OnLogoutClick()" aria-label="Déconnexion" data-testid="navbar-logout">
-          <ion-icon slot="icon-only" name="log-out-outline"></ion-icon>
+          <ion-icon aria-hidden="true" slot="icon-only" name="log-out-outline"></ion-icon>
         </ion-button>
       </ion-buttons>
     </ion-toolbar>

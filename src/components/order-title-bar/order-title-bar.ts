@@ -16,7 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
     <ion-toolbar>
       @if (back) {
         <ion-buttons slot="start">
-          <ion-back-button text=""></ion-back-button>
+          <ion-back-button text="" aria-label="Retour"></ion-back-button>
         </ion-buttons>
       }
       <ion-title>Commande</ion-title>

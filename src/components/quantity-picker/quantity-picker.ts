@@ -22,6 +22,7 @@ export function chosenQuantity(option: unknown): number | null {
  * `position: relative` card) with its label invisible, so a tap anywhere on the card opens it;
  * afterwards a translucent strip at the bottom of the card shows "Qte :" and the quantity.
  * `inline` mode: a plain picker for a row. The chosen option is emitted as text.
+ * `name` tells what the quantity is of: the list opens under that title, and a screen reader hears "Qte : Menthe".
  */
 @Component({
   selector: 'quantity-picker',
@@ -30,9 +31,9 @@ export function chosenQuantity(option: unknown): number | null {
     <ion-select
       interface="alert"
       cancelText="Annuler"
-      [interfaceOptions]="{ header: label }"
+      [interfaceOptions]="name ? { header: name, subHeader: label } : { header: label }"
       [label]="mode === 'card' ? label : undefined"
-      [attr.aria-label]="label"
+      [attr.aria-label]="name ? label + ' ' + name : label"
       [placeholder]="mode === 'inline' ? '-' : undefined"
       [value]="value"
       (ionChange)="onChange($event.detail.value)"
@@ -56,6 +57,8 @@ export class QuantityPicker {
   @Input() options: number[] = [];
   @Input() mode: 'card' | 'inline' = 'card';
   @Input() label = 'Qte :';
+  /** What the quantity is of (the flavour or drink): the list's title and part of the picker's name for assistive technology. */
+  @Input() name = '';
   /** The chosen option as text, on every choice. */
   @Output() readonly choice = new EventEmitter<string>();
 

@@ -1,10 +1,9 @@
-import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { FakeMaps, FakeNav, FakeUi, flush, providePlatformFakes } from '../../testing/fakes';
+import { FakeMaps, FakeNav, FakeTimers, FakeUi, flush, providePlatformFakes } from '../../testing/fakes';
 import { ApiProvider } from '../../providers/api/api';
 import type { Address, Commande } from '../../../domain/records';
 import { DebugLog } from '../../platform/debug-log';
-import { AddressPage, NO_ADDRESS_TEXT, REDUCT_FAILED_TEXT } from './address';
+import { AddressPage, GHOST_TAP_MS, LOOKUP_ABSENT_TEXT, LOOKUP_EMPTY_TEXT, LOOKUP_FAILED_TEXT, NO_ADDRESS_TEXT, REDUCT_FAILED_TEXT } from './address';
 
 const HOME: Address = { libelle: '1 rue de la Paix, Paris', lattitude: 48.87, longitude: 2.33 };
 
@@ -21,7 +20,6 @@ function setup(stored: Address[] | null = [HOME]) {
     providers: [
       ...providePlatformFakes(),
       { provide: ApiProvider, useValue: api },
-      { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined } },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new AddressPage());
@@ -62,7 +60,7 @@ describe('AddressPage', () => {
   it('a recent address is copied into the order: later typing leaves the list entry intact', async () => {
     const { page } = setup();
     await flush();
-    const entry = page.previousAddress![0];
+    const entry = page.previousAddress()![0];
     const button = {};
     page.onClickPreviousAddress(entry, button);
     expect(page.commande.addresse).toEqual(HOME);
@@ -93,7 +91,7 @@ describe('AddressPage', () => {
   it('a device that never stored an address has no recent list', async () => {
     const { page } = setup(null);
     await flush();
-    expect(page.previousAddress).toBeNull();
+    expect(page.previousAddress()).toBeNull();
   });
 
   it.each([
@@ -169,5 +167,50 @@ describe('AddressPage', () => {
     maps.choose('2 rue B, Nice', 43.7, 7.26);
     expect(page.commande.addresse).toEqual({ libelle: '2 rue B, Nice', lattitude: 43.7, longitude: 7.26 });
     expect(debug.lines).toHaveLength(2);
+  });
+
+  async function attached() {
+    const ctx = setup();
+    const input = document.createElement('input');
+    (ctx.page as unknown as { addressInput: unknown }).addressInput = { getInputElement: async () => input };
+    await ctx.page.loadMaps();
+    return { ...ctx, input };
+  }
+
+  it.each([
+    ['the lookup could not be loaded', async () => { const c = setup(); c.maps.available = false; await c.page.loadMaps(); return c; }, LOOKUP_ABSENT_TEXT],
+    ['the latest lookup failed', async () => { const c = await attached(); c.maps.state.set('unavailable'); return c; }, LOOKUP_FAILED_TEXT],
+    ['the latest lookup found nothing', async () => { const c = await attached(); c.maps.state.set('empty'); return c; }, LOOKUP_EMPTY_TEXT],
+    ['suggestions are offered', async () => { const c = await attached(); c.maps.offer('10 Rue de Rivoli 75004 Paris'); return c; }, ''],
+  ])('under the field when %s: "%s"', async (_name, arrange, text) => {
+    const { page } = await arrange();
+    expect(page.lookupMessage()).toBe(text);
+  });
+
+  it('lists the suggestions of the autocomplete, announces how many, and hands the tapped one back to it', async () => {
+    const { page, maps } = await attached();
+    expect(page.suggestions()).toEqual([]);
+    maps.offer('10 Rue de Rivoli 75004 Paris', '2 Rue de la Roquette 75011 Paris');
+    expect(page.suggestions().map((s) => s.text)).toEqual(['10 Rue de Rivoli 75004 Paris', '2 Rue de la Roquette 75011 Paris']);
+    expect(page.suggestionsAnnounce()).toBe('2 adresses proposées');
+    page.onSuggestionClick(page.suggestions()[1]);
+    expect(maps.chosen.map((s) => s.text)).toEqual(['2 Rue de la Roquette 75011 Paris']);
+    expect(page.suggestions()).toEqual([]);
+  });
+
+  it('a double tap on a suggestion does not also choose the recent address that slides under the finger', async () => {
+    const { page, maps } = await attached();
+    const timers = TestBed.inject(FakeTimers);
+    await flush();
+    maps.offer('10 Rue de Rivoli 75004 Paris');
+    page.onSuggestionClick(page.suggestions()[0]);
+    maps.choose('10 Rue de Rivoli 75004 Paris', 48.8556, 2.358);
+    const button = {};
+    page.onClickPreviousAddress(page.previousAddress()![0], button);
+    expect(page.commande.addresse).toEqual({ libelle: '10 Rue de Rivoli 75004 Paris', lattitude: 48.8556, longitude: 2.358 });
+    expect(page.isHighlighted(button)).toBe(false);
+    timers.advance(GHOST_TAP_MS);
+    page.onClickPreviousAddress(page.previousAddress()![0], button);
+    expect(page.commande.addresse).toEqual(HOME);
   });
 });

@@ -1,10 +1,12 @@
-import { ChangeDetectorRef, Component, ViewChild, inject, type AfterViewInit, type OnInit } from '@angular/core';
+import { Component, ElementRef, ViewChild, computed, inject, signal, viewChildren, type AfterViewInit, type OnInit } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subject, type Observable } from 'rxjs';
 import { MainNavbar } from '../../components/main-navbar/main-navbar';
@@ -14,7 +16,8 @@ import { UiService, type LoadingRef } from '../../app/ui.service';
 import { ApiProvider } from '../../providers/api/api';
 import { newCommande, type Address, type Commande } from '../../../domain/records';
 import { DebugLog } from '../../platform/debug-log';
-import { MapsDoor, type ChosenPlace } from '../../platform/maps';
+import { Timers } from '../../platform/timers';
+import { MapsDoor, type AddressSuggestion, type ChosenPlace, type PlaceAutocomplete } from '../../platform/maps';
 
 /** A chosen place's coordinates, as delivered on the autocomplete's stream. */
 export interface Location {
@@ -25,6 +28,14 @@ export interface Location {
 export const NO_LOCATION_MESSAGE = 'La place selectionné ne retourne pas de localisation';
 export const NO_ADDRESS_TEXT = "Impossible de trouver l'adresse indiquée.\nVeuillez sélectionner une adresse dans la liste déroulante";
 export const REDUCT_FAILED_TEXT = "Impossible de calculer la distance vers l'adresse indiquée. Veuillez rééssayer plus tard.";
+/** How long after a suggestion is chosen a tap on a recent address is taken for the second tap of a double tap. */
+export const GHOST_TAP_MS = 400;
+/** Under the field when the address lookup could not be loaded (the recent addresses still work). */
+export const LOOKUP_ABSENT_TEXT = "La recherche d'adresse n'est pas disponible pour le moment.";
+/** Under the field when the latest lookup failed. */
+export const LOOKUP_FAILED_TEXT = "La recherche d'adresse ne répond pas. Vérifiez votre connexion puis réessayez.";
+/** Under the field when the latest lookup found nothing. */
+export const LOOKUP_EMPTY_TEXT = 'Aucune adresse trouvée pour ce texte.';
 
 /**
  * First screen of the order flow: creates the order and takes its delivery address, either from the
@@ -32,7 +43,7 @@ export const REDUCT_FAILED_TEXT = "Impossible de calculer la distance vers l'adr
  */
 @Component({
   selector: 'page-address',
-  imports: [IonHeader, IonToolbar, IonContent, IonInput, IonItem, IonButton, IonFooter, MainNavbar, OrderTitleBar],
+  imports: [IonHeader, IonToolbar, IonContent, IonInput, IonItem, IonLabel, IonList, IonButton, IonFooter, MainNavbar, OrderTitleBar],
   templateUrl: './address.html',
   styleUrl: './address.scss',
 })
@@ -40,21 +51,41 @@ export class AddressPage implements OnInit, AfterViewInit {
   /** The order that every later step fills; handed on by reference. */
   commande: Commande = newCommande();
   /** The recent addresses as last read, newest first; null when the device never stored one. */
-  previousAddress: Address[] | null = null;
+  readonly previousAddress = signal<Address[] | null>(null);
   /** The recent-address button highlighted at the moment (at most one). */
-  highlightedButton: unknown = null;
+  readonly highlightedButton = signal<unknown>(null);
   /** The text input to which the autocomplete is attached. */
   addressElement: HTMLInputElement | undefined;
   loading: LoadingRef | undefined;
+  /** The suggestion list of the field, once attached. */
+  readonly autocomplete = signal<PlaceAutocomplete | undefined>(undefined);
+  /** True once loading the lookup failed: the field is plain text and only the recent addresses give coordinates. */
+  readonly lookupAbsent = signal(false);
+  readonly suggestions = computed(() => this.autocomplete()?.suggestions() ?? []);
+  /** The line under the field that says why no suggestion is offered, if any. */
+  readonly lookupMessage = computed(() => {
+    if (this.lookupAbsent()) return LOOKUP_ABSENT_TEXT;
+    const state = this.autocomplete()?.state();
+    return state === 'unavailable' ? LOOKUP_FAILED_TEXT : state === 'empty' ? LOOKUP_EMPTY_TEXT : '';
+  });
+  /** Read out by screen readers when the list changes. */
+  readonly suggestionsAnnounce = computed(() => {
+    const n = this.suggestions().length;
+    return n === 0 ? '' : n === 1 ? '1 adresse proposée' : `${n} adresses proposées`;
+  });
+  readonly attribution = computed(() => (this.maps.source === 'google' ? 'Google Maps' : 'Base Adresse Nationale'));
 
   @ViewChild('addressInput') private addressInput?: IonInput;
+  private readonly suggestionItems = viewChildren('suggestionItem', { read: ElementRef });
 
   private readonly api = inject(ApiProvider);
   private readonly nav = inject(AppNav);
   private readonly ui = inject(UiService);
   private readonly maps = inject(MapsDoor);
   private readonly debug = inject(DebugLog);
-  private readonly cdr = inject(ChangeDetectorRef);
+  private readonly timers = inject(Timers);
+  /** True for GHOST_TAP_MS after a suggestion was chosen. */
+  private justChose = false;
 
   ngOnInit(): void {
     this.commande = newCommande();
@@ -71,9 +102,8 @@ export class AddressPage implements OnInit, AfterViewInit {
 
   private readPreviousAddress(): void {
     void this.api.getPreviousAddress().then((list) => {
-      this.previousAddress = list;
-      this.highlightedButton = null;
-      this.cdr.markForCheck();
+      this.previousAddress.set(list);
+      this.highlightedButton.set(null);
     });
   }
 
@@ -84,12 +114,15 @@ export class AddressPage implements OnInit, AfterViewInit {
   }
 
   onClickPreviousAddress(address: Address, button: unknown): void {
-    this.highlightedButton = button;
+    // The second tap of a double tap on a suggestion lands where the vanished list was: on a recent address.
+    if (this.justChose) return;
+    this.highlightedButton.set(button);
     this.commande.addresse = { libelle: address.libelle, lattitude: address.lattitude, longitude: address.longitude };
   }
 
   isHighlighted(button: unknown): boolean {
-    return this.highlightedButton !== null && this.highlightedButton === button;
+    const highlighted = this.highlightedButton();
+    return highlighted !== null && highlighted === button;
   }
 
   /** "Continuer". */
@@ -109,11 +142,9 @@ export class AddressPage implements OnInit, AfterViewInit {
         this.commande.prix.reduct = reply.reduct as number;
         const min = reply.minLivPrice;
         this.commande.prix.minLivPrice = min !== undefined && min !== null && min !== 0 ? (min as number) : 0;
-        this.cdr.markForCheck();
         await this.nav.push('CommandePage', { commande: this.commande }, { forward: true });
       } else {
         const msg = outcome.failure?.msg;
-        this.cdr.markForCheck();
         await this.showAlert(typeof msg === 'string' && msg !== '' ? msg : REDUCT_FAILED_TEXT);
       }
     });
@@ -131,6 +162,7 @@ export class AddressPage implements OnInit, AfterViewInit {
   async loadMaps(): Promise<void> {
     const available = await this.maps.load().catch(() => false);
     if (!available) {
+      this.lookupAbsent.set(true);
       this.debug.log('Error', 'Something went wrong with the Internet Connection. Please check your Internet.');
       return;
     }
@@ -155,12 +187,13 @@ export class AddressPage implements OnInit, AfterViewInit {
   }
 
   /**
-   * Places autocomplete on `input` (limited to France). Each chosen place with coordinates becomes the
+   * The address autocomplete on `input` (limited to France). Each chosen place with coordinates becomes the
    * order's address; a place without coordinates fails the stream and leaves the address unchanged.
    */
   createAutocomplete(input: HTMLInputElement): Observable<Location> {
     const stream = new Subject<Location>();
     const autocomplete = this.maps.createAutocomplete(input);
+    this.autocomplete.set(autocomplete);
     autocomplete.onPlaceChanged((place: ChosenPlace) => {
       const location = place?.geometry?.location;
       if (!location) {
@@ -172,8 +205,44 @@ export class AddressPage implements OnInit, AfterViewInit {
       this.commande.addresse.longitude = found.lng;
       stream.next(found);
       this.commande.addresse.libelle = place.formatted_address;
-      this.cdr.markForCheck();
     });
     return stream;
+  }
+
+  /** A suggestion tapped (or chosen with Enter): the autocomplete writes it into the field and reports its place. */
+  onSuggestionClick(suggestion: AddressSuggestion, event?: MouseEvent): void {
+    this.autocomplete()?.choose(suggestion);
+    this.justChose = true;
+    this.timers.after(GHOST_TAP_MS, () => (this.justChose = false));
+    // Chosen from the keyboard (no pointer): the focus goes back to the field rather than to the vanished list.
+    if (event?.detail === 0) this.addressElement?.focus();
+  }
+
+  /** Down arrow from the field goes into the list; Escape closes it. */
+  onAddressKeydown(event: KeyboardEvent): void {
+    if (event.key === 'ArrowDown' && this.suggestions().length) {
+      event.preventDefault();
+      this.focusSuggestion(0);
+    } else if (event.key === 'Escape') {
+      this.autocomplete()?.close();
+    }
+  }
+
+  /** Arrows move through the list (up from the first goes back to the field); Escape closes it. */
+  onSuggestionKeydown(event: KeyboardEvent, index: number): void {
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      const next = index + (event.key === 'ArrowDown' ? 1 : -1);
+      if (next < 0) this.addressElement?.focus();
+      else this.focusSuggestion(Math.min(next, this.suggestions().length - 1));
+    } else if (event.key === 'Escape') {
+      this.autocomplete()?.close();
+      this.addressElement?.focus();
+    }
+  }
+
+  private focusSuggestion(index: number): void {
+    const host = this.suggestionItems()[index]?.nativeElement as HTMLElement | undefined;
+    ((host?.shadowRoot?.querySelector('button') as HTMLElement | null) ?? host)?.focus();
   }
 }

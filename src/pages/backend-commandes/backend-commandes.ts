@@ -1,5 +1,6 @@
 import { Component, ElementRef, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -10,7 +11,6 @@ import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonNote } from '@ionic/angular/ion-note';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSelect } from '@ionic/angular/ion-select';
@@ -26,6 +26,8 @@ import { Timers, type TimerHandle } from '../../platform/timers';
 import { frenchDateTime, money } from '../../platform/format';
 import { MainNavbar } from '../../components/main-navbar/main-navbar';
 import { BackendFooter } from '../../components/backend-footer/backend-footer';
+import { RevealOptions } from '../../components/reveal-options/reveal-options';
+import { watchNewOrders } from './new-orders';
 
 /** Time between two automatic reloads of the board. */
 export const REFRESH_MS = 30000;
@@ -71,7 +73,7 @@ export function movedLines(before: readonly (readonly string[])[], after: readon
   styleUrl: './backend-commandes.scss',
   imports: [
     NgTemplateOutlet, MainNavbar, BackendFooter, IonHeader, IonContent, IonSegment, IonSegmentButton, IonSelect, IonSelectOption, IonIcon, IonList,
-    IonListHeader, IonItemSliding, IonItem, IonLabel, IonNote, IonItemOptions, IonItemOption,
+    IonListHeader, IonItemSliding, IonItem, IonLabel, IonItemOptions, IonItemOption, IonButton, RevealOptions,
   ],
 })
 export class BackendCommandesPage implements OnInit, OnDestroy {
@@ -82,6 +84,8 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
   private readonly timers = inject(Timers);
   private readonly settings = inject(SETTINGS);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
+  /** A short sound and a vibration when a reload brings an "En cours" order this board has not shown. */
+  private readonly newOrders = watchNewOrders();
 
   readonly listEncours = signal<CommandeServeur[]>([]);
   readonly listPrisEnCharge = signal<CommandeServeur[]>([]);
@@ -124,7 +128,7 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
   /** Sends the four reads together; each reply replaces its own list whenever it arrives, a failed read changes nothing. */
   loadCommande(): void {
     const reads: Array<[string, (list: CommandeServeur[]) => void]> = [
-      ['En cours', (l) => this.listEncours.set(l)],
+      ['En cours', (l) => { this.listEncours.set(l); this.newOrders.shown(l); }],
       ['Pris en charge', (l) => this.listPrisEnCharge.set(l)],
       ['En livraison', (l) => this.listLivraison.set(l)],
       ['Livré', (l) => this.listLivre.set(l)],
@@ -157,9 +161,10 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
    */
   private closeSlides(ids: string[]): void {
     for (const id of ids) {
-      const slide = this.host?.nativeElement.querySelector?.(`ion-item-sliding[data-id="${CSS.escape(id)}"]`) as
-        (HTMLElement & { close?: () => Promise<unknown> }) | null;
-      void slide?.close?.()?.catch?.(() => undefined);
+      const slide = this.host?.nativeElement.querySelector<HTMLElement & { close(): Promise<unknown> }>(
+        `ion-item-sliding[data-id="${CSS.escape(id)}"]`,
+      );
+      void slide?.close().catch(() => undefined);
     }
   }
 

@@ -115,7 +115,7 @@ describe('DetailCommandePage', () => {
   it.each<[string, Outcome<UpdateReply, RawFailure>, string, string]>([
     ['accepted', { ok: true, value: { success: true } }, 'Confirmation', 'Commande Mis à jour.'],
     ['refused', { ok: true, value: { success: false, msg: 'Transition refusée' } }, 'Erreur', 'Transition refusée'],
-    ['failed', { ok: false, failure: { status: 0, body: '' } }, 'Erreur', 'Impossible de mettre à jour la commande'],
+    ['failed', { ok: false, failure: { status: 503, body: '' } }, 'Erreur', 'Impossible de mettre à jour la commande'],
   ])('state change %s', async (_name, reply, title, message) => {
     stub.reply = reply;
     const commande = order();
@@ -161,5 +161,16 @@ describe('DetailCommandePage', () => {
     expect(ui.loadingOpen).toBe(0);
     expect(ui.lastConfirm()?.message).toBe('Impossible de mettre à jour la commande');
     expect(page.pending()).toBe(false);
+  });
+
+  it('a change without reply (none within the time limit) closes the overlay at once, so the board reloads beneath the alert', async () => {
+    stub.reply = { ok: false, failure: { status: 0, body: '' } };
+    const page = create(order());
+    await page.changeState('Pris en charge');
+    await flush();
+    expect(ui.loadingOpen).toBe(0);
+    const alert = ui.lastConfirm()!;
+    expect([alert.title, alert.message]).toEqual(['Erreur', 'Impossible de mettre à jour la commande']);
+    expect(nav.calls).toEqual([{ op: 'dismissModal' }]);
   });
 });

@@ -79,6 +79,8 @@ export function getAge(birthDate: unknown, now: Date = new Date()): number | und
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote],
 })
 export class DetailCommandePage {
+  /** The overlay dialog's name for assistive technology: its title. */
+  static readonly dialogLabel = 'Détail de la commande';
   private readonly backendApi = inject(BackendApiProvider);
   private readonly nav = inject(AppNav);
   private readonly ui = inject(UiService);
@@ -134,8 +136,7 @@ export class DetailCommandePage {
   /**
    * Sends the one state change of this overlay. Taps while it is pending are ignored, and its loading
    * indicator closes whatever the reply, before the alert shows. Whatever the outcome, the alert's "OK"
-   * closes the overlay and the board reloads, so that a change made by the service without a reply in
-   * time still shows where the order now stands.
+   * closes the overlay and the board reloads.
    */
   async changeState(state: string): Promise<void> {
     if (this.pending()) return;
@@ -154,6 +155,10 @@ export class DetailCommandePage {
     }
     if (!outcome.ok) {
       void this.presentAlert('Erreur', 'Impossible de mettre à jour la commande');
+      // Without a reply the service may still have made the change: the overlay closes at once (a tap
+      // outside the alert would otherwise leave this order's former state and button on screen), and
+      // the board beneath the alert reloads to show where the order stands.
+      if (outcome.failure?.status === 0) this.dismiss();
     } else if (outcome.value?.success === true) {
       void this.presentAlert('Confirmation', 'Commande Mis à jour.');
     } else {

@@ -258,4 +258,18 @@ describe('LivraisonPage', () => {
     page.OnCommandeClick();
     expect(sent).toHaveLength(2);
   });
+
+  it('"Commander" before the fee has arrived sends nothing: the order is not priced yet', async () => {
+    const { page, fee, sent, ui } = setup();
+    page.commande = order([[1, 15]], []);
+    page.calcPrice();
+    page.OnCommandeClick();
+    expect(sent).toEqual([]);
+    fee.release({ ok: true, value: { LivPrice: 4 } });
+    await flush();
+    page.OnCommandeClick();
+    expect(sent).toHaveLength(1);
+    expect(sent[0].prix.TTC).toBe(19);
+    expect(ui.events.filter((e) => e.form === 'loading')).toHaveLength(2);
+  });
 });

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
-import { REGISTER_FAILED, RegisterPage, calendarDate, formatBirthDate } from './register';
+import { REGISTER_FAILED, RegisterPage, calendarDate, formatBirthDate, openingBirthDate } from './register';
 import { ApiProvider } from '../../providers/api/api';
 import type { Outcome, RawFailure } from '../../platform/outcome';
 import { FakeNav, FakeOpener, FakeUi, providePlatformFakes } from '../../testing/fakes';
@@ -157,17 +157,29 @@ describe('RegisterPage rows and date', () => {
   });
 
   it.each([
-    ['1990-01-05', '1990-01-05', 'Jan 05 1990'],
-    ['1987-12-31T10:20:00', '1987-12-31', 'Dec 31 1987'],
-    [['2001-07-14'], '2001-07-14', 'Jul 14 2001'],
-    [undefined, '', ''],
-    ['hier', '', ''],
-  ])('picker value %j → birthDate %j shown as %j', (value, date, shown) => {
+    ['1990-01-05', '1990-01-05', 'janv. 05 1990', 'Jan 05 1990'],
+    ['1987-12-31T10:20:00', '1987-12-31', 'déc. 31 1987', 'Dec 31 1987'],
+    [['2001-07-14'], '2001-07-14', 'juil. 14 2001', 'Jul 14 2001'],
+    ['1995-04-12', '1995-04-12', 'avr. 12 1995', 'Apr 12 1995'],
+    ['2004-05-01', '2004-05-01', 'mai 01 2004', 'May 01 2004'],
+    [undefined, '', '', ''],
+    ['hier', '', '', ''],
+  ])('picker value %j → birthDate %j shown as %j in French, %j in English', (value, date, french, english) => {
     const { page } = setup();
     page.onBirthDateChange(value);
     expect(page.form.controls.birthDate.value).toBe(date);
     expect(calendarDate(value)).toBe(date);
-    expect(formatBirthDate(date)).toBe(shown);
-    expect(page.birthDateText).toBe(shown);
+    // The month is abbreviated in the device's language, in the order MMM DD YYYY.
+    expect(formatBirthDate(date, 'fr-FR')).toBe(french);
+    expect(formatBirthDate(date, 'en-US')).toBe(english);
+    expect(page.birthDateText).toBe(formatBirthDate(date));
+  });
+
+  it.each([
+    ['a plain day', new Date(2026, 5, 15, 9), '2001-06-15'],
+    ['29 February, to a year without one', new Date(2028, 1, 29, 9), '2003-02-28'],
+    ['the last day of the year', new Date(2026, 11, 31, 23, 59), '2001-12-31'],
+  ])('the date wheel opens on an adult\'s birth date, not today: %s', (_name, now, opening) => {
+    expect(openingBirthDate(now)).toBe(opening);
   });
 });

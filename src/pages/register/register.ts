@@ -28,14 +28,33 @@ export const telPattern = TEL_PATTERN_TEXT;
 
 export const REGISTER_FAILED = "Une erreur s'est produite lors de votre inscription, veuillez rééssayer plus tard.";
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** "1990-01-05" → "Jan 05 1990" (the picker's display format MMM DD YYYY); "" for anything else. */
-export function formatBirthDate(value: string): string {
+/**
+ * "1990-01-05" → "Jan 05 1990" in the picker's display format MMM DD YYYY, the month abbreviated in the
+ * device's language as the picker's own wheels are ("janv. 05 1990" in French); "" for anything else.
+ * `locale` defaults to the device's.
+ */
+export function formatBirthDate(value: string, locale?: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
   if (!m) return '';
-  const month = MONTHS[Number(m[2]) - 1];
-  return month ? `${month} ${m[3]} ${m[1]}` : '';
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (month < 1 || month > 12 || day < 1 || day > 31) return '';
+  const date = new Date(Date.UTC(2000, month - 1, 1));
+  date.setUTCFullYear(year);
+  const short = new Intl.DateTimeFormat(locale, { month: 'short', timeZone: 'UTC' }).format(date);
+  return `${short} ${m[3]} ${m[1]}`;
+}
+
+/** The age the date wheel opens on when no date is chosen yet: a grown-up's, not today's. */
+export const OPENING_AGE = 25;
+
+/** The date `OPENING_AGE` years before `now` ("YYYY-MM-DD", in the device's calendar; 29 February gives 28 February). */
+export function openingBirthDate(now: Date): string {
+  const year = now.getFullYear() - OPENING_AGE;
+  const month = now.getMonth() + 1;
+  const lastDay = new Date(year, month, 0).getDate();
+  const day = Math.min(now.getDate(), lastDay);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${String(year).padStart(4, '0')}-${pad(month)}-${pad(day)}`;
 }
 
 /** The calendar date "YYYY-MM-DD" of a date picker value ("1990-01-05" or "1990-01-05T10:00:00"); "" when there is none. */
@@ -80,6 +99,8 @@ export class RegisterPage {
   /** Whether the date picker is open. */
   readonly dateOpen = signal(false);
   readonly today = new Date().toISOString().slice(0, 10);
+  /** Where the wheels stand when the picker opens before any date is chosen. */
+  readonly openingDate = openingBirthDate(new Date());
 
   private readonly api = inject(ApiProvider);
   private readonly nav = inject(AppNav);

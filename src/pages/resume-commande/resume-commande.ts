@@ -26,6 +26,8 @@ import { money } from '../../platform/format';
   styleUrl: './resume-commande.scss',
 })
 export class ResumeCommandePage {
+  /** The overlay dialog's name for assistive technology (its title bar reads "Resume"). */
+  static readonly dialogLabel = 'Résumé de la commande';
   @Input() commande!: Commande;
   /** The delivery step's price block of this order; without it, the order's own (which then shows as it was at opening). */
   @Input() prix: Signal<CommandePrice> | undefined;

@@ -309,7 +309,7 @@ describe('ApiProvider order idempotency keys', () => {
     expect(keyOf(http.requests[1])).toBe(keyOf(http.requests[0]));
   });
 
-  it('a new order gets a new key, and so does an order whose lines changed since it was sent', async () => {
+  it('a new order gets a new key; the same order keeps its key even when its lines changed since it was sent', async () => {
     const { api, http } = setup();
     const first = commande();
     const second = commande(); // the same content, but another order from the home menu
@@ -317,9 +317,8 @@ describe('ApiProvider order idempotency keys', () => {
     await api.addCommande(second);
     first.Narguile.push({ gout: 'Menthe', initialPrice: 13, prix: 13, type: 'Standard', stockDispo: 4, qteCommande: 1 });
     await api.addCommande(first);
-    await api.addCommande(first);
     const keys = http.requests.map(keyOf);
-    expect(new Set(keys.slice(0, 3)).size).toBe(3);
-    expect(keys[3]).toBe(keys[2]);
+    expect(keys[1]).not.toBe(keys[0]);
+    expect(keys[2]).toBe(keys[0]);
   });
 });

@@ -158,10 +158,8 @@ export class ApiProvider {
    * have been stored, and sending it again is safe.
    */
   async addCommande(commande: Commande): Promise<Outcome<unknown, ErrorRecord>> {
-    const bodyText = JSON.stringify(commande);
-    const key = this.orderKeys.keyFor(commande, bodyText);
     const reply = await this.request('POST', '/commande/add', {
-      json: true, bodyText, headers: { 'Idempotency-Key': key },
+      json: true, body: commande, headers: { 'Idempotency-Key': this.orderKeys.keyFor(commande) },
     });
     return isSuccess(reply) ? success(readRecord(reply.body)['success']) : recordFailure(reply);
   }

@@ -5,23 +5,24 @@ import type { Commande } from '../../../domain/records';
  * repeat with its first answer, so a second "Commander" (after a confirmation alert closed by a tap
  * outside it, or after a send that timed out and may have gone through) never stores a second order.
  *
- * One key per `Commande` object, the very object that the order flow fills, kept for as long as the
- * order sent with it stays the same. An order changed since its last send (the customer went back
- * and chose other lines) is a different order and gets a new key: a repeat of the old key would
- * bring back the first answer for lines that the service never saw. A new `Commande` (a new order
- * from the home menu) gets a new key.
+ * One key per `Commande` object, the very object that the order flow fills, whatever its lines when
+ * it is sent again: an order changed after a send that went through (the customer went back and chose
+ * other lines) is refused by the service with its explanation (the first order was stored), rather
+ * than stored a second time. A send that the service refused stores no key, so the changed order then
+ * goes through. A new `Commande` (a new order from the home menu) gets a new key.
  */
 export class OrderKeys {
-  private readonly sent = new WeakMap<Commande, { key: string; body: string }>();
+  private readonly keys = new WeakMap<Commande, string>();
 
   constructor(private readonly newKey: () => string = randomKey) {}
 
-  /** The key to send with `commande`, whose body goes out as `body`. */
-  keyFor(commande: Commande, body: string): string {
-    const last = this.sent.get(commande);
-    if (last && last.body === body) return last.key;
-    const key = this.newKey();
-    this.sent.set(commande, { key, body });
+  /** The key to send with `commande`. */
+  keyFor(commande: Commande): string {
+    let key = this.keys.get(commande);
+    if (key === undefined) {
+      key = this.newKey();
+      this.keys.set(commande, key);
+    }
     return key;
   }
 }

@@ -9,8 +9,6 @@ export interface RequestOptions {
   readonly json?: boolean;
   /** Written as compact JSON text. */
   readonly body?: unknown;
-  /** The body already written as JSON text (sent as it is, instead of `body`). */
-  readonly bodyText?: string;
   /** Further headers of this request. */
   readonly headers?: Readonly<Record<string, string>>;
 }
@@ -27,7 +25,7 @@ export async function sendRequest(http: HttpDoor, method: HttpMethod, url: strin
     if (options.authorization !== undefined) headers['authorization'] = options.authorization;
     if (options.json) headers['Content-Type'] = JSON_CONTENT_TYPE;
     Object.assign(headers, options.headers);
-    const body = options.bodyText ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+    const body = options.body === undefined ? undefined : JSON.stringify(options.body);
     return await http.send(body === undefined ? { method, url, headers } : { method, url, headers, body });
   } catch {
     return { status: 0, body: '' };

@@ -1,0 +1,50 @@
+import { Injectable } from '@angular/core';
+
+/**
+ * The phone's way of calling the manager's attention to a new order: a short sound and a vibration
+ * (Capacitor Haptics), each only where the device offers it. It never rejects and never throws: a
+ * browser that refuses to play sound before a tap, or a device without a vibrator, simply stays quiet.
+ */
+@Injectable({ providedIn: 'root' })
+export class OrderSignal {
+  private audio: AudioContext | undefined;
+
+  async newOrder(): Promise<void> {
+    await Promise.all([this.sound(), this.vibrate()]);
+  }
+
+  private async vibrate(): Promise<void> {
+    try {
+      // Loaded with the first signal, so the plugin stays out of the screens that never give one.
+      const { Haptics } = await import('@capacitor/haptics');
+      await Haptics.vibrate({ duration: 300 });
+    } catch {
+      /* no vibrator, or the web without navigator.vibrate */
+    }
+  }
+
+  /** Two short rising tones (about 0.3 s), drawn with the Web Audio API: no sound file to ship. */
+  private async sound(): Promise<void> {
+    try {
+      const Context = globalThis.AudioContext;
+      if (!Context) return;
+      this.audio ??= new Context();
+      const audio = this.audio;
+      if (audio.state === 'suspended') await audio.resume();
+      const start = audio.currentTime;
+      for (const [i, frequency] of [880, 1320].entries()) {
+        const tone = audio.createOscillator();
+        const gain = audio.createGain();
+        tone.frequency.value = frequency;
+        gain.gain.setValueAtTime(0.0001, start + i * 0.16);
+        gain.gain.exponentialRampToValueAtTime(0.3, start + i * 0.16 + 0.02);
+        gain.gain.exponentialRampToValueAtTime(0.0001, start + i * 0.16 + 0.14);
+        tone.connect(gain).connect(audio.destination);
+        tone.start(start + i * 0.16);
+        tone.stop(start + i * 0.16 + 0.15);
+      }
+    } catch {
+      /* no audio output, or sound not allowed yet */
+    }
+  }
+}
