@@ -36,7 +36,8 @@ const PROVIDERS: Array<{
     noCoordinates: { typed: 'sans coord', pick: 'Lieu sans coordonnées', formatted: 'Lieu sans coordonnées' },
     outOfZone: { typed: 'quai du port', pick: 'Quai du Port', formatted: 'Quai du Port, 13002 Marseille, France' },
     breakLookup: async (page) => {
-      await page.route('**/e2e/fake-maps.js*', (route) => route.fulfill({ status: 404, body: '' }));
+      // On the context: once the service worker controls the page, only the context's routes see its requests.
+      await page.context().route('**/e2e/fake-maps.js*', (route) => route.fulfill({ status: 404, body: '' }));
     },
     brokenText: "La recherche d'adresse n'est pas disponible pour le moment.",
     delay: async (page, slow, ms) => {
@@ -193,6 +194,22 @@ test('Google Places: French addresses in France, one session token per address e
   expect(next.map((r) => r['input'])).toEqual(['2 Rue de la Roquette, 75011 Paris, France bis']);
   expect(next[0]['token']).not.toBeNull();
   expect(next[0]['token']).not.toBe(token);
+});
+
+test('Google Places: text typed while the library is still loading gets its suggestions once it has loaded', async ({ page, request }) => {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  // The Maps script is held back until the customer has typed.
+  await page.context().route('**/e2e/fake-maps.js*', async (route) => {
+    await held;
+    await route.fallback();
+  });
+  await startOrder(page, request);
+  await addressInput(page).pressSequentially('rivoli');
+  await page.waitForTimeout(400);
+  await expect(shown(page).getByTestId('address-suggestion')).toHaveCount(0);
+  release();
+  await expect(suggestion(page, '10 Rue de Rivoli')).toBeVisible();
 });
 
 test('Base Adresse Nationale: the address index searched with autocompletion, and nothing asked under three characters', async ({ page, request }) => {

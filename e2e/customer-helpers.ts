@@ -58,15 +58,16 @@ export function suggestion(page: Page, text: string | RegExp): Locator {
 }
 
 /**
- * Types `typed` in the address field, taps the suggestion that contains `pick`, and waits for the field to
- * show the chosen place's address (`formatted`, by default the suggestion's own text).
+ * Types `typed` in the address field, taps the suggestion that holds `pick` up to its first comma (so a
+ * formatted address picks Google's "10 Rue de Rivoli, Paris, France" for "10 Rue de Rivoli, 75004 Paris, France"),
+ * and waits for the field to show the chosen place's address (`formatted`, by default `pick`).
  */
 export async function chooseAddress(page: Page, typed: string, pick: string, formatted = pick): Promise<void> {
   const input = addressInput(page);
   await input.click();
   await input.fill('');
   await input.pressSequentially(typed);
-  await suggestion(page, pick).click();
+  await suggestion(page, pick.split(',')[0]).click();
   await expect(input).toHaveValue(formatted);
   await expect(shown(page).getByTestId('address-suggestion')).toHaveCount(0);
 }

@@ -73,7 +73,7 @@ test('the demo pictures carry no painted name, and a drink whose picture fails s
   }
 
   await manager.setBoissonStock('Oasis tropical', 5);
-  await page.route('**/images/boissons/oasis*', (route) => route.fulfill({ status: 404, body: '' }));
+  await page.context().route('**/images/boissons/oasis*', (route) => route.fulfill({ status: 404, body: '' }));
   await manager.setGoutStock('Menthe', 5);
   await toFlavours(page, request, 'md');
   await chooseQuantity(page, goutCard(page, 'Menthe'), 1);

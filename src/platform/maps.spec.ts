@@ -344,6 +344,20 @@ describe('Autocomplete', () => {
     expect(requests.map((r) => r.text)).toEqual(['rivol']);
   });
 
+  it('asks for the text typed before it was attached (the provider was still loading)', () => {
+    const timers = new FakeTimers();
+    const input = document.createElement('input');
+    input.value = 'rivoli';
+    const asked: string[] = [];
+    const provider: AddressProvider = {
+      source: 'adresse', load: async () => true,
+      newSession: () => ({ suggest: async (text) => { asked.push(text); return []; }, place: async () => ({}) }),
+    };
+    new Autocomplete(provider, timers, input);
+    timers.advance(SUGGEST_DEBOUNCE_MS);
+    expect(asked).toEqual(['rivoli']);
+  });
+
   it('a late reply never overwrites a newer one, nor reopens the list after a choice or after erasing', async () => {
     const { timers, requests, type, texts, ac } = setup();
     type('rivo');

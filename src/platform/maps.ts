@@ -96,6 +96,8 @@ export class Autocomplete implements PlaceAutocomplete {
     private readonly report: (error: unknown) => void = () => undefined,
   ) {
     input.addEventListener('input', () => this.typed(input.value));
+    // Text typed while the provider was still loading gets its suggestions too.
+    if (input.value.trim()) this.typed(input.value);
   }
 
   onPlaceChanged(listener: (place: ChosenPlace) => void): void {

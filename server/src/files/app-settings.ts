@@ -2,8 +2,6 @@
 // (`<script id="kalvora-settings" type="application/json">`): data, never run, so a Content-Security-Policy
 // that forbids inline scripts lets it through. The app reads it at start (src/app/settings.ts).
 import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 
 export const SETTINGS_BLOCK_ID = 'kalvora-settings';
 
@@ -24,11 +22,6 @@ export function withAppSettings(html: string, settings: ServedSettings): string 
   const block = `<script id="${SETTINGS_BLOCK_ID}" type="application/json">${json}</script>`;
   const head = html.search(/<\/head\s*>/i);
   return head === -1 ? block + html : `${html.slice(0, head)}${block}\n${html.slice(head)}`;
-}
-
-/** The app's entry page with the settings block, read afresh at each request (a new build takes effect at once). */
-export async function appPage(appDir: string, settings: ServedSettings): Promise<string> {
-  return withAppSettings(await fs.readFile(path.join(appDir, 'index.html'), 'utf8'), settings);
 }
 
 /**
