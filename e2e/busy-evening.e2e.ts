@@ -176,7 +176,7 @@ test.describe('sending an order on a weak connection', () => {
     const customer = await createCustomer(request);
     await signIn(page, customer.email, customer.password);
     await page.getByTestId('tile-commander').click();
-    await chooseAddress(page, 'rivoli', '10 Rue de Rivoli, 75004 Paris, France');
+    await chooseAddress(page, 'rivoli', '10 Rue de Rivoli', '10 Rue de Rivoli, 75004 Paris, France');
     await continuer(page);
     await onStep(page, 'commande');
     await choose(page, goutCard(page, 'Menthe'), 1);

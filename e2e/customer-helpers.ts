@@ -133,12 +133,10 @@ export class ManagerApi {
   }
 
   /** The orders "En cours" placed by the customer with this e-mail. */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   async ordersOf(email: string): Promise<any[]> {
     const reply = await this.request.get('/commande/?etat=En%20cours', { headers: this.headers });
     expect(reply.status()).toBe(200);
     const { commandes } = await reply.json();
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     return commandes.filter((c: any) => c.User.email === email);
   }
 }

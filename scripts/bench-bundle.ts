@@ -100,7 +100,7 @@ interface Output { imports: Array<{ path: string; kind: string }>; inputs: Recor
 const outputs = (JSON.parse(readFileSync(join(dist, 'browser-stats.json'), 'utf8')) as { outputs: Record<string, Output> }).outputs;
 const closure = (start: string[], seen = new Set<string>()): Set<string> => {
   for (const file of start) {
-    if (seen.has(file) || !outputs[file]) continue;
+    if (seen.has(file) || !(file in outputs)) continue;
     seen.add(file);
     closure(outputs[file].imports.filter((i) => i.kind === 'import-statement').map((i) => i.path), seen);
   }
@@ -168,7 +168,7 @@ if (!process.argv.includes('--no-lighthouse')) {
     const lhr = result!.lhr;
     // The whole report, for a closer look: KALVORA_LIGHTHOUSE_DIR=/some/folder npm run bench:bundle
     if (process.env.KALVORA_LIGHTHOUSE_DIR) writeFileSync(join(process.env.KALVORA_LIGHTHOUSE_DIR, `${label.split(',')[0].replace(/\W+/g, '-')}.json`), JSON.stringify(lhr));
-    const ms = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+    const ms = (id: string) => (lhr.audits[id] as { numericValue?: number } | undefined)?.numericValue ?? NaN;
     console.log(`  ${label.padEnd(34)} performance ${Math.round((lhr.categories.performance.score ?? 0) * 100).toString().padStart(3)}` +
       `  FCP ${(ms('first-contentful-paint') / 1000).toFixed(2)} s  LCP ${(ms('largest-contentful-paint') / 1000).toFixed(2)} s` +
       `  TBT ${Math.round(ms('total-blocking-time'))} ms  CLS ${ms('cumulative-layout-shift').toFixed(3)}  SI ${(ms('speed-index') / 1000).toFixed(2)} s`);

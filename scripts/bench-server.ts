@@ -1,120 +1,353 @@
-// Service throughput on 127.0.0.1 (autocannon): a bare Fastify route returning a constant (the
-// ceiling), the catalogue read, an order placement and a board read, on the embedded PGlite and,
-// when DATABASE_URL is set, on a throwaway database of that PostgreSQL server.
-//   npm run bench:server            BENCH_SECONDS=5 BENCH_CONNECTIONS=50 by default
+// Service throughput and costs on 127.0.0.1, in one run and one table:
+//   npm run bench:server                                   the embedded database (PGlite)
+//   DATABASE_URL=postgres://... npm run bench:server       also PostgreSQL, one process and WORKERS=2
+// (scripts/with-postgres.sh sh -c 'DATABASE_URL=$TEST_DATABASE_URL npm run bench:server' gives it a throwaway server.)
+//
+// The service runs as it does in production: `server/src/main.ts` in its own process, with its own
+// logging (info, to a file) and pool size. The load generator (autocannon) runs in another process,
+// and so do a bare Fastify route and a bare node:http route, measured in the same run: each route's
+// figures are also given as a ratio to theirs, since the machine is shared and only ratios compare.
+// Two data sets per database: a board (30 / 300 / 3,000 orders in three states, 10,000 orders in
+// all, 6 flavours) and a wide catalogue (300 flavours). Start-up time is measured with the board's
+// 10,000 orders stored; memory at rest (after start-up) and under load (the highest figure sampled).
+// BENCH_SECONDS (default 3) per route, BENCH_CONNECTIONS (default 50), BENCH_ONLY (a word of the
+// routes to measure, e.g. order). The run stops by itself.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
-import Fastify from 'fastify';
+import readline from 'node:readline';
+import { fork, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { PGlite } from '@electric-sql/pglite';
 import type { Kysely } from 'kysely';
-import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
+import { openDatabase, postgresDb } from '../server/src/db/open.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
-import { pgliteDb, postgresDb } from '../server/src/db/open.ts';
-import type { DB } from '../server/src/db/types.ts';
+import type { DB, StoredNarguileLine } from '../server/src/db/types.ts';
+import { jsonb } from '../server/src/db/json.ts';
 import { insertUser } from '../server/src/accounts/users.ts';
+import { OWASP_SCRYPT } from '../server/src/accounts/passwords.ts';
+import type { LoadJob, LoadResult } from './bench-load.ts';
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
-const rows: Array<{ database: string; scenario: string; rps: number; p99: number; failed: number }> = [];
+const databaseUrl = process.env.DATABASE_URL;
+const FEE = 3;
+const ZONES = JSON.stringify([{ maxKm: 50, fee: FEE, reduct: 0, minLivPrice: 0 }]);
+const PASSWORD = 'bench-password';
+const STATIC = '/images/gouts/menthe.svg';
 
-function printRows() {
-  console.log(`\n${connections} connections, ${seconds} s per scenario, 127.0.0.1\n`);
-  console.log(`${'database'.padEnd(11)} ${'scenario'.padEnd(52)} ${'req/s'.padStart(8)} ${'p99 ms'.padStart(8)} ${'failed'.padStart(7)}`);
-  for (const r of rows) console.log(`${r.database.padEnd(11)} ${r.scenario.padEnd(52)} ${String(r.rps).padStart(8)} ${String(r.p99).padStart(8)} ${String(r.failed).padStart(7)}`);
+// ---------------------------------------------------------------------------------------------
+// Bounded run: every child is killed and the figures so far are printed when the budget runs out.
+const configs = databaseUrl ? 3 : 1;
+const ROUTES_PER_CONFIG = 12;
+const budgetMs = (configs * (ROUTES_PER_CONFIG * (seconds + 8) + 150) + 60) * 1000;
+const children = new Set<ChildProcess>();
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kalvora-bench-'));
+const cleanups: Array<() => Promise<unknown>> = [];
+
+function killAll() {
+  for (const c of children) {
+    try {
+      if (c.pid) process.kill(c.pid, 'SIGKILL');
+    } catch { /* gone */ }
+  }
 }
-
-// The whole run is bounded: each scenario gets its duration plus a margin for set-up, then the
-// figures measured so far are printed and the run stops.
-const scenarios = 1 + 3 * (process.env.DATABASE_URL ? 2 : 1);
-const budgetMs = (scenarios * (seconds + 15) + 60) * 1000;
-setTimeout(() => {
+setTimeout(() => void (async () => {
   console.error(`bench-server: still running after ${Math.round(budgetMs / 1000)} s, stopping`);
-  printRows();
+  killAll();
+  print();
+  for (const c of cleanups.reverse()) await c().catch(() => undefined);
+  fs.rmSync(tmp, { recursive: true, force: true });
   process.exit(1);
-}, budgetMs).unref();
+})(), budgetMs).unref();
 
-async function run(database: string, scenario: string, url: string, opts: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string } = {}) {
-  const r = await autocannon({ url, connections, duration: seconds, method: opts.method ?? 'GET', headers: opts.headers, body: opts.body });
-  rows.push({ database, scenario, rps: Math.round(r.requests.average), p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts });
-}
+// ---------------------------------------------------------------------------------------------
+// Figures.
+interface Row { config: string; route: string; r: LoadResult }
+const rows: Row[] = [];
+const costs: Array<{ config: string; what: string; value: string }> = [];
+let reference: { fastify: number; http: number } = { fastify: 0, http: 0 };
 
-async function bareFastify() {
-  const app = Fastify();
-  app.get('/constant', async () => ({ ok: true }));
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = app.server.address() as { port: number };
-  await run('none', 'bare Fastify constant route', `http://127.0.0.1:${port}/constant`);
-  await app.close();
-}
-
-async function service(database: string, db: Kysely<DB>) {
-  await migrateToLatest(db);
-  const zone = { maxKm: 50, fee: 3, reduct: 0, minLivPrice: 0 };
-  const config = { ...loadConfig({ APP_DIR: '/nonexistent', OUTBOX_DIR: path.join(os.tmpdir(), 'kalvora-bench-outbox') }), zones: [zone], rateLimitScale: 10_000 };
-  const scrypt = { N: 2 ** 14, r: 8, p: 1 };
-  const ids = { menthe: crypto.randomUUID(), cola: crypto.randomUUID() };
-  await db.insertInto('gouts').values([
-    { id: ids.menthe, libelle: 'Menthe', prix_cents: 1500, qte: 1_000_000_000, type: null, image_url: '/images/gouts/menthe.svg', position: 0 },
-    ...['Pomme double', 'Raisin menthe', 'Pastèque', 'Fruits rouges', 'Love 66'].map((libelle, i) => ({ id: crypto.randomUUID(), libelle, prix_cents: 1600, qte: 50, type: i === 4 ? 'Premium' : null, image_url: '/images/gouts/menthe.svg', position: i + 1 })),
-  ]).execute();
-  await db.insertInto('boissons').values({ id: ids.cola, libelle: 'Coca-Cola', prix_cents: 250, qte: 1_000_000_000, image_url: '/images/boissons/coca-cola.svg', position: 0 }).execute();
-  for (const [email, role] of [['bench-client@kalvora.fr', 'user'], ['bench-gerant@kalvora.fr', 'gerant']] as const) {
-    await insertUser({ db, scrypt }, { email, password: 'bench-password', role, nom: 'Bench', prenom: 'Test', birthDate: '1990-01-01', tel: '0612345678' });
+function print() {
+  const ratio = (rps: number, ref: number) => (ref ? (rps / ref).toFixed(3) : '-');
+  console.log(`\n${connections} connections, ${seconds} s per route, 127.0.0.1, ${os.availableParallelism()} cores (shared machine: compare ratios)\n`);
+  const head = ['config'.padEnd(17), 'route'.padEnd(48), 'req/s'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7),
+    '×Fastify'.padStart(9), '×http'.padStart(7), 'failed'.padStart(7)];
+  console.log(head.join(' '));
+  for (const { config, route, r } of rows) {
+    console.log([config.padEnd(17), route.padEnd(48), String(r.rps).padStart(8), String(r.p50).padStart(7), String(r.p99).padStart(7),
+      ratio(r.rps, reference.fastify).padStart(9), ratio(r.rps, reference.http).padStart(7), String(r.failed).padStart(7)].join(' '));
   }
-  const app = await buildApp({ db, config, scrypt });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  const token = async (email: string) => (await (await fetch(`${base}/users/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: 'bench-password', version: '1.0.0' }) })).json()).token as string;
-  const customer = await token('bench-client@kalvora.fr');
-  const manager = await token('bench-gerant@kalvora.fr');
+  if (costs.length) {
+    console.log('');
+    for (const c of costs) console.log(`${c.config.padEnd(17)} ${c.what.padEnd(48)} ${c.value}`);
+  }
+}
 
-  await run(database, 'catalogue read GET /gout/', `${base}/gout/`, { headers: { authorization: customer } });
-  const order = {
-    Narguile: [{ gout: 'Menthe', initialPrice: 15, prix: 30, type: 'Standard', stockDispo: 10, qteCommande: 2 }],
-    Boisson: [{ boisson: 'Coca-Cola', initialPrice: 2.5, prix: 2.5, qteCommande: 3, nbIncluse: 2 }],
-    Supplement: [{ libelle: 'Tête Menthe', initialPrice: 2.5, prix: 2.5, qteCommande: 1 }],
-    addresse: { libelle: 'Musée du Louvre, 75001 Paris, France', lattitude: 48.8606, longitude: 2.3376 },
-    prix: { reduct: 0, minLivPrice: 0, sousTotal: 35, livraison: 3, TTC: 38 },
-  };
-  await run(database, 'order placement POST /commande/add', `${base}/commande/add`, {
-    method: 'POST', headers: { authorization: customer, 'content-type': 'application/json' }, body: JSON.stringify(order),
+// ---------------------------------------------------------------------------------------------
+// Processes.
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.on('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
   });
-  // A busy evening's board: 30 orders waiting, the rest finished.
-  const waiting = await db.selectFrom('commandes').select('id').orderBy('date_commande', 'desc').limit(30).execute();
-  await db.updateTable('commandes').set({ etat: 'Terminé' }).where('id', 'not in', waiting.length ? waiting.map((w) => w.id) : ['-']).execute();
-  await run(database, 'board read GET /commande/?etat=En cours (30 orders)', `${base}/commande/?etat=En%20cours`, { headers: { authorization: manager } });
-  await app.close();
 }
 
-await bareFastify();
-{
-  const pglite = new PGlite();
-  const db = pgliteDb(pglite);
-  await service('PGlite', db);
-  await db.destroy();
+const loadGen = fork(path.join(ROOT, 'scripts/bench-load.ts'), [], { execPath: process.execPath, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+children.add(loadGen);
+let jobId = 0;
+const pendingJobs = new Map<number, { resolve: (v: { main: LoadResult; probe?: LoadResult }) => void; reject: (e: Error) => void }>();
+loadGen.on('message', (m: { id: number; main: LoadResult; probe?: LoadResult; error?: string }) => {
+  const p = pendingJobs.get(m.id);
+  pendingJobs.delete(m.id);
+  if (m.error) p?.reject(new Error(m.error));
+  else p?.resolve(m);
+});
+function load(job: Omit<LoadJob, 'connections' | 'seconds'> & { connections?: number }, probe?: Omit<LoadJob, 'seconds'>) {
+  const id = ++jobId;
+  return new Promise<{ main: LoadResult; probe?: LoadResult }>((resolve, reject) => {
+    pendingJobs.set(id, { resolve, reject });
+    loadGen.send({ id, job: { connections, seconds, ...job }, probe: probe ? { seconds, ...probe } : undefined });
+  });
 }
-if (process.env.DATABASE_URL) {
-  const name = `kalvora_bench_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  const url = new URL(process.env.DATABASE_URL);
-  url.pathname = `/${name}`;
-  const db = postgresDb(url.toString(), 20);
+
+/** The pids of a process and all its descendants (a cluster's workers). */
+function tree(pid: number): number[] {
+  const out = [pid];
   try {
-    await service('PostgreSQL', db);
-  } finally {
-    await db.destroy();
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
+    for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+      const kids = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+      for (const k of kids ? kids.split(/\s+/) : []) out.push(...tree(Number(k)));
+    }
+  } catch { /* gone */ }
+  return out;
+}
+function rssMiB(pid: number): number {
+  let kb = 0;
+  for (const p of tree(pid)) {
+    try {
+      const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'));
+      if (m) kb += Number(m[1]);
+    } catch { /* gone */ }
   }
-} else {
-  console.log('(set DATABASE_URL to also measure on PostgreSQL, e.g. scripts/with-postgres.sh sh -c \'DATABASE_URL=$TEST_DATABASE_URL npm run bench:server\')');
+  return Math.round(kb / 1024);
 }
 
-printRows();
-process.exit(0); // an idle pool or keep-alive socket left open must not hold the run
+interface Service { base: string; pid: number; startMs: number; processes: number; stop(): Promise<void> }
+
+async function startService(env: Record<string, string>, label: string): Promise<Service> {
+  const port = await freePort();
+  const logFile = path.join(tmp, `${label.replace(/\W+/g, '-')}-${port}.log`);
+  const out = fs.openSync(logFile, 'a');
+  const started = performance.now();
+  const child = spawn(process.execPath, [path.join(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
+    env: {
+      PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? tmp, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'info',
+      RATE_LIMIT_SCALE: '10000', DELIVERY_ZONES: ZONES, OUTBOX_DIR: path.join(tmp, 'outbox'), APP_DIR: path.join(tmp, 'no-app'),
+      // e.g. BENCH_NODE_OPTIONS='--cpu-prof --cpu-prof-dir=/tmp/prof' to profile the service under load
+      ...(process.env.BENCH_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BENCH_NODE_OPTIONS } : {}), ...env,
+    },
+    stdio: ['ignore', out, out],
+  });
+  children.add(child);
+  const base = `http://127.0.0.1:${port}`;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${label}: the service stopped at start-up (see ${logFile}):\n${fs.readFileSync(logFile, 'utf8').slice(-2000)}`);
+    try {
+      if ((await fetch(`${base}/health`)).ok) break;
+    } catch { /* not listening yet */ }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  const startMs = Math.round(performance.now() - started);
+  await new Promise((r) => setTimeout(r, 300)); // workers of a cluster come up one after the other
+  return {
+    base, pid: child.pid!, startMs, processes: tree(child.pid!).length,
+    stop: async () => {
+      const done = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      const t = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await done;
+      clearTimeout(t);
+      children.delete(child);
+      fs.closeSync(out);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Data.
+const line = (gout: string): StoredNarguileLine => ({ gout, type: 'Standard', initialPrice: 15, prix: 30, qteCommande: 2 });
+
+async function seedUsers(db: Kysely<DB>) {
+  for (const [email, role] of [['bench-client@kalvora.fr', 'user'], ['bench-gerant@kalvora.fr', 'gerant']] as const) {
+    await insertUser({ db, scrypt: OWASP_SCRYPT }, { email, password: PASSWORD, role, nom: 'Bench', prenom: 'Test', birthDate: '1990-01-01', tel: '0612345678' });
+  }
+}
+
+const BOARD = { 'Pris en charge': 30, 'En livraison': 300, 'Livré': 3000 } as const;
+const STORED_ORDERS = 10_000;
+
+/** Six flavours, drinks, and 10,000 orders: 30, 300 and 3,000 in three board states, the rest finished. */
+async function seedBoard(db: Kysely<DB>) {
+  await seedUsers(db);
+  const names = ['Menthe', 'Pomme double', 'Raisin menthe', 'Pastèque', 'Fruits rouges', 'Love 66'];
+  await db.insertInto('gouts').values(names.map((libelle, i) => ({
+    id: crypto.randomUUID(), libelle, prix_cents: 1500, qte: 1_000_000_000, type: i === 5 ? 'Premium' : null, image_url: STATIC, position: i,
+  }))).execute();
+  await db.insertInto('boissons').values({ id: crypto.randomUUID(), libelle: 'Coca-Cola', prix_cents: 250, qte: 1_000_000_000, image_url: '/images/boissons/coca-cola.svg', position: 0 }).execute();
+  const customer = await db.selectFrom('users').select('id').where('role', '=', 'user').executeTakeFirstOrThrow();
+  const states: string[] = [];
+  for (const [etat, n] of Object.entries(BOARD)) for (let i = 0; i < n; i++) states.push(etat);
+  while (states.length < STORED_ORDERS) states.push('Terminé');
+  const t0 = Date.now() - STORED_ORDERS * 60_000;
+  for (let i = 0; i < states.length; i += 500) {
+    await db.insertInto('commandes').values(states.slice(i, i + 500).map((etat, j) => {
+      const at = new Date(t0 + (i + j) * 60_000);
+      return {
+        id: crypto.randomUUID(), user_id: customer.id, etat, date_commande: at, updated_at: at,
+        pris_en_charge_par: etat === 'En cours' ? null : 'Test Bench', pris_en_charge_par_id: null,
+        narguile: jsonb([line('Menthe'), line('Love 66')]),
+        boisson: jsonb([{ boisson: 'Coca-Cola', initialPrice: 2.5, prix: 2.5, qteCommande: 5, nbIncluse: 4 }]),
+        supplement: jsonb([{ libelle: 'Tête Menthe', initialPrice: 2.5, prix: 5, qteCommande: 2 }]),
+        addresse: jsonb({ libelle: '12 rue de Rivoli, 75004 Paris, France', lattitude: 48.8556, longitude: 2.3572 }),
+        prix: jsonb({ reduct: 0, minLivPrice: 0, sousTotal: 67.5, livraison: 3, TTC: 70.5 }),
+      };
+    })).execute();
+  }
+}
+
+const WIDE = Array.from({ length: 300 }, (_, i) => ({ libelle: `Goût ${String(i + 1).padStart(3, '0')}`, prix: 15 }));
+const DRINK = { libelle: 'Coca-Cola', prix: 2.5 };
+
+async function seedWide(db: Kysely<DB>) {
+  await seedUsers(db);
+  await db.insertInto('gouts').values(WIDE.map((g, i) => ({
+    id: crypto.randomUUID(), libelle: g.libelle, prix_cents: g.prix * 100, qte: 1_000_000_000, type: null, image_url: STATIC, position: i,
+  }))).execute();
+  await db.insertInto('boissons').values({ id: crypto.randomUUID(), libelle: DRINK.libelle, prix_cents: DRINK.prix * 100, qte: 1_000_000_000, image_url: '/images/boissons/coca-cola.svg', position: 0 }).execute();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Routes.
+async function token(base: string, email: string): Promise<string> {
+  const res = await fetch(`${base}/users/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: PASSWORD, version: '1.0.0' }) });
+  if (!res.ok) throw new Error(`sign-in of ${email} failed: ${res.status} ${await res.text()}`);
+  return (await res.json()).token as string;
+}
+
+async function measure(config: string, route: string, job: Parameters<typeof load>[0], probeRoute?: { name: string; url: string }) {
+  if (process.env.BENCH_ONLY && !route.includes(process.env.BENCH_ONLY)) return;
+  const { main, probe } = await load(job, probeRoute ? { url: probeRoute.url, connections: 2 } : undefined);
+  rows.push({ config, route, r: main });
+  if (probe && probeRoute) rows.push({ config, route: `  ${probeRoute.name} meanwhile`, r: probe });
+}
+
+async function measureService(config: string, envA: Record<string, string>, envB: Record<string, string>) {
+  let peak = 0;
+  const sampler = (pid: number) => setInterval(() => { peak = Math.max(peak, rssMiB(pid)); }, 200);
+
+  const a = await startService(envA, `${config}-board`);
+  costs.push({ config, what: `start-up with ${STORED_ORDERS.toLocaleString('en')} orders stored`, value: `${a.startMs} ms (${a.processes} process${a.processes > 1 ? 'es' : ''})` });
+  await new Promise((r) => setTimeout(r, 700));
+  costs.push({ config, what: 'memory at rest (RSS, all processes)', value: `${rssMiB(a.pid)} MiB` });
+  let timer = sampler(a.pid);
+  try {
+    const customer = { authorization: await token(a.base, 'bench-client@kalvora.fr') };
+    const manager = { authorization: await token(a.base, 'bench-gerant@kalvora.fr') };
+    const file = { name: 'static file', url: `${a.base}${STATIC}` };
+    await measure(config, 'health GET /health', { url: `${a.base}/health` });
+    await measure(config, `static file GET ${STATIC}`, { url: file.url });
+    await measure(config, 'session check GET /users/dashboard', { url: `${a.base}/users/dashboard`, headers: customer });
+    await measure(config, 'catalogue GET /gout/, 6 flavours', { url: `${a.base}/gout/`, headers: customer });
+    await measure(config, 'head prices GET /info/supplementPrice', { url: `${a.base}/info/supplementPrice`, headers: customer });
+    for (const [etat, n] of Object.entries(BOARD)) {
+      await measure(config, `board, ${n.toLocaleString('en')} orders in the state`, { url: `${a.base}/commande/?etat=${encodeURIComponent(etat)}`, headers: manager },
+        n > 30 ? file : undefined);
+    }
+    await measure(config, 'sign-in POST /users/login, 20 at once', {
+      url: `${a.base}/users/login`, method: 'POST', connections: 20, headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'bench-client@kalvora.fr', password: PASSWORD, version: '1.0.0' }),
+    }, file);
+  } finally {
+    clearInterval(timer);
+    await a.stop();
+  }
+
+  const b = await startService(envB, `${config}-wide`);
+  timer = sampler(b.pid);
+  try {
+    const customer = { authorization: await token(b.base, 'bench-client@kalvora.fr') };
+    const file = { name: 'static file', url: `${b.base}${STATIC}` };
+    await measure(config, 'catalogue GET /gout/, 300 flavours', { url: `${b.base}/gout/`, headers: customer });
+    await measure(config, 'order, spread over 300 flavours', { url: `${b.base}/commande/add`, method: 'POST', headers: customer, orders: { flavours: WIDE, fee: FEE } }, file);
+    await measure(config, 'order, all on one flavour + one drink', { url: `${b.base}/commande/add`, method: 'POST', headers: customer, orders: { flavours: [WIDE[0]], drink: DRINK, fee: FEE } }, file);
+  } finally {
+    clearInterval(timer);
+    await b.stop();
+  }
+  costs.push({ config, what: 'memory under load (highest RSS sampled)', value: `${peak} MiB` });
+}
+
+// ---------------------------------------------------------------------------------------------
+try {
+  const bare = spawn(process.execPath, [path.join(ROOT, 'scripts/bench-bare.ts')], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  children.add(bare);
+  const ports = JSON.parse(await new Promise<string>((resolve) => readline.createInterface({ input: bare.stdout! }).once('line', resolve))) as { fastify: number; http: number };
+  const f = await load({ url: `http://127.0.0.1:${ports.fastify}/constant` });
+  const h = await load({ url: `http://127.0.0.1:${ports.http}/constant` });
+  reference = { fastify: f.main.rps, http: h.main.rps };
+  rows.push({ config: 'reference', route: 'bare Fastify constant', r: f.main }, { config: 'reference', route: 'bare node:http constant', r: h.main });
+  bare.kill('SIGTERM');
+  children.delete(bare);
+
+  // The embedded database: one data folder per data set, seeded before the service opens it.
+  const dirs = { A: path.join(tmp, 'pglite-board'), B: path.join(tmp, 'pglite-wide') };
+  for (const [key, seed] of [['A', seedBoard], ['B', seedWide]] as const) {
+    const d = await openDatabase({ dataDir: dirs[key] });
+    await seed(d.db);
+    await d.close();
+  }
+  await measureService('PGlite', { DATA_DIR: dirs.A }, { DATA_DIR: dirs.B });
+
+  if (databaseUrl) {
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    cleanups.push(() => admin.end()); // runs last: cleanups run in reverse
+    const urls: Record<'A' | 'B', string> = { A: '', B: '' };
+    for (const [key, seed] of [['A', seedBoard], ['B', seedWide]] as const) {
+      const name = `kalvora_bench_${crypto.randomBytes(4).toString('hex')}_${key.toLowerCase()}`;
+      await admin.query(`create database ${name}`);
+      cleanups.push(() => admin.query(`drop database if exists ${name} with (force)`));
+      const url = new URL(databaseUrl);
+      url.pathname = `/${name}`;
+      urls[key] = url.toString();
+      const db = postgresDb(urls[key]);
+      await migrateToLatest(db);
+      await seed(db);
+      await db.destroy();
+    }
+    for (const workers of ['1', '2']) {
+      await measureService(workers === '1' ? 'PostgreSQL' : 'PostgreSQL ×2', { DATABASE_URL: urls.A, WORKERS: workers }, { DATABASE_URL: urls.B, WORKERS: workers });
+    }
+  } else {
+    console.log('(set DATABASE_URL to also measure on PostgreSQL: scripts/with-postgres.sh sh -c \'DATABASE_URL=$TEST_DATABASE_URL npm run bench:server\')');
+  }
+} catch (e) {
+  console.error(`bench-server: ${(e as Error).stack ?? e}`);
+  process.exitCode = 1;
+}
+
+print();
+killAll();
+for (const c of cleanups.reverse()) await c().catch(() => undefined);
+fs.rmSync(tmp, { recursive: true, force: true });
+process.exit(process.exitCode ?? 0);

@@ -1,6 +1,6 @@
 // Builds the Fastify application of the service (no listen): what main.ts serves and tests inject into.
-import Fastify from 'fastify';
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
+import Fastify, { LogController } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
@@ -14,6 +14,7 @@ import type { ScryptParams } from './accounts/passwords.ts';
 import { HttpError, installErrorHandling, refusal, TOO_MANY, UNSUPPORTED_MEDIA } from './http/errors.ts';
 import { RESET_FORM_URL } from './accounts/reset-page.ts';
 import { installCors } from './http/cors.ts';
+import { databaseStore } from './http/rate-limit-store.ts';
 import { installSecurityHeaders } from './http/security.ts';
 import { checkAllTexts, textKeyword } from './http/text.ts';
 import { frenchClientError } from './http/client-errors.ts';
@@ -22,6 +23,8 @@ import { registerCatalogueRoutes } from './catalogue/routes.ts';
 import { registerOrderRoutes } from './orders/routes.ts';
 import { registerFileRoutes } from './files/routes.ts';
 import { catalogueCache } from './catalogue/queries.ts';
+import { sessionCache } from './accounts/session-cache.ts';
+import { listenForChanges } from './db/changes.ts';
 import { installHousekeeping } from './housekeeping.ts';
 import { noStoreByDefault } from './http/cache.ts';
 
@@ -30,11 +33,17 @@ export interface BuildOptions {
   config: Config;
   mailer?: Mailer;
   now?: () => Date;
+  sleep?: (ms: number) => Promise<void>;
   /** Password hashing cost; OWASP's by default. Tests lower it to stay fast. */
   scrypt?: ScryptParams;
   logger?: FastifyServerOptions['logger'];
   /** A pino logger to use instead (the running service's own). */
   loggerInstance?: FastifyBaseLogger;
+  /**
+   * The PostgreSQL database's address, to hear of the changes made by the other processes that
+   * share it (stock, sessions) at once rather than within a second. None for the embedded database.
+   */
+  listen?: string;
 }
 
 /** How old a catalogue read may be when another process shares the database. */
@@ -74,13 +83,29 @@ export function errorForLog(err: unknown, depth = 0): { type: string; message: s
   if (!(err instanceof Error)) return { type: typeof err, message: typeof err === 'string' ? err : '', stack: '' };
   const e = err as Error & { code?: unknown; statusCode?: unknown; cause?: unknown };
   return {
-    type: e.constructor?.name ?? 'Error',
+    type: (e.constructor as { name?: string } | undefined)?.name ?? 'Error',
     message: e.message,
     stack: e.stack ?? '',
     ...(typeof e.code === 'string' || typeof e.code === 'number' ? { code: e.code } : {}),
     ...(typeof e.statusCode === 'number' ? { statusCode: e.statusCode } : {}),
     ...(e.cause !== undefined && depth < 3 ? { cause: errorForLog(e.cause, depth + 1) } : {}),
   };
+}
+
+/**
+ * One log line per response, with the request's method and address (Fastify's own two lines per
+ * request cost a fifth of the throughput); files served without trouble at debug level only.
+ */
+class OneLinePerResponse extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const entry = { req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime * 10) / 10 };
+    if (error) req.log.error({ ...entry, err: error }, 'request errored');
+    // (@fastify/static gives each file's route its file in the route's config)
+    else if (reply.statusCode < 400 && (req.routeOptions.config as { file?: string } | undefined)?.file !== undefined) req.log.debug(entry, 'request completed');
+    else req.log.info(entry, 'request completed');
+  }
 }
 
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
@@ -103,6 +128,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     routerOptions: { maxParamLength: 200 },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false }, plugins: [textKeyword] },
     return503OnClosing: true,
+    logController: new OneLinePerResponse(),
     clientErrorHandler: frenchClientError,
     // A path that is not valid percent-encoding (or a route parameter that is too long) gets the
     // same French refusal as any other bad request, not the framework's English one.
@@ -114,10 +140,21 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     config,
     mailer: opts.mailer ?? mailerFromConfig(config),
     now: opts.now ?? (() => new Date()),
+    sleep: opts.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     scrypt: opts.scrypt ?? OWASP_SCRYPT,
     log: app.log,
     catalogue: catalogueCache(opts.db, CATALOGUE_MAX_AGE_MS),
+    sessions: sessionCache(),
   };
+  if (opts.listen) {
+    const listener = listenForChanges(opts.listen, (change) => {
+      if (change.topic === 'catalogue' || change.topic === 'all') ctx.catalogue.stockChanged();
+      if (change.topic === 'session') ctx.sessions.forgetToken(change.tokenHash);
+      else if (change.topic === 'user') ctx.sessions.forgetUser(change.userId);
+      else if (change.topic === 'all') ctx.sessions.clear();
+    }, app.log);
+    app.addHook('onClose', () => listener.close());
+  }
 
   installErrorHandling(app);
   checkAllTexts(app);
@@ -142,6 +179,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(rateLimit, {
     global: false,
+    store: databaseStore(ctx.db, 'ip', ctx.now),
     errorResponseBuilder: () => ({ statusCode: 429, ...refusal(TOO_MANY) }),
   });
 

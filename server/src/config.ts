@@ -1,5 +1,6 @@
 // Every setting of the service, read from the environment and checked once at start-up.
 // A bad value stops the start with a message naming the setting and what it expects.
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Zone {
@@ -51,6 +52,8 @@ export interface Config {
   housekeepingMinutes: number;
   rateLimitScale: number;
   corsOrigins: string[];
+  /** Service processes (Node's cluster module); more than one needs PostgreSQL. */
+  workers: number;
   /** Google Maps key handed to the app it serves (Places autocomplete); none: the app uses France's national address base. */
   mapsKey?: string;
 }
@@ -226,6 +229,17 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const logLevel = str('LOG_LEVEL', 'info');
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) problems.push('LOG_LEVEL: expected fatal, error, warn, info, debug, trace or silent');
 
+  let workers = 1;
+  const w = env.WORKERS?.trim().toLowerCase();
+  if (w === 'auto') workers = os.availableParallelism();
+  else if (w) {
+    const n = Number(w);
+    if (!Number.isInteger(n) || n < 1 || n > 256) problems.push(`WORKERS=${JSON.stringify(env.WORKERS)}: expected a number of processes (1 or more) or auto`);
+    else workers = n;
+  }
+  if (workers > 1 && !databaseUrl) {
+    problems.push(`WORKERS=${env.WORKERS?.trim()}: several processes need PostgreSQL (DATABASE_URL); the embedded database belongs to one process`);
+  }
   const mapsKey = env.MAPS_KEY?.trim() || undefined;
   // A Google API key is letters, digits, "-" and "_"; quotes or blanks pasted with it would break every lookup.
   if (mapsKey && !/^[A-Za-z0-9_-]{20,100}$/.test(mapsKey)) problems.push('MAPS_KEY: expected a Google Maps API key (letters, digits, - and _, as the Cloud console shows it)');
@@ -234,6 +248,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   return {
     host, port, dataDir, databaseUrl, appDir, publicUrl, trustProxy, logLevel,
     manager, minAppVersion, minAge, mail, shop, openingHours, zones, headPrices, sessions,
-    resetLinkMinutes, housekeepingMinutes, rateLimitScale, corsOrigins, mapsKey,
+    resetLinkMinutes, housekeepingMinutes, rateLimitScale, corsOrigins, workers, mapsKey,
   };
 }

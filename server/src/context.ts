@@ -6,16 +6,21 @@ import type { Config } from './config.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { ScryptParams } from './accounts/passwords.ts';
 import type { CatalogueCache } from './catalogue/queries.ts';
+import type { SessionCache } from './accounts/session-cache.ts';
 
 export interface Ctx {
   db: Kysely<DB>;
   config: Config;
   mailer: Mailer;
   now: () => Date;
+  /** Waits (the slowed sign-ins); tests replace it. */
+  sleep: (ms: number) => Promise<void>;
   scrypt: ScryptParams;
   log: FastifyBaseLogger;
   /** The catalogue, read at most a second ago (see catalogueCache). */
   catalogue: CatalogueCache;
+  /** Sessions checked in the last second (see session-cache.ts). */
+  sessions: SessionCache;
 }
 
 /** Sends a message without making the caller wait; a failure is logged (without the message's content). */

@@ -1,4 +1,8 @@
 // Starts the service: settings, database (locked data folder or PostgreSQL), demo data, manager, listen.
+// With WORKERS > 1 (PostgreSQL only) this process prepares the database, then starts that many
+// service processes with Node's cluster module; they share the port, and everything they must
+// agree on lives in PostgreSQL (sessions, limits, stock; caches hear of changes by NOTIFY).
+import cluster from 'node:cluster';
 import pino from 'pino';
 import { ConfigError, loadConfig } from './config.ts';
 import type { Config } from './config.ts';
@@ -22,21 +26,8 @@ try {
 
 const log = pino(loggerOptions(config.logLevel) as pino.LoggerOptions);
 
-let database;
-try {
-  database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.databaseUrl ? undefined : config.dataDir });
-} catch (e) {
-  if (e instanceof DataDirLockedError) {
-    console.error(e.message);
-    process.exit(3);
-  }
-  log.fatal({ error: (e as Error).message }, 'cannot open the database');
-  process.exit(1);
-}
-const { db } = database;
-
-let app: Awaited<ReturnType<typeof buildApp>>;
-try {
+/** What the first process does once: the demo catalogue in an empty database, the manager of the settings. */
+async function prepare(db: Awaited<ReturnType<typeof openDatabase>>['db']) {
   if (await seedDemoCatalogue(db)) log.info('demo catalogue written');
   if (config.manager) {
     const { email } = config.manager;
@@ -45,38 +36,106 @@ try {
     else if (done === 'exists') log.info({ email }, 'manager account exists; its password is kept (change it with: npm run admin -- set-password --email ...)');
     else log.warn({ email }, 'KALVORA_MANAGER_EMAIL belongs to a customer account, left unchanged (make it a manager with: npm run admin -- create-manager --email ...)');
   }
-  app = await buildApp({ db, config, loggerInstance: log });
-} catch (e) {
-  log.fatal({ error: (e as Error).message }, 'cannot start');
-  await database.close();
-  process.exit(1);
 }
 
-let closing = false;
-async function shutdown(signal: string) {
-  if (closing) return;
-  closing = true;
-  log.info({ signal }, 'shutting down: finishing requests in progress');
-  const force = setTimeout(() => { log.error('shutdown took too long'); process.exit(1); }, 15_000);
-  force.unref();
+if (config.workers > 1 && cluster.isPrimary) {
   try {
-    await app.close(); // waits for requests in flight, so an accepted order is committed before exit
-    await database!.close();
-    log.info('stopped');
-    process.exit(0);
+    const database = await openDatabase({ databaseUrl: config.databaseUrl });
+    try {
+      await prepare(database.db);
+    } finally {
+      await database.close();
+    }
   } catch (e) {
-    log.error({ error: (e as Error).message }, 'error while shutting down');
+    log.fatal({ error: (e as Error).message }, 'cannot start');
     process.exit(1);
   }
-}
-process.on('SIGINT', () => void shutdown('SIGINT'));
-process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  let stopping = false;
+  let ready = 0;
+  const listened = new WeakSet<object>();
+  cluster.on('listening', (worker) => {
+    listened.add(worker);
+    if (++ready === config.workers) {
+      log.info({ workers: config.workers, database: 'postgres', publicUrl: config.publicUrl }, 'Kalvora service ready');
+    }
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) { log.info('stopped'); process.exit(0); }
+      return;
+    }
+    if (!listened.has(worker)) {
+      // A process that could not even start (port taken, database unreachable) would fail again.
+      log.fatal({ pid: worker.process.pid, code, signal }, 'a service process could not start; stopping');
+      stopping = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+      process.exitCode = 1;
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
+      return;
+    }
+    log.error({ pid: worker.process.pid, code, signal }, 'a service process stopped; starting another');
+    setTimeout(() => { if (!stopping) cluster.fork(); }, 1000);
+  });
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log.info({ signal }, 'shutting down: each process finishes its requests in progress');
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+    setTimeout(() => { log.error('shutdown took too long'); process.exit(1); }, 20_000).unref();
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  for (let i = 0; i < config.workers; i++) cluster.fork();
+} else {
+  let database;
+  try {
+    database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.databaseUrl ? undefined : config.dataDir });
+  } catch (e) {
+    if (e instanceof DataDirLockedError) {
+      console.error(e.message);
+      process.exit(3);
+    }
+    log.fatal({ error: (e as Error).message }, 'cannot open the database');
+    process.exit(1);
+  }
+  const { db } = database;
 
-try {
-  await app.listen({ host: config.host, port: config.port });
-  log.info({ database: database.kind, mail: config.mail.smtp ? 'smtp' : `outbox ${config.mail.outboxDir}`, publicUrl: config.publicUrl }, 'Kalvora service ready');
-} catch (e) {
-  log.fatal({ error: (e as Error).message }, 'cannot listen');
-  await database.close();
-  process.exit(1);
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    if (cluster.isPrimary) await prepare(db);
+    app = await buildApp({ db, config, loggerInstance: log, listen: config.databaseUrl });
+  } catch (e) {
+    log.fatal({ error: (e as Error).message }, 'cannot start');
+    await database.close();
+    process.exit(1);
+  }
+
+  let closing = false;
+  async function shutdown(signal: string) {
+    if (closing) return;
+    closing = true;
+    log.info({ signal }, 'shutting down: finishing requests in progress');
+    const force = setTimeout(() => { log.error('shutdown took too long'); process.exit(1); }, 15_000);
+    force.unref();
+    try {
+      await app.close(); // waits for requests in flight, so an accepted order is committed before exit
+      await database!.close();
+      log.info('stopped');
+      process.exit(0);
+    } catch (e) {
+      log.error({ error: (e as Error).message }, 'error while shutting down');
+      process.exit(1);
+    }
+  }
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+  try {
+    await app.listen({ host: config.host, port: config.port });
+    log.info({ database: database.kind, mail: config.mail.smtp ? 'smtp' : `outbox ${config.mail.outboxDir}`, publicUrl: config.publicUrl }, 'Kalvora service ready');
+  } catch (e) {
+    log.fatal({ error: (e as Error).message }, 'cannot listen');
+    await database.close();
+    process.exit(1);
+  }
 }

@@ -9,6 +9,7 @@ import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
+import type { BuildOptions } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import type { Config } from '../src/config.ts';
 import type { DB } from '../src/db/types.ts';
@@ -32,6 +33,10 @@ after(async () => {
   if (template) await (await template).close();
 });
 
+const urls = new WeakMap<Kysely<DB>, string>();
+/** The address of a test database on PostgreSQL (undefined on PGlite). */
+export const databaseUrlOf = (db: Kysely<DB>) => urls.get(db);
+
 /** A fresh, migrated, empty database, dropped when the test file ends. */
 export async function freshDb(): Promise<Kysely<DB>> {
   if (process.env.TEST_DATABASE_URL) {
@@ -44,6 +49,7 @@ export async function freshDb(): Promise<Kysely<DB>> {
     const url = new URL(base.toString());
     url.pathname = `/${name}`;
     const db = postgresDb(url.toString(), 20);
+    urls.set(db, url.toString());
     await migrateToLatest(db);
     cleanups.push(async () => {
       await db.destroy();
@@ -81,13 +87,13 @@ export function testConfig(over: Partial<Config> = {}): Config {
   return { ...loadConfig({ RATE_LIMIT_SCALE: '1000', APP_DIR: '/nonexistent-kalvora-app' }), ...over };
 }
 
-export async function makeApp(over: Partial<Config> = {}, db?: Kysely<DB>): Promise<TestApp> {
+export async function makeApp(over: Partial<Config> = {}, db?: Kysely<DB>, build: Partial<BuildOptions> = {}): Promise<TestApp> {
   const config = testConfig(over);
   const mails: Mail[] = [];
   const mailer: Mailer = { description: 'memory', send: async (m) => { mails.push(m); } };
   const clock = { now: new Date('2026-06-15T10:00:00Z') };
   const database = db ?? await freshDb();
-  const app = await buildApp({ db: database, config, mailer, now: () => clock.now, scrypt: FAST_SCRYPT });
+  const app = await buildApp({ db: database, config, mailer, now: () => clock.now, scrypt: FAST_SCRYPT, listen: urls.get(database), ...build });
   cleanups.push(() => app.close());
   return { app, db: database, config, mails, clock, inject: app.inject.bind(app) };
 }

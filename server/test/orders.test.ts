@@ -2,8 +2,8 @@ import { describe, it, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FastifyBaseLogger } from 'fastify';
 import { appOrder, auth, makeApp, PLACES, seedCatalogue, signedIn, snapshot, withFee } from './helpers.ts';
-import { boardRows } from '../src/orders/queries.ts';
-import type { Choice, TestApp } from './helpers.ts';
+import { boardJson } from '../src/orders/queries.ts';
+import type { Choice } from './helpers.ts';
 import { listAudit } from '../src/audit/audit.ts';
 
 const FLAT = [{ maxKm: 50, fee: 3, reduct: 0, minLivPrice: 0 }];
@@ -155,10 +155,10 @@ describe('a busy board', () => {
 
     const warnings: unknown[] = [];
     const log = { warn: (o: unknown) => warnings.push(o) } as unknown as FastifyBaseLogger;
-    const bounded = await boardRows(s.t.db, 'En livraison', log, 50);
-    assert.deepEqual(bounded.map((r) => r.id), ids.slice(-50), 'the newest 50, oldest first');
+    const bounded = JSON.parse(await boardJson(s.t.db, 'En livraison', log, 50)) as Array<{ _id: string }>;
+    assert.deepEqual(bounded.map((r) => r._id), ids.slice(-50), 'the newest 50, oldest first');
     assert.deepEqual(warnings, [{ etat: 'En livraison', bound: 50 }]);
-    await boardRows(s.t.db, 'En livraison', log, 620);
+    await boardJson(s.t.db, 'En livraison', log, 620);
     assert.equal(warnings.length, 1, 'no warning when all fit');
   });
 });

@@ -51,6 +51,35 @@ describe('logs', () => {
     assert.match(all, /\/users\/reset\?token=\[redacted\]/);
   });
 
+  it('say one line per response, at debug level for the files served', async () => {
+    const logged = async (level: string, req: InjectOptions) => {
+      const lines: Array<Record<string, any>> = [];
+      const stream = new Writable({ write(chunk, _enc, done) { lines.push(JSON.parse(chunk.toString())); done(); } });
+      const app = await buildApp({ db: await freshDb(), config: testConfig(), loggerInstance: pino(loggerOptions(level) as pino.LoggerOptions, stream), scrypt: FAST_SCRYPT });
+      const res = await app.inject(req);
+      await app.close();
+      return { status: res.statusCode, lines: lines.filter((l) => l.reqId !== undefined) };
+    };
+    const table: Array<[string, InjectOptions, number, number]> = [
+      ['info', { method: 'GET', url: '/health' }, 200, 1],
+      ['info', { method: 'GET', url: '/gout/' }, 401, 1],
+      ['info', { method: 'GET', url: '/nulle-part' }, 404, 1],
+      ['info', { method: 'GET', url: '/images/gouts/menthe.svg' }, 200, 0],
+      ['debug', { method: 'GET', url: '/images/gouts/menthe.svg' }, 200, 1],
+      ['info', { method: 'GET', url: '/images/gouts/absente.svg' }, 404, 1],
+    ];
+    for (const [level, req, status, count] of table) {
+      const { status: got, lines } = await logged(level, req);
+      assert.equal(got, status, `${req.url}`);
+      assert.equal(lines.length, count, `${level} ${req.url}: ${JSON.stringify(lines)}`);
+      for (const l of lines) {
+        assert.equal(l.req.url, req.url);
+        assert.equal(l.res.statusCode, status);
+        assert.equal(typeof l.responseTime, 'number');
+      }
+    }
+  });
+
   it('hide the reset token in logged addresses however its name is written', () => {
     const table: Array<[string, string]> = [
       ['/users/reset?token=abc', '/users/reset?token=[redacted]'],

@@ -147,6 +147,23 @@ describe('settings', () => {
       return true;
     });
   });
+
+  it('starts several processes on PostgreSQL only', () => {
+    const pg = 'postgres://kalvora@127.0.0.1:5432/kalvora';
+    const table: Array<[Record<string, string>, number | RegExp]> = [
+      [{}, 1],
+      [{ WORKERS: '1' }, 1],
+      [{ WORKERS: '3', DATABASE_URL: pg }, 3],
+      [{ WORKERS: 'auto', DATABASE_URL: pg }, os.availableParallelism()],
+      [{ WORKERS: '2' }, /WORKERS=2: several processes need PostgreSQL \(DATABASE_URL\); the embedded database belongs to one process/],
+      [{ WORKERS: '0', DATABASE_URL: pg }, /WORKERS="0": expected a number of processes/],
+      [{ WORKERS: 'beaucoup', DATABASE_URL: pg }, /WORKERS="beaucoup"/],
+    ];
+    for (const [env, expected] of table) {
+      if (typeof expected === 'number') assert.equal(loadConfig(env).workers, expected, JSON.stringify(env));
+      else assert.throws(() => loadConfig(env), expected, JSON.stringify(env));
+    }
+  });
 });
 
 describe('operations', () => {

@@ -57,8 +57,8 @@ export class AddressBaseProvider implements AddressProvider {
     } catch {
       throw new Error('Géoplateforme: réponse illisible');
     }
-    const features = (body as { type?: unknown; features?: unknown })?.features;
-    if ((body as { type?: unknown })?.type !== 'FeatureCollection' || !Array.isArray(features)) {
+    const features = (body as { type?: unknown; features?: unknown } | null)?.features;
+    if ((body as { type?: unknown } | null)?.type !== 'FeatureCollection' || !Array.isArray(features)) {
       throw new Error('Géoplateforme: réponse inattendue');
     }
     const found: AddressSuggestion[] = [];

@@ -36,7 +36,7 @@ export class CapacitorDevice extends Device {
     try {
       if (this.capacitor.isNativePlatform()) {
         const { App } = await this.plugins.app();
-        const info = await App.getInfo();
+        const info = (await App.getInfo()) as { version?: unknown } | undefined;
         if (typeof info?.version === 'string' && info.version !== '') return info.version;
       }
     } catch {

@@ -101,7 +101,10 @@ export class GooglePlacesProvider implements AddressProvider {
           input, includedRegionCodes: ['fr'], language: 'fr', region: 'fr', sessionToken,
         });
         const found: AddressSuggestion[] = [];
+        // Google's replies are read as they come, whatever the declared shapes say.
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
         (reply?.suggestions ?? []).forEach((suggestion, i) => {
+          // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
           const prediction = suggestion?.placePrediction;
           if (!prediction || typeof prediction.toPlace !== 'function') return;
           const raw = prediction.text;

@@ -26,7 +26,7 @@ export class OrderSignal {
   /** Two short rising tones (about 0.3 s), drawn with the Web Audio API: no sound file to ship. */
   private async sound(): Promise<void> {
     try {
-      const Context = globalThis.AudioContext;
+      const Context = globalThis.AudioContext as typeof AudioContext | undefined;
       if (!Context) return;
       this.audio ??= new Context();
       const audio = this.audio;

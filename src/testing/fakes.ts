@@ -133,7 +133,7 @@ export class FakeTimers extends Timers {
   advance(ms: number): void {
     const end = this.now + ms;
     for (;;) {
-      const due = this.pending.filter((t) => !t.cancelled && t.at <= end).sort((a, b) => a.at - b.at)[0];
+      const due = this.pending.filter((t) => !t.cancelled && t.at <= end).sort((a, b) => a.at - b.at).at(0);
       if (!due) break;
       this.now = due.at;
       due.cancelled = true;
@@ -175,7 +175,7 @@ export class FakeNav {
   /** Runs the close action of the last overlay opened, as if it had closed. */
   closeLastModal(): void {
     const open = [...this.calls].reverse().find((c) => c.op === 'openModal');
-    if (open && open.op === 'openModal') open.onClose?.();
+    open?.onClose?.();
   }
 }
 

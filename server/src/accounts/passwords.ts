@@ -3,7 +3,29 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 
-const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
+const scryptCall = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
+
+/**
+ * How many hashes run at once. Each one holds a thread of libuv's pool (and 128 MiB) for a tenth
+ * of a second or more, and that pool also reads the files the service sends: with every thread
+ * hashing, 20 sign-ins at once kept a picture waiting for seconds. Half the pool hashes; the other
+ * half stays free for files. Further sign-ins wait their turn here, in order.
+ */
+export const HASHING_CONCURRENCY = Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2));
+let hashing = 0;
+const waitingToHash: Array<() => void> = [];
+
+async function scrypt(pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions): Promise<Buffer> {
+  if (hashing >= HASHING_CONCURRENCY) await new Promise<void>((resolve) => waitingToHash.push(resolve));
+  else hashing++;
+  try {
+    return await scryptCall(pw, salt, len, opts);
+  } finally {
+    const next = waitingToHash.shift();
+    if (next) next(); // the slot passes on
+    else hashing--;
+  }
+}
 
 export interface ScryptParams {
   N: number;

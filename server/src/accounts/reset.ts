@@ -5,6 +5,7 @@ import { sendInBackground } from '../context.ts';
 import { resetPasswordMail } from '../mail/texts.ts';
 import { hashPassword, newToken, tokenHash } from './passwords.ts';
 import { emailKey, MIN_PASSWORD_LENGTH } from './rules.ts';
+import { notifyChange } from '../db/changes.ts';
 
 /** E-mails a reset link when an account has this address; says nothing either way. */
 export async function requestReset(ctx: Ctx, email: string): Promise<{ userId: string } | undefined> {
@@ -47,6 +48,7 @@ export async function resetPassword(ctx: Ctx, token: string, password: string, c
     if (!used) return undefined;
     await tx.updateTable('users').set({ password_hash: hash }).where('id', '=', used.user_id).execute();
     await tx.deleteFrom('sessions').where('user_id', '=', used.user_id).execute();
+    await notifyChange(tx, { topic: 'user', userId: used.user_id }); // the other processes forget its sessions
     await tx.updateTable('reset_tokens').set({ used_at: now }).where('user_id', '=', used.user_id).where('used_at', 'is', null).execute();
     return used.user_id;
   });

@@ -14,6 +14,8 @@ import { endSession, passwordSignIn, publicUser, requireUser, tokenOf, userOf } 
 import { registerCustomer } from './users.ts';
 import { isLiveResetToken, requestReset, resetPassword } from './reset.ts';
 import { doneResetPage, headers as pageHeaders, invalidLinkPage, RESET_FORM_URL, resetFormPage, resetPageErrors } from './reset-page.ts';
+import { databaseStore } from '../http/rate-limit-store.ts';
+import { checkSignIn, clearFailures, clientAddress, purgeFailures, recordFailure } from './lockout.ts';
 
 const Str = (max: number) => Type.String({ maxLength: max });
 const UserRecord = Type.Object({ role: Type.String(), nom: Type.String(), prenom: Type.String(), email: Type.String(), birthDate: Type.String(), tel: Type.String() });
@@ -44,8 +46,11 @@ function accountKey(req: FastifyRequest): string {
 
 /**
  * Attempts are limited twice on the sign-in, registration and reset routes: per client address
- * (the root instance of @fastify/rate-limit, keyed by IP) and per account (a second instance in
- * this scope, keyed by e-mail after the body is read). Both read the route's `rateLimit` config.
+ * (the root instance of @fastify/rate-limit, keyed by IP) and, for registration and reset, per
+ * account (a second instance in this scope, keyed by e-mail after the body is read). Both read the
+ * route's `rateLimit` config and count in the database (every process, across restarts). Sign-in
+ * counts its failures per account instead (lockout.ts): counting every attempt on an account let
+ * anyone keep its owner out.
  */
 export async function registerAccountRoutes(root: FastifyInstance, ctx: Ctx): Promise<void> {
   await root.register(async (app) => {
@@ -53,10 +58,15 @@ export async function registerAccountRoutes(root: FastifyInstance, ctx: Ctx): Pr
       global: false,
       hook: 'preHandler',
       keyGenerator: accountKey,
+      allowList: (req) => req.routeOptions.url === '/users/login',
+      store: databaseStore(ctx.db, 'compte', ctx.now),
       errorResponseBuilder: () => ({ statusCode: 429, ...refusal(TOO_MANY) }),
     });
     accountRoutes(app, ctx);
   });
+  const purge = setInterval(() => { purgeFailures(ctx).catch(() => undefined); }, 10 * 60_000);
+  purge.unref();
+  root.addHook('onClose', async () => clearInterval(purge));
 }
 
 function accountRoutes(root: FastifyInstance, ctx: Ctx): void {
@@ -86,7 +96,7 @@ function accountRoutes(root: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/users/login', {
-    config: limits(30, 10, '15 minutes'),
+    config: limits(30, 0, '15 minutes'), // per account: its failures, counted below
     schema: {
       body: SignIn,
       response: { 200: SignedIn, '4xx': Refusal },
@@ -97,8 +107,17 @@ function accountRoutes(root: FastifyInstance, ctx: Ctx): void {
     if (min && versionAtLeast(version, min) !== true) {
       throw new HttpError(426, 'Votre application n\'est plus à jour. Veuillez installer la dernière version pour vous connecter.');
     }
+    const key = emailKey(email).slice(0, 254);
+    const address = clientAddress(req.ip);
+    const attempt = await checkSignIn(ctx, key, address);
+    if (attempt.refused) throw new HttpError(429, TOO_MANY);
+    if (attempt.delayMs) await ctx.sleep(attempt.delayMs);
     const session = await signIn(email, password);
-    if (!session) throw new HttpError(401, LOGIN_REFUSED);
+    if (!session) {
+      await recordFailure(ctx, key, address);
+      throw new HttpError(401, LOGIN_REFUSED);
+    }
+    if (attempt.failedHere) await clearFailures(ctx, key, address);
     req.log.info({ userId: session.user.id }, 'signed in');
     return { success: true, token: session.token, message: 'Connexion réussie.', user: publicUser(session.user) };
   });
@@ -146,6 +165,7 @@ function accountRoutes(root: FastifyInstance, ctx: Ctx): void {
     const outcome = await resetPassword(ctx, token, password, confirmation);
     if ('invalidLink' in outcome) return reply.code(400).send(invalidLinkPage());
     if ('retry' in outcome) return reply.code(400).send(resetFormPage(token, outcome.retry));
+    ctx.sessions.forgetUser(outcome.done);
     req.log.info({ userId: outcome.done }, 'password reset; all sessions ended');
     return reply.send(doneResetPage());
   });

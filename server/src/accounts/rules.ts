@@ -6,8 +6,10 @@ import type { RegisterDetails } from '../../../domain/records.ts';
 
 export const MIN_PASSWORD_LENGTH = 8;
 /** Characters that would make an e-mail address a list, a display name or a quoted form in a mail header. */
+// eslint-disable-next-line no-control-regex -- control characters are what this refuses
 const MAIL_SPECIALS = /[\u0000-\u001f\u007f,;:<>"()[\]\\]/;
 /** Line breaks and other control characters, which a name never holds (it goes into e-mails and screens). */
+// eslint-disable-next-line no-control-regex -- control characters are what this refuses
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 /**

@@ -4,6 +4,8 @@ import type { Ctx } from '../context.ts';
 import { hashPassword, newToken, tokenHash, verifyPassword } from './passwords.ts';
 import { emailKey } from './rules.ts';
 import { HttpError } from '../http/errors.ts';
+import { sql } from 'kysely';
+import { notifyExpression } from '../db/changes.ts';
 
 export interface SessionUser {
   id: string;
@@ -31,26 +33,42 @@ export async function createSession(ctx: Ctx, userId: string): Promise<string> {
   return token;
 }
 
-/** The user of a live session, or undefined. Extends the inactivity window as a side effect. */
+/**
+ * The user of a live session, or undefined. Extends the inactivity window as a side effect (at most
+ * once a minute). The session row is read at most once a second per process (see session-cache.ts);
+ * its dates are checked against the clock at every request.
+ */
 export async function sessionUser(ctx: Ctx, token: string | undefined): Promise<SessionUser | undefined> {
   if (!token || token.length > 200) return undefined;
   const hash = tokenHash(token);
-  const row = await ctx.db.selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.role', 'users.nom', 'users.prenom', 'users.email', 'users.birth_date', 'users.tel', 'sessions.created_at', 'sessions.last_seen_at'])
-    .where('sessions.token_hash', '=', hash)
-    .executeTakeFirst();
-  if (!row) return undefined;
+  let session = ctx.sessions.get(hash);
+  if (!session) {
+    const version = ctx.sessions.version();
+    const row = await ctx.db.selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['users.id', 'users.role', 'users.nom', 'users.prenom', 'users.email', 'users.birth_date', 'users.tel', 'sessions.created_at', 'sessions.last_seen_at'])
+      .where('sessions.token_hash', '=', hash)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    session = {
+      user: { id: row.id, role: row.role, nom: row.nom, prenom: row.prenom, email: row.email, birthDate: row.birth_date, tel: row.tel },
+      createdAt: row.created_at.getTime(),
+      lastSeenAt: row.last_seen_at.getTime(),
+    };
+    ctx.sessions.put(hash, session, version);
+  }
   const now = ctx.now().getTime();
   const { idleDays, maxDays } = ctx.config.sessions;
-  if (now - row.last_seen_at.getTime() > idleDays * DAY || now - row.created_at.getTime() > maxDays * DAY) {
+  if (now - session.lastSeenAt > idleDays * DAY || now - session.createdAt > maxDays * DAY) {
+    ctx.sessions.forgetToken(hash);
     await ctx.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
     return undefined;
   }
-  if (now - row.last_seen_at.getTime() > TOUCH_EVERY_MS) {
+  if (now - session.lastSeenAt > TOUCH_EVERY_MS) {
+    session.lastSeenAt = now;
     await ctx.db.updateTable('sessions').set({ last_seen_at: new Date(now) }).where('token_hash', '=', hash).execute();
   }
-  return { id: row.id, role: row.role, nom: row.nom, prenom: row.prenom, email: row.email, birthDate: row.birth_date, tel: row.tel };
+  return session.user;
 }
 
 /**
@@ -70,9 +88,13 @@ export function passwordSignIn(ctx: Ctx): (email: string, password: string) => P
   };
 }
 
+/** Ends a session, in every process: the others hear of it by a change notice sent by the same statement. */
 export async function endSession(ctx: Ctx, token: string | undefined): Promise<void> {
   if (!token || token.length > 200) return;
-  await ctx.db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
+  const hash = tokenHash(token);
+  ctx.sessions.forgetToken(hash);
+  await sql`with gone as (delete from sessions where token_hash = ${hash} returning token_hash)
+    select ${notifyExpression({ topic: 'session', tokenHash: hash })} from gone`.execute(ctx.db);
 }
 
 export function tokenOf(req: FastifyRequest): string | undefined {

@@ -5,6 +5,7 @@ import { hashPassword, verifyPassword } from './passwords.ts';
 import { checkRegistration, emailKey } from './rules.ts';
 import { todayIn } from '../../../domain/age.ts';
 import type { RegistrationInput } from './rules.ts';
+import { notifyChange } from '../db/changes.ts';
 
 export interface NewUser {
   email: string;
@@ -88,6 +89,7 @@ export async function upsertManager(
       .set({ role: 'gerant', password_hash, ...(m.nom ? { nom: m.nom } : {}), ...(m.prenom ? { prenom: m.prenom } : {}), ...(m.tel ? { tel: m.tel } : {}) })
       .where('email_key', '=', emailKey(m.email)).returning('id').executeTakeFirstOrThrow();
     await tx.deleteFrom('sessions').where('user_id', '=', row.id).execute();
+    await notifyChange(tx, { topic: 'user', userId: row.id }); // a running service forgets its sessions
   });
   return 'updated';
 }

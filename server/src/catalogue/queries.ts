@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { notifyChange } from '../db/changes.ts';
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/types.ts';
 import type { CatalogueItem } from '../pricing/quote.ts';
@@ -82,6 +83,7 @@ export async function setStock(ctx: Ctx, kind: 'gout' | 'boisson', id: string, n
     if (!row) return undefined;
     await tx.updateTable(table).set({ qte: nbDispo }).where('id', '=', id).execute();
     await recordAudit(tx, { id: by.id, label: by.email }, `stock.${kind}`, id, { libelle: row.libelle, avant: row.qte, apres: nbDispo }, ctx.now());
+    await notifyChange(tx, { topic: 'catalogue' }); // the other processes read the catalogue again
     return row.libelle;
   });
   if (done !== undefined) ctx.catalogue.stockChanged();

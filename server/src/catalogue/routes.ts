@@ -1,5 +1,5 @@
 // Catalogue reads (flavours, drinks, head prices) and the manager's stock updates.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
 import type { Boisson, ChangeBoissonInfo, ChangeGoutInfo, Gout, SupplementPrice } from '../../../domain/records.ts';
@@ -10,6 +10,7 @@ import { requireManager, requireUser, userOf } from '../accounts/sessions.ts';
 import { setStock } from './queries.ts';
 import { isPremium } from '../../../domain/pricing.ts';
 import { UpdateReply } from '../orders/schemas.ts';
+import type { Catalogue } from './queries.ts';
 
 const Item = Type.Object({
   _id: Type.String(), libelle: Type.String(), prix: Type.Number(), type: Type.Optional(Type.String()),
@@ -31,18 +32,23 @@ export type BoissonStockChange = Fits<ChangeBoissonInfo, Static<typeof BoissonSt
 
 export function registerCatalogueRoutes(root: FastifyInstance, ctx: Ctx): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
-  app.get('/gout/', { onRequest: requireUser(ctx), schema: { response: { 200: Type.Array(Item) } } }, async () => {
-    const { gouts } = await ctx.catalogue.get({ stock: true });
-    return gouts.map((g) => ({
-      _id: g.id, libelle: g.libelle, prix: g.prix, ...(isPremium(g.type) ? { type: 'Premium' } : {}),
-      qteDispo: g.qte, imageUrl: g.imageUrl ?? '',
-    }));
-  });
+  // Both lists are written out once per catalogue read, not once per request.
+  const written = new WeakMap<Catalogue, { gouts?: string; boissons?: string }>();
+  const send = async (reply: FastifyReply, list: 'gouts' | 'boissons') => {
+    const catalogue = await ctx.catalogue.get({ stock: true });
+    let texts = written.get(catalogue);
+    if (!texts) written.set(catalogue, texts = {});
+    texts[list] ??= String(reply.serialize(list === 'gouts'
+      ? catalogue.gouts.map((g) => ({
+        _id: g.id, libelle: g.libelle, prix: g.prix, ...(isPremium(g.type) ? { type: 'Premium' } : {}),
+        qteDispo: g.qte, imageUrl: g.imageUrl ?? '',
+      }))
+      : catalogue.boissons.map((b) => ({ _id: b.id, libelle: b.libelle, prix: b.prix, qteDispo: b.qte, imageUrl: b.imageUrl ?? '' }))));
+    return reply.type('application/json; charset=utf-8').send(texts[list]);
+  };
 
-  app.get('/boisson/', { onRequest: requireUser(ctx), schema: { response: { 200: Type.Array(BoissonItem) } } }, async () => {
-    const { boissons } = await ctx.catalogue.get({ stock: true });
-    return boissons.map((b) => ({ _id: b.id, libelle: b.libelle, prix: b.prix, qteDispo: b.qte, imageUrl: b.imageUrl ?? '' }));
-  });
+  app.get('/gout/', { onRequest: requireUser(ctx), schema: { response: { 200: Type.Array(Item) } } }, (_req, reply) => send(reply, 'gouts'));
+  app.get('/boisson/', { onRequest: requireUser(ctx), schema: { response: { 200: Type.Array(BoissonItem) } } }, (_req, reply) => send(reply, 'boissons'));
 
   app.get('/info/supplementPrice', {
     onRequest: requireUser(ctx),

@@ -23,29 +23,32 @@ export function postgresDb(url: string, max = 10): Kysely<DB> {
 }
 
 /**
- * PGlite has one connection. Kysely's PGlite driver hands it out to every caller at once, so a plain
- * query could land inside another request's open transaction. This dialect queues callers instead:
- * one holder of the connection at a time, for a single query or a whole transaction.
+ * PGlite has one connection: Kysely lets one caller at a time hold it (a single query or a whole
+ * transaction), the others wait for it.
+ *
+ * PGlite runs its queries on the main thread and its promises resolve as microtasks, so when the
+ * connection passes straight from one holder to the next, every waiting query runs back to back
+ * without the event loop reading a socket: under load, a static file or /health would wait for
+ * the whole queue to drain. A holder that takes the connection in the same turn of the event loop
+ * as the previous one let it go therefore waits for the next turn (setImmediate), after the I/O.
  */
-class QueuedPGliteDialect extends PGliteDialect {
+class YieldingPGliteDialect extends PGliteDialect {
   override createDriver(): Driver {
     const inner = super.createDriver();
-    let tail: Promise<void> = Promise.resolve();
-    const releases: Array<() => void> = [];
+    let justReleased = false;
     return {
       init: () => inner.init(),
       destroy: () => inner.destroy(),
       async acquireConnection() {
-        let release!: () => void;
-        const previous = tail;
-        tail = new Promise<void>((r) => { release = r; });
-        await previous;
-        releases.push(release);
+        if (justReleased) await new Promise<void>((resolve) => setImmediate(resolve));
         return inner.acquireConnection();
       },
       async releaseConnection(connection: DatabaseConnection) {
         await inner.releaseConnection(connection);
-        releases.shift()?.();
+        if (!justReleased) {
+          justReleased = true;
+          setImmediate(() => { justReleased = false; });
+        }
       },
       beginTransaction: (c, s) => inner.beginTransaction(c, s),
       commitTransaction: (c) => inner.commitTransaction(c),
@@ -58,7 +61,7 @@ class QueuedPGliteDialect extends PGliteDialect {
 }
 
 export function pgliteDb(pglite: PGlite): Kysely<DB> {
-  return new Kysely<DB>({ dialect: new QueuedPGliteDialect({ pglite }) });
+  return new Kysely<DB>({ dialect: new YieldingPGliteDialect({ pglite }) });
 }
 
 /** Opens and migrates. With `dataDir`, the PGlite folder is `<dataDir>/pglite` and the folder is locked. */

@@ -107,6 +107,19 @@ export interface AuditTable {
   detail: Json<Record<string, unknown>>;
 }
 
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  reset_at: Timestamp;
+}
+
+export interface SigninFailuresTable {
+  email_key: string;
+  address: string;
+  failures: number;
+  window_start: Timestamp;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -117,4 +130,6 @@ export interface DB {
   commande_stock: CommandeStockTable;
   commande_keys: CommandeKeysTable;
   audit: AuditTable;
+  rate_limits: RateLimitsTable;
+  signin_failures: SigninFailuresTable;
 }

@@ -27,8 +27,8 @@ function validationText(err: FastifyError): string {
   const where = first ? `${err.validationContext ?? 'body'}${first.instancePath || ''}` : '';
   const keyword = first?.keyword;
   const why =
-    keyword === 'additionalProperties' ? `champ non autorisé « ${String((first?.params as { additionalProperty?: string })?.additionalProperty)} »`
-    : keyword === 'required' ? `champ manquant « ${String((first?.params as { missingProperty?: string })?.missingProperty)} »`
+    keyword === 'additionalProperties' ? `champ non autorisé « ${String((first?.params as { additionalProperty?: string } | undefined)?.additionalProperty)} »`
+    : keyword === 'required' ? `champ manquant « ${String((first?.params as { missingProperty?: string } | undefined)?.missingProperty)} »`
     : keyword === 'type' || keyword === 'anyOf' ? 'type incorrect'
     : keyword === TEXT_KEYWORD ? 'caractère non autorisé'
     : keyword === 'maxLength' || keyword === 'maxItems' || keyword === 'maximum' ? 'valeur trop grande'

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 export const TEXT_KEYWORD = 'texte';
 
 /** A NUL, a replacement character, or a surrogate that is not half of a pair. */
+// eslint-disable-next-line no-control-regex -- NUL is what this refuses
 const BROKEN = /[\u0000\ufffd\p{Cs}]/u;
 
 export const isCleanText = (s: string) => !BROKEN.test(s);

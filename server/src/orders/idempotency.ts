@@ -3,7 +3,7 @@
 // arrived or two sends at the same moment, gets the first answer and never places a second order.
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely, QueryCreator, Transaction } from 'kysely';
 import type { DB } from '../db/types.ts';
 import { HttpError } from '../http/errors.ts';
 
@@ -41,7 +41,7 @@ function canonical(v: unknown): string {
     const o = v as Record<string, unknown>;
     return `{${Object.keys(o).sort().map((k) => `${JSON.stringify(k)}:${canonical(o[k])}`).join(',')}}`;
   }
-  return JSON.stringify(v) ?? 'null';
+  return (JSON.stringify(v) as string | undefined) ?? 'null';
 }
 
 /** The same order gives the same fingerprint whatever the order of its fields. */
@@ -67,13 +67,17 @@ export async function orderOfKey(db: Kysely<DB>, use: KeyUse, now: Date): Promis
  * commit or rollback). An expired key still waiting for the purge is taken over.
  */
 export async function claimKey(tx: Transaction<DB>, use: KeyUse, commandeId: string, now: Date): Promise<boolean> {
-  const row = await tx.insertInto('commande_keys')
+  const row = await claimKeyQuery(tx, use, commandeId, now).returning('key').executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The statement of claimKey, for a statement that writes the order with its key. */
+export function claimKeyQuery(db: Kysely<DB> | Transaction<DB> | QueryCreator<DB>, use: KeyUse, commandeId: string, now: Date) {
+  return db.insertInto('commande_keys')
     .values({ user_id: use.userId, key: use.key, fingerprint: use.fingerprint, commande_id: commandeId, created_at: now })
     .onConflict((oc) => oc.columns(['user_id', 'key'])
       .doUpdateSet((eb) => ({ fingerprint: eb.ref('excluded.fingerprint'), commande_id: eb.ref('excluded.commande_id'), created_at: eb.ref('excluded.created_at') }))
-      .where('commande_keys.created_at', '<=', cutoff(now)))
-    .returning('key').executeTakeFirst();
-  return row !== undefined;
+      .where('commande_keys.created_at', '<=', cutoff(now)));
 }
 
 /** Thrown inside the order's transaction when another send holds the key: nothing of this send stays. */

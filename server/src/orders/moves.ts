@@ -8,6 +8,7 @@ import { orderStateMail } from '../mail/texts.ts';
 import { CANCELLED, transition } from '../../../domain/states.ts';
 import type { Etat } from '../../../domain/states.ts';
 import { MSG } from './messages.ts';
+import { notifyChange } from '../db/changes.ts';
 
 /** Moves the order to the state that `command` names, as `manager`; or the French reason why not (nothing changed). */
 export async function changeState(ctx: Ctx, manager: SessionUser, commandeId: string, command: string): Promise<{ to: Etat } | { refused: string }> {
@@ -24,11 +25,14 @@ export async function changeState(ctx: Ctx, manager: SessionUser, commandeId: st
       .where('id', '=', commandeId).where('etat', '=', row.etat).returning('id').executeTakeFirst();
     if (!moved) return { refused: MSG.raced };
     if (t.to === CANCELLED) {
-      const taken = await tx.selectFrom('commande_stock').selectAll().where('commande_id', '=', commandeId).execute();
+      // Flavours first, then drinks, each by id: the order in which placing an order locks them.
+      const taken = await tx.selectFrom('commande_stock').selectAll().where('commande_id', '=', commandeId)
+        .orderBy('kind', 'desc').orderBy('item_id').execute();
       for (const s of taken) {
         const table = s.kind === 'gout' ? 'gouts' : 'boissons';
         await tx.updateTable(table).set((eb) => ({ qte: eb('qte', '+', s.qte) })).where('id', '=', s.item_id).execute();
       }
+      await notifyChange(tx, { topic: 'catalogue' }); // the other processes read the catalogue again
     }
     await recordAudit(tx, { id: manager.id, label: manager.email }, 'commande.etat', commandeId, { avant: row.etat, apres: t.to }, now);
     return { to: t.to, customer: { email: row.email, prenom: row.prenom } };

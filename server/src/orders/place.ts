@@ -2,7 +2,10 @@
 // writes the order with the stock it takes in one transaction (never below 0, whatever the
 // concurrency). An order sent again under its key gets the first answer (idempotency.ts).
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
+import type { RawBuilder, Transaction } from 'kysely';
 import type { Ctx } from '../context.ts';
+import type { DB } from '../db/types.ts';
 import type { SessionUser } from '../accounts/sessions.ts';
 import { HttpError } from '../http/errors.ts';
 import { jsonb } from '../db/json.ts';
@@ -13,7 +16,7 @@ import { sameAmount } from '../../../domain/pricing.ts';
 import type { OrderBody } from './schemas.ts';
 import { ensureOpen, placeOf, quote } from './quotes.ts';
 import { MSG } from './messages.ts';
-import { claimKey, KEY_MSG, KeyTaken, orderFingerprint, orderOfKey } from './idempotency.ts';
+import { claimKeyQuery, KEY_MSG, KeyTaken, orderFingerprint, orderOfKey } from './idempotency.ts';
 import type { KeyUse } from './idempotency.ts';
 
 /** The order's amounts must be the service's own; the app's failed fee request shows as 0 / 0. */
@@ -34,6 +37,49 @@ function storedLines(q: Quote): { narguile: StoredNarguileLine[]; boisson: Store
     boisson: q.boisson.map((l) => ({ boisson: l.label, initialPrice: l.initialPrice, prix: l.prix, qteCommande: l.qteCommande, ...(l.nbIncluse !== undefined ? { nbIncluse: l.nbIncluse } : {}) })),
     supplement: q.supplement.map((l) => ({ libelle: l.label, initialPrice: l.initialPrice, prix: l.prix, qteCommande: l.qteCommande })),
   };
+}
+
+/**
+ * Takes the stock of the quote in one statement: conditional updates (never below 0), flavours
+ * then drinks, each locked in id order first, so that concurrent orders never deadlock. Returns
+ * what was missing, by id, as the customer is told it (nothing taken then: the caller rolls back).
+ */
+async function takeStock(tx: Transaction<DB>, q: Quote): Promise<Map<string, string>> {
+  // One row of a table needs no lock order; several are locked in id order first (a planner may
+  // update them in any order). Drinks wait for the flavours (`after`), so flavours are always first.
+  const ctes: RawBuilder<unknown>[] = [];
+  const take = (table: 'gouts' | 'boissons', m: Map<string, number>, after: RawBuilder<unknown>) => {
+    const rows = [...m];
+    const took = sql.raw(`took_${table}`);
+    if (rows.length === 0) {
+      ctes.push(sql`${took} as (select null::text as id where false)`);
+    } else if (rows.length === 1) {
+      const [[itemId, n]] = rows;
+      ctes.push(sql`${took} as (update ${sql.table(table)} t set qte = t.qte - ${n} where t.id = ${itemId} and t.qte >= ${n} and ${after} returning t.id)`);
+    } else {
+      const locked = sql.raw(`locked_${table}`);
+      ctes.push(sql`${locked} as materialized (select l.id from ${sql.table(table)} l
+        where l.id in (${sql.join(rows.map(([itemId]) => itemId))}) and ${after} order by l.id for update)`);
+      ctes.push(sql`${took} as (update ${sql.table(table)} t set qte = t.qte - n.q
+        from (values ${sql.join(rows.map(([itemId, n]) => sql`(${itemId}, cast(${n} as integer))`))}) n (id, q)
+        where n.id = t.id and t.qte >= n.q and t.id in (select id from ${locked}) returning t.id)`);
+    }
+  };
+  take('gouts', q.needs.gouts, sql`true`);
+  take('boissons', q.needs.boissons, sql`(select count(*) from took_gouts) >= 0`);
+  const { rows } = await sql<{ id: string }>`with ${sql.join(ctes)}
+    select id from took_gouts union all select id from took_boissons`.execute(tx);
+  const missing = new Map<string, string>();
+  const took = new Set(rows.map((r) => r.id));
+  for (const [table, m] of [['gouts', q.needs.gouts], ['boissons', q.needs.boissons]] as const) {
+    const short = [...m.keys()].filter((itemId) => !took.has(itemId));
+    if (!short.length) continue;
+    for (const left of await tx.selectFrom(table).select(['id', 'libelle', 'qte']).where('id', 'in', short).execute()) {
+      missing.set(left.id, `${left.libelle} (${left.qte === 0 ? 'épuisé' : `il en reste ${left.qte}`})`);
+    }
+    for (const itemId of short) if (!missing.has(itemId)) missing.set(itemId, 'un article retiré du catalogue');
+  }
+  return missing;
 }
 
 /** What placing gave: a new order, or the order first placed under the same key (sent again later, or twice at once). */
@@ -61,9 +107,12 @@ export async function placeOrder(ctx: Ctx, order: OrderBody, user: SessionUser, 
     for (const [itemId, n] of needs) taken.push({ commande_id: id, kind, item_id: itemId, qte: n });
   }
   try {
+    // Two statements in one transaction, whatever the number of lines: the order with its stock
+    // lines, its audit entry and its key; then every stock update at once.
     await ctx.db.transaction().execute(async (tx) => {
-      // The order, its stock lines and its audit entry first, in one statement: they lock nothing
-      // that another order needs, so the stock rows below stay locked only until the commit.
+      // The first locks nothing that another order needs, so the stock rows stay locked only from
+      // the second statement to the commit. A send of the same order at the same moment waits on
+      // its key here, before any stock row is locked.
       const commande = tx.insertInto('commandes').values({
         id, user_id: user.id, etat: 'En cours', date_commande: now, updated_at: now,
         pris_en_charge_par: null, pris_en_charge_par_id: null,
@@ -72,24 +121,18 @@ export async function placeOrder(ctx: Ctx, order: OrderBody, user: SessionUser, 
         prix: jsonb({ reduct: q.reduct, minLivPrice: q.minLivPrice, sousTotal: q.sousTotal, livraison: q.livraison, TTC: q.TTC }),
       }).returning('id');
       // (a quote always has a flavour to take: Narguile is never empty)
-      await tx.with('commande', () => commande)
+      const written = tx.with('commande', () => commande)
         .with('stock', (db) => db.insertInto('commande_stock').values(taken))
-        .insertInto('audit')
-        .values(auditRow({ id: user.id, label: user.email }, 'commande.creee', id, { etat: 'En cours', TTC: q.TTC }, now))
-        .execute();
-      // Before any stock row is locked: a send of the same order at the same moment waits here for this one.
-      if (use && !(await claimKey(tx, use, id, now))) throw new KeyTaken();
-      // Always the same lock order (flavours, then drinks, each by id), so concurrent orders never deadlock.
-      const missing = new Map<string, string>();
-      for (const [table, needs] of [['gouts', q.needs.gouts], ['boissons', q.needs.boissons]] as const) {
-        for (const [itemId, n] of [...needs].sort(([a], [b]) => (a < b ? -1 : 1))) {
-          const row = await tx.updateTable(table).set((eb) => ({ qte: eb('qte', '-', n) }))
-            .where('id', '=', itemId).where('qte', '>=', n).returning('qte').executeTakeFirst();
-          if (row) continue;
-          const left = await tx.selectFrom(table).select(['libelle', 'qte']).where('id', '=', itemId).executeTakeFirstOrThrow();
-          missing.set(itemId, `${left.libelle} (${left.qte === 0 ? 'épuisé' : `il en reste ${left.qte}`})`);
-        }
+        .with('audit_row', (db) => db.insertInto('audit').values(auditRow({ id: user.id, label: user.email }, 'commande.creee', id, { etat: 'En cours', TTC: q.TTC }, now)));
+      if (use) {
+        const claimed = await written.with('claim', (db) => claimKeyQuery(db, use, id, now).returning('key'))
+          .selectNoFrom((eb) => eb.selectFrom('claim').select((e) => e.fn.countAll<number>().as('n')).as('claimed'))
+          .executeTakeFirstOrThrow();
+        if (Number(claimed.claimed) === 0) throw new KeyTaken();
+      } else {
+        await written.selectNoFrom(sql<number>`1`.as('done')).execute();
       }
+      const missing = await takeStock(tx, q);
       if (missing.size) {
         const named = [...q.needs.gouts.keys(), ...q.needs.boissons.keys()].filter((k) => missing.has(k)).map((k) => missing.get(k));
         throw new OutOfStock(`Stock insuffisant pour : ${named.join(', ')}. Veuillez modifier votre commande.`);

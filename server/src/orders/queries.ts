@@ -1,5 +1,6 @@
 // Reads of orders: the manager's board, every order of one state, oldest first.
 import type { FastifyBaseLogger } from 'fastify';
+import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.ts';
 import type { Etat } from '../../../domain/states.ts';
@@ -10,27 +11,35 @@ import type { Etat } from '../../../domain/states.ts';
  */
 export const BOARD_BOUND = 5000;
 
-export async function boardRows(db: Kysely<DB>, etat: string, log: FastifyBaseLogger, bound = BOARD_BOUND) {
-  const rows = await db.selectFrom('commandes').innerJoin('users', 'users.id', 'commandes.user_id')
-    .select(['commandes.id', 'commandes.etat', 'commandes.date_commande', 'commandes.pris_en_charge_par', 'commandes.narguile', 'commandes.boisson',
-      'commandes.supplement', 'commandes.addresse', 'commandes.prix', 'users.nom', 'users.prenom', 'users.email', 'users.birth_date', 'users.tel', 'users.role'])
-    .where('commandes.etat', '=', etat).orderBy('commandes.date_commande', 'desc').orderBy('commandes.id', 'desc').limit(bound + 1).execute();
-  if (rows.length > bound) {
-    rows.length = bound;
-    log.warn({ etat, bound }, 'board: more orders in this state than the bound; the oldest are left out');
-  }
-  return rows.reverse();
-}
-
-/** The board's list of one state, in the form the board reads. */
-export async function boardOrders(db: Kysely<DB>, etat: Etat, log: FastifyBaseLogger) {
-  const rows = await boardRows(db, etat, log);
-  return rows.map((r) => ({
-    _id: r.id,
-    User: { nom: r.nom, prenom: r.prenom, email: r.email, birthDate: r.birth_date, tel: r.tel, role: r.role },
-    Etat: r.etat,
-    DateCommande: r.date_commande.toISOString(),
-    ...(r.pris_en_charge_par ? { prisEnChargePar: r.pris_en_charge_par } : {}),
-    Narguile: r.narguile, Boisson: r.boisson, Supplement: r.supplement, addresse: r.addresse, prix: r.prix,
-  }));
+/**
+ * The board's list of one state, as the JSON text of the reply's `commandes`, oldest first. The
+ * database writes it (json_build_object / json_agg): the driver hands over one text instead of
+ * parsing five JSON columns per order for the service to write them out again. Past `bound`
+ * orders, the newest are kept and a warning is logged.
+ */
+export async function boardJson(db: Kysely<DB>, etat: Etat | string, log: FastifyBaseLogger, bound = BOARD_BOUND): Promise<string> {
+  const fields = (withTaker: boolean) => sql`json_build_object(
+    '_id', p.id,
+    'User', json_build_object('nom', p.nom, 'prenom', p.prenom, 'email', p.email, 'birthDate', p.birth_date, 'tel', p.tel, 'role', p.role),
+    'Etat', p.etat,
+    'DateCommande', to_char(p.date_commande at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+    ${withTaker ? sql`'prisEnChargePar', p.pris_en_charge_par,` : sql``}
+    'Narguile', p.narguile, 'Boisson', p.boisson, 'Supplement', p.supplement, 'addresse', p.addresse, 'prix', p.prix)`;
+  const { rows } = await sql<{ n: number; commandes: string }>`
+    with picked as (
+      select c.id, c.etat, c.date_commande, c.pris_en_charge_par, c.narguile, c.boisson, c.supplement, c.addresse, c.prix,
+        u.nom, u.prenom, u.email, u.birth_date, u.tel, u.role
+      from commandes c join users u on u.id = c.user_id
+      where c.etat = ${etat}
+      order by c.date_commande desc, c.id desc
+      limit ${bound + 1}
+    )
+    select (select count(*) from picked)::int as n,
+      coalesce((
+        select json_agg(case when coalesce(p.pris_en_charge_par, '') = '' then ${fields(false)} else ${fields(true)} end
+          order by p.date_commande, p.id)
+        from (select * from picked order by date_commande desc, id desc limit ${bound}) p
+      )::text, '[]') as commandes`.execute(db);
+  if (Number(rows[0].n) > bound) log.warn({ etat, bound }, 'board: more orders in this state than the bound; the oldest are left out');
+  return rows[0].commandes;
 }

@@ -1,6 +1,6 @@
 // Orders: the discount and fee quotes, placing an order, the manager's board and the state changes.
 // Each route reads its input, calls the feature's function, and shapes the reply.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Ctx } from '../context.ts';
 import { requireManager, requireUser, userOf } from '../accounts/sessions.ts';
@@ -10,7 +10,7 @@ import { discountFor, feeFor } from './quotes.ts';
 import { placeOrder } from './place.ts';
 import { idempotencyKey } from './idempotency.ts';
 import { changeState } from './moves.ts';
-import { boardOrders } from './queries.ts';
+import { boardJson } from './queries.ts';
 
 export function registerOrderRoutes(root: FastifyInstance, ctx: Ctx): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
@@ -37,7 +37,11 @@ export function registerOrderRoutes(root: FastifyInstance, ctx: Ctx): void {
   app.get('/commande/', {
     onRequest: requireManager(ctx),
     schema: { querystring: BoardQuery, response: { 200: Board } },
-  }, async (req) => ({ commandes: await boardOrders(ctx.db, req.query.etat, req.log) }));
+  }, async (req, reply) => {
+    // Written by the database (boardJson): sent as it comes, in the shape of the schema above.
+    const commandes = await boardJson(ctx.db, req.query.etat, req.log);
+    return (reply as FastifyReply).type('application/json; charset=utf-8').send(`{"commandes":${commandes}}`);
+  });
 
   app.patch('/commande/MajState', {
     onRequest: requireManager(ctx),

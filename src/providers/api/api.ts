@@ -108,7 +108,8 @@ export class ApiProvider {
     const token = textField(record, 'token');
     this.token = token ?? null;
     this.write(TOKEN_KEY, token ?? '');
-    this.write(USER_KEY, record.user === undefined || record.user === null ? '' : JSON.stringify(record.user));
+    const user: unknown = record.user;
+    this.write(USER_KEY, user === undefined || user === null ? '' : JSON.stringify(user));
     return success(record);
   }
 
@@ -186,7 +187,7 @@ export class ApiProvider {
   saveAddress(address: Address): Promise<true | null> {
     const run = this.lastSave.then(async (): Promise<true | null> => {
       const current = (await this.getPreviousAddress()) ?? [];
-      if (current.some((entry) => entry?.libelle === address.libelle)) return null;
+      if (current.some((entry: Address | null) => entry?.libelle === address.libelle)) return null;
       const list = [address, ...current.slice(0, SAVED_ADDRESS_COUNT - 1)];
       try {
         await this.store.set(SAVED_ADDRESS_KEY, JSON.stringify(list));

@@ -1,0 +1,42 @@
+// A store for @fastify/rate-limit on a table, so that the limits hold across every service process
+// sharing the database and survive a restart. One row per limiter, route and key, for its window.
+import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/types.ts';
+
+type Callback = (err: Error | null, res?: { current: number; ttl: number }) => void;
+const PURGE_EVERY_MS = 10 * 60_000;
+
+/** A store class for the plugin's `store` option; `name` tells two limiters of one route apart. */
+export function databaseStore(db: Kysely<DB>, name: string, now: () => Date) {
+  let lastPurge = 0;
+  return class DatabaseStore {
+    readonly prefix: string;
+    constructor(_params: unknown, prefix = `${name}|`) {
+      this.prefix = prefix;
+    }
+
+    incr(key: string, cb: Callback, timeWindow: number): void {
+      const at = now();
+      const resetAt = new Date(at.getTime() + timeWindow);
+      db.insertInto('rate_limits').values({ key: this.prefix + key, hits: 1, reset_at: resetAt })
+        .onConflict((oc) => oc.column('key').doUpdateSet({
+          hits: sql`case when rate_limits.reset_at <= ${at} then 1 else rate_limits.hits + 1 end`,
+          reset_at: sql`case when rate_limits.reset_at <= ${at} then excluded.reset_at else rate_limits.reset_at end`,
+        }))
+        .returning(['hits', 'reset_at'])
+        .executeTakeFirstOrThrow()
+        .then((row) => cb(null, { current: row.hits, ttl: Math.max(0, row.reset_at.getTime() - at.getTime()) }), (e: Error) => cb(e));
+      if (at.getTime() - lastPurge > PURGE_EVERY_MS) {
+        lastPurge = at.getTime();
+        db.deleteFrom('rate_limits').where('reset_at', '<', at).execute().catch(() => undefined);
+      }
+    }
+
+    child(routeOptions: object) {
+      // (the plugin hands each route's merged settings, its route under `routeInfo`)
+      const r = (routeOptions as { routeInfo?: { method?: string | string[]; url?: string } }).routeInfo;
+      return new DatabaseStore(routeOptions, `${name}|${[r?.method].flat().join(',')} ${r?.url ?? ''}|`);
+    }
+  };
+}

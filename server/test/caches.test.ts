@@ -1,0 +1,82 @@
+// What a signed-in request costs the database, and how soon a change shows: a process's own
+// changes at once, another process's (a second app on the same database) within a second.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { KyselyPlugin } from 'kysely';
+import { auth, freshDb, makeApp, seedCatalogue, signedIn } from './helpers.ts';
+import type { TestApp } from './helpers.ts';
+import { SESSION_CACHE_MS } from '../src/accounts/session-cache.ts';
+
+/** Counts the statements sent through a database handle. */
+function counting() {
+  const counter = { statements: 0 };
+  const plugin: KyselyPlugin = {
+    transformQuery: (args) => { counter.statements++; return args.node; },
+    transformResult: async (args) => args.result,
+  };
+  return { counter, plugin };
+}
+
+const get = (t: TestApp, url: string, token: string) => t.inject({ method: 'GET', url, headers: auth(token) });
+
+/** Polls until `check` holds, at most `ms`; returns whether it did. */
+async function within(ms: number, check: () => Promise<boolean>): Promise<boolean> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await check()) return true;
+    if (Date.now() > end) return false;
+    await sleep(50);
+  }
+}
+
+describe('session checks', () => {
+  it('read a session from the database at most once a second per process', async () => {
+    const db = await freshDb();
+    const { counter, plugin } = counting();
+    const t = await makeApp({}, db.withPlugin(plugin));
+    await seedCatalogue(db, { gouts: [{ libelle: 'Menthe', prix: 15, qte: 3 }], boissons: [] });
+    const { token } = await signedIn(t);
+    await get(t, '/gout/', token); // the catalogue read once too
+    const before = counter.statements;
+    for (const url of ['/users/dashboard', '/gout/', '/info/supplementPrice', '/users/dashboard', '/boisson/']) {
+      for (let i = 0; i < 4; i++) assert.equal((await get(t, url, token)).statusCode, 200, url);
+    }
+    assert.ok(counter.statements - before <= 2, `${counter.statements - before} statements for 20 signed-in reads`);
+  });
+
+  /** The two ways a session ends, done through `t`. */
+  const endings = (t: TestApp): Array<[string, (c: { token: string; email: string }) => Promise<unknown>]> => [
+    ['sign-out', (c) => t.inject({ method: 'GET', url: '/users/logout', headers: auth(c.token) })],
+    ['password reset', async (c) => {
+      await t.inject({ method: 'PUT', url: '/users/profile/reinitmdp', payload: { email: c.email } });
+      const link = /token=([A-Za-z0-9_-]+)/.exec(t.mails.at(-1)!.text)![1];
+      const res = await t.inject({
+        method: 'POST', url: '/users/reset', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ token: link, password: 'un autre mot de passe', confirmation: 'un autre mot de passe' }).toString(),
+      });
+      assert.equal(res.statusCode, 200, res.body);
+    }],
+  ];
+
+  it('end at once in the process that ends them', async () => {
+    const t = await makeApp();
+    for (const [name, end] of endings(t)) {
+      const c = await signedIn(t);
+      assert.equal((await get(t, '/users/dashboard', c.token)).statusCode, 200, name);
+      await end(c);
+      assert.equal((await get(t, '/users/dashboard', c.token)).statusCode, 401, name);
+    }
+  });
+
+  it('end within a second in another process sharing the database', async () => {
+    const a = await makeApp();
+    const b = await makeApp({}, a.db);
+    for (const [name, end] of endings(a)) {
+      const c = await signedIn(a);
+      assert.equal((await get(b, '/users/dashboard', c.token)).statusCode, 200, name);
+      await end(c);
+      assert.ok(await within(SESSION_CACHE_MS + 500, async () => (await get(b, '/users/dashboard', c.token)).statusCode === 401), name);
+    }
+  });
+});

@@ -1,0 +1,37 @@
+// What placing an order costs the database: the same few statements however many lines it has
+// (the stock rows are updated together, not one statement each while the first one stays locked).
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { KyselyPlugin } from 'kysely';
+import { appOrder, auth, freshDb, makeApp, seedCatalogue, signedIn, withFee } from './helpers.ts';
+import type { Choice } from './helpers.ts';
+
+describe('placing an order', () => {
+  it('sends as many statements for five stock rows as for one', async () => {
+    const db = await freshDb();
+    let statements = 0;
+    const plugin: KyselyPlugin = { transformQuery: (a) => { statements++; return a.node; }, transformResult: async (a) => a.result };
+    const t = await makeApp({ zones: [{ maxKm: 50, fee: 3, reduct: 0, minLivPrice: 0 }] }, db.withPlugin(plugin));
+    await seedCatalogue(db, {
+      gouts: [{ libelle: 'Menthe', prix: 15, qte: 50 }, { libelle: 'Raisin', prix: 15, qte: 50 }, { libelle: 'Pastèque', prix: 16, qte: 50 }],
+      boissons: [{ libelle: 'Cola', prix: 2, qte: 50 }, { libelle: 'Oasis', prix: 2, qte: 50 }],
+    });
+    const { token } = await signedIn(t);
+    const cost = async (choice: Choice, key?: string) => {
+      const payload = await withFee(t, appOrder(choice));
+      const before = statements;
+      const res = await t.inject({ method: 'POST', url: '/commande/add', headers: { ...auth(token), ...(key ? { 'idempotency-key': key } : {}) }, payload });
+      assert.equal(res.statusCode, 200, res.body);
+      return statements - before;
+    };
+    const small: Choice = { hookahs: [['Menthe', 1, 15]] };
+    const big: Choice = { hookahs: [['Menthe', 1, 15], ['Raisin', 2, 15], ['Pastèque', 1, 16]], heads: [['Tête Raisin', 1, 2.5]], drinks: [['Cola', 5, 2], ['Oasis', 2, 2]] };
+    await cost(small); // the catalogue and the session read once
+    for (const key of [undefined, 'cle-de-commande-1']) {
+      const one = await cost(small, key && `${key}-a`);
+      const five = await cost(big, key && `${key}-b`);
+      assert.equal(five, one, `${key ? 'with' : 'without'} a key: ${one} statements for one stock row, ${five} for five`);
+      assert.ok(one <= 5, `${one} statements`);
+    }
+  });
+});
