@@ -1,5 +1,7 @@
 import { expect, test, apiLogin, createCustomer, MANAGER } from './helpers/fixtures';
-import { boissonCard, chooseAddress, continuer, goutCard, onStep, presentedAlert, tapAlertButton, topScreen } from './helpers/screens';
+import {
+  addressInput, boissonCard, chooseAddress, continuer, goutCard, onStep, presentedAlert, suggestion, tapAlertButton, topScreen,
+} from './helpers/screens';
 import { managerToken, placeOrder, setStock } from './helpers/service';
 import { RIVOLI } from './helpers/addresses';
 import { checkScreen, MODES, openApp, PHONE, signInAs } from './helpers/a11y';
@@ -59,7 +61,9 @@ for (const mode of MODES) test.describe(mode, () => {
 
     await topScreen(page).getByTestId('tile-commander').click();
     await checkScreen(page, mode, 'address', topScreen(page).getByTestId('address-input'));
-    await chooseAddress(page, 'rivoli', RIVOLI.address);
+    await addressInput(page).pressSequentially('rivoli');
+    await checkScreen(page, mode, 'address-suggestions', suggestion(page, '10 Rue de Rivoli'));
+    await chooseAddress(page, 'rivoli', '10 Rue de Rivoli', RIVOLI.address);
     await checkScreen(page, mode, 'address-chosen');
     await continuer(page);
 

@@ -23,7 +23,7 @@ test('browser back closes the picker, then pops the order steps one by one, each
 
   await page.getByTestId('tile-commander').click();
   await expect.poll(() => path(page)).toBe('/address');
-  await chooseAddress(page, 'rivoli', RIVOLI.address);
+  await chooseAddress(page, 'rivoli', '10 Rue de Rivoli', RIVOLI.address);
   await continuer(page);
   await onStep(page, 'commande');
   await expect.poll(() => path(page)).toBe('/commande');

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, apiLogin, createCustomer, MANAGER, opened } from './helpers/fixtures';
-import { goutCard, onStep, presentedAlert, topScreen } from './helpers/screens';
+import { addressInput, goutCard, onStep, presentedAlert, suggestion, topScreen } from './helpers/screens';
 import { managerToken, ordersOf, placeOrder, setStock } from './helpers/service';
 import { RIVOLI } from './helpers/addresses';
 
@@ -54,10 +54,6 @@ test('with the keyboard alone: the registration link and back, a sign-in and a w
   const manager = await managerToken(request);
   await setStock(request, 'gout', 'Menthe', 10, manager);
   const customer = await createCustomer(request);
-  // The address comes from the recent addresses (the autocomplete list is the maps provider's).
-  await page.addInitScript((address) => {
-    localStorage.setItem('CapacitorStorage.savedAddress', JSON.stringify([address]));
-  }, { libelle: RIVOLI.address, lattitude: RIVOLI.lat, longitude: RIVOLI.lng });
 
   await page.goto('/');
   await press(page, page.getByTestId('login-register'));
@@ -68,8 +64,14 @@ test('with the keyboard alone: the registration link and back, a sign-in and a w
   await signInByKeyboard(page, customer.email, customer.password);
   await press(page, topScreen(page).getByTestId('tile-commander'));
   await expect(page.locator('ion-nav > page-address')).toBeVisible();
-  await press(page, topScreen(page).getByTestId('recent-address'));
-  await expect(topScreen(page).getByTestId('recent-address')).toHaveClass(/highlighted/);
+  // Type, go down into the suggestions with the arrow, choose with Enter.
+  await tabTo(page, addressInput(page));
+  await page.keyboard.type('rivoli');
+  await expect(suggestion(page, '10 Rue de Rivoli')).toBeVisible();
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(() => hasFocus(suggestion(page, '10 Rue de Rivoli'))).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(addressInput(page)).toHaveValue(RIVOLI.address);
   await press(page, topScreen(page).getByTestId('continuer'));
 
   await onStep(page, 'commande');

@@ -26,7 +26,8 @@ async function untilKeptOffline(page: Page): Promise<void> {
       () =>
         page.evaluate(async () => {
           if (!navigator.serviceWorker.controller) return -1;
-          const manifest = (await (await fetch(`/ngsw.json?ngsw-cache-bust=${Math.random()}`)).json()) as { assetGroups: Array<{ urls: string[] }> };
+          const reply = await fetch(`/ngsw.json?ngsw-cache-bust=${Math.random()}`);
+          const manifest = (await reply.json()) as { assetGroups: Array<{ urls: string[] }> };
           const kept = new Set<string>();
           for (const name of (await caches.keys()).filter((n) => n.includes(':assets:'))) {
             for (const r of await (await caches.open(name)).keys()) kept.add(new URL(r.url).pathname);
@@ -56,7 +57,7 @@ test('with the service gone mid-road, each step of the customer road opens and s
   await untilKeptOffline(page);
 
   await page.getByTestId('tile-commander').click();
-  await chooseAddress(page, 'rivoli', RIVOLI.address);
+  await chooseAddress(page, 'rivoli', '10 Rue de Rivoli', RIVOLI.address);
   await continuer(page);
   await onStep(page, 'commande');
   await choose(page, goutCard(page, 'Menthe'), 1);
@@ -84,7 +85,7 @@ test('with the service gone mid-road, each step of the customer road opens and s
   await topScreen(page).getByTestId('navbar-home').click();
   await page.getByTestId('tile-commander').click();
   await expect(page.locator('ion-nav > page-address:not(.ion-page-hidden)')).toBeVisible();
-  await chooseAddress(page, 'rivoli', RIVOLI.address);
+  await chooseAddress(page, 'rivoli', '10 Rue de Rivoli', RIVOLI.address);
   await continuer(page);
   await expectNotice(page, 'Adresse', "Impossible de calculer la distance vers l'adresse indiquée. Veuillez rééssayer plus tard.");
   await expect(topScreen(page).getByTestId('continuer')).toBeEnabled();

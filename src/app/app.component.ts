@@ -32,7 +32,9 @@ export class MyApp implements AfterViewInit {
     inject(SwUpdate).unrecoverable.subscribe(() => location.reload());
     // Android's back button and gesture: close the top overlay, else pop, else leave the app.
     if (Capacitor.getPlatform() === 'android') {
-      void import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => void this.appNav.onBackButton(() => App.exitApp())));
+      void import('@capacitor/app').then(({ App }) =>
+        App.addListener('backButton', () => void this.appNav.onBackButton(() => App.exitApp())),
+      );
     }
   }
 

@@ -11,7 +11,9 @@
  */
 
 /** A screen of the stack (`view` is ion-nav's view of it) or an open overlay. */
-export type Shown = { readonly kind: 'screen'; readonly view: object; readonly path: string } | { readonly kind: 'overlay'; readonly el: Element; readonly path: string };
+export type Shown =
+  | { readonly kind: 'screen'; readonly view: object; readonly path: string }
+  | { readonly kind: 'overlay'; readonly el: Element; readonly path: string };
 
 /** What the mirror reads and moves. */
 export interface MirrorPorts {

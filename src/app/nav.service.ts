@@ -11,7 +11,10 @@ export interface PushOptions {
   readonly forward?: boolean;
 }
 
-/** What a back move did: closed the top overlay, popped the top screen, nothing (a loading indicator covers the screen), or nothing is left (the root). */
+/**
+ * What a back move did: closed the top overlay, popped the top screen, nothing (a loading
+ * indicator covers the screen), or nothing is left to leave (the root).
+ */
 export type BackMove = 'overlay' | 'screen' | 'busy' | 'root';
 
 /** The overlays that a back move closes; toasts are left to their timer. */
