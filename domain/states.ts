@@ -12,7 +12,7 @@ const NEXT: Partial<Record<Etat, Etat>> = {
   'En cours': 'Pris en charge',
   'Pris en charge': 'En livraison',
   'En livraison': 'Livré',
-  'Livré': 'Terminé',
+  Livré: 'Terminé',
 };
 const CANCELLABLE: readonly string[] = ['En cours', 'Pris en charge', 'En livraison'];
 

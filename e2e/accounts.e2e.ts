@@ -11,7 +11,11 @@ async function pickBirthDate(page: Page, year: number, month: number, day: numbe
   await topScreen(page).getByTestId('register-birthdate').click();
   const picker = page.locator('ion-modal').getByTestId('register-datetime');
   await expect(picker).toBeVisible();
-  for (const [column, text] of [['year', String(year)], ['month', MONTHS[month - 1]], ['day', String(day)]] as const) {
+  for (const [column, text] of [
+    ['year', String(year)],
+    ['month', MONTHS[month - 1]],
+    ['day', String(day)],
+  ] as const) {
     const option = picker.locator(`ion-picker-column.${column}-column ion-picker-column-option`, { hasText: new RegExp(`^${text}$`) });
     await option.click();
     await expect(option).toHaveClass(/option-active/);
@@ -47,9 +51,13 @@ async function openRegistration(page: Page): Promise<void> {
   await expect(topScreen(page).getByText('Inscription')).toBeVisible();
 }
 
-test('a visitor creates an account on the registration screen, sees the confirmation, goes back to sign-in and signs in with it', async ({ page }) => {
+test('a visitor creates an account on the registration screen, sees the confirmation, goes back to sign-in and signs in with it', async ({
+  page,
+}) => {
   const sent: string[] = [];
-  page.on('request', (r) => { if (r.url().includes('/users/register')) sent.push(r.postData() ?? ''); });
+  page.on('request', (r) => {
+    if (r.url().includes('/users/register')) sent.push(r.postData() ?? '');
+  });
   const email = uniqueEmail('inscription');
   const password = 'Nouveau-compte-2026';
 
@@ -80,7 +88,13 @@ test('a visitor creates an account on the registration screen, sees the confirma
   await expect(page.getByTestId('confirm-message')).toHaveText('Votre compte à été créé avec succès!!');
   expect(sent).toHaveLength(1);
   expect(JSON.parse(sent[0])).toEqual({
-    nom: 'Martin', prenom: 'Léa', email, birthDate: '1995-04-12', tel: '06 12 34 56 78', password, acceptCondition: true,
+    nom: 'Martin',
+    prenom: 'Léa',
+    email,
+    birthDate: '1995-04-12',
+    tel: '06 12 34 56 78',
+    password,
+    acceptCondition: true,
   });
 
   await page.getByTestId('confirm-close').click();
@@ -90,11 +104,21 @@ test('a visitor creates an account on the registration screen, sees the confirma
   await expect(topScreen(page).getByTestId('tile-commander')).toBeVisible();
 });
 
-test('a registration that the service refuses shows its message in the "Erreur" alert and keeps the screen as entered', async ({ page, request }) => {
+test('a registration that the service refuses shows its message in the "Erreur" alert and keeps the screen as entered', async ({
+  page,
+  request,
+}) => {
   const existing = await createCustomer(request);
   await openRegistration(page);
   const password = 'Nouveau-compte-2026';
-  await fillRegistration(page, { nom: 'Petit', prenom: 'Hugo', tel: '+33712345678', email: uniqueEmail('mineur'), password, confirm: password });
+  await fillRegistration(page, {
+    nom: 'Petit',
+    prenom: 'Hugo',
+    tel: '+33712345678',
+    email: uniqueEmail('mineur'),
+    password,
+    confirm: password,
+  });
   await topScreen(page).getByTestId('register-accept').click();
 
   const lastYear = new Date().getFullYear() - 1;
@@ -104,7 +128,10 @@ test('a registration that the service refuses shows its message in the "Erreur" 
 
   await pickBirthDate(page, 1990, 6, 15);
   // The e-mail is checked as typed: a leading blank is refused, not trimmed away.
-  await topScreen(page).getByTestId('register-email').locator('input').fill(' ' + existing.email);
+  await topScreen(page)
+    .getByTestId('register-email')
+    .locator('input')
+    .fill(' ' + existing.email);
   await expect(topScreen(page).getByTestId('register-submit')).toHaveAttribute('disabled', '');
   await topScreen(page).getByTestId('register-email').locator('input').fill(existing.email);
   await topScreen(page).getByTestId('register-submit').click();
@@ -123,7 +150,9 @@ function resetLink(email: string): string | undefined {
   const dir = join(process.env.E2E_DATA_DIR!, 'outbox');
   let names: string[];
   try {
-    names = readdirSync(dir).filter((n) => n.endsWith('.json') && n.includes('reset-password')).sort();
+    names = readdirSync(dir)
+      .filter((n) => n.endsWith('.json') && n.includes('reset-password'))
+      .sort();
   } catch {
     return undefined;
   }
@@ -134,7 +163,10 @@ function resetLink(email: string): string | undefined {
   return undefined;
 }
 
-test('password reset: the request from /forgot, the e-mailed link, a new password; the new one signs in, the old one is refused', async ({ page, request }) => {
+test('password reset: the request from /forgot, the e-mailed link, a new password; the new one signs in, the old one is refused', async ({
+  page,
+  request,
+}) => {
   const customer = await createCustomer(request);
   await page.goto('/forgot');
   await expect(page.getByText('Mot de passe oublié')).toBeVisible();

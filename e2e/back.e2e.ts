@@ -12,7 +12,10 @@ async function openPicker(page: Page, holder: ReturnType<typeof topScreen>): Pro
   await presentedAlert(page);
 }
 
-test('browser back closes the picker, then pops the order steps one by one, each segment in the address bar; forward is undone', async ({ page, request }) => {
+test('browser back closes the picker, then pops the order steps one by one, each segment in the address bar; forward is undone', async ({
+  page,
+  request,
+}) => {
   const manager = await managerToken(request);
   await setStock(request, 'gout', 'Menthe', 10, manager);
   await setStock(request, 'boisson', 'Coca-Cola', 10, manager);
@@ -51,7 +54,11 @@ test('browser back closes the picker, then pops the order steps one by one, each
   await onStep(page, 'livraison');
   await expect.poll(() => path(page)).toBe('/livraison');
 
-  for (const [step, segment] of [['boissons', '/boissons'], ['supplement', '/supplement'], ['commande', '/commande']] as const) {
+  for (const [step, segment] of [
+    ['boissons', '/boissons'],
+    ['supplement', '/supplement'],
+    ['commande', '/commande'],
+  ] as const) {
     await page.goBack();
     await onStep(page, step);
     await expect.poll(() => path(page)).toBe(segment);
@@ -134,7 +141,10 @@ test('/forgot opened alone offers the way to the sign-in screen, by its back con
   }
 });
 
-test('a reload on a segment: an order step starts from the home menu, a screen that needs no order opens again above it', async ({ page, request }) => {
+test('a reload on a segment: an order step starts from the home menu, a screen that needs no order opens again above it', async ({
+  page,
+  request,
+}) => {
   const customer = await createCustomer(request);
   await signIn(page, customer.email, customer.password);
   await expect(topScreen(page).getByTestId('tile-commander')).toBeVisible();

@@ -41,7 +41,11 @@ async function threeWaitingOrders(request: Parameters<typeof createCustomer>[0],
   return orders;
 }
 
-test('a line slid open stays with its order: when another manager cancels the order above, the refresh closes it and "Annuler" cannot reach the next order', async ({ page, request, browser }) => {
+test('a line slid open stays with its order: when another manager cancels the order above, the refresh closes it and "Annuler" cannot reach the next order', async ({
+  page,
+  request,
+  browser,
+}) => {
   await page.clock.install();
   const [n1, n2, n3] = await threeWaitingOrders(request, `slide ${Date.now()}`);
   await openBoard(page);
@@ -70,9 +74,9 @@ test('a line slid open stays with its order: when another manager cancels the or
   // The refresh moves N2 up one line: no slide stays open under the finger.
   await page.clock.fastForward(30_000);
   await expect(lineOf(page, above!)).toHaveCount(0);
-  await expect.poll(() => lines(page).evaluateAll((els) => Promise.all(els.map((e) => (e as Sliding).getOpenAmount())))).toEqual(
-    ids.filter((id) => id !== above).map(() => 0),
-  );
+  await expect
+    .poll(() => lines(page).evaluateAll((els) => Promise.all(els.map((e) => (e as Sliding).getOpenAmount()))))
+    .toEqual(ids.filter((id) => id !== above).map(() => 0));
   // Slid open again, N2's own "Annuler" cancels N2, and the order below it stays.
   await page.clock.fastForward(1000); // the end of the closing animation
   await expect(slid).not.toHaveClass(/item-sliding-closing/);
@@ -82,7 +86,10 @@ test('a line slid open stays with its order: when another manager cancels the or
   await expect(lineOf(page, below._id)).toBeVisible();
 });
 
-test('a double click on the detail\'s state button sends one change, shows one alert, and leaves no loading indicator', async ({ page, request }) => {
+test("a double click on the detail's state button sends one change, shows one alert, and leaves no loading indicator", async ({
+  page,
+  request,
+}) => {
   const [order] = await threeWaitingOrders(request, `double ${Date.now()}`);
   await openBoard(page);
   const changes = counter(page, '/commande/MajState');
@@ -98,7 +105,10 @@ test('a double click on the detail\'s state button sends one change, shows one a
   await expect(lineOf(page, order._id)).toHaveAttribute('data-kind', 'prisEnCharge');
 });
 
-test('with a frozen service a cancel gives up after the time limit: its own failure text, no indicator left, and the board shows where the order stands', async ({ page, request }) => {
+test('with a frozen service a cancel gives up after the time limit: its own failure text, no indicator left, and the board shows where the order stands', async ({
+  page,
+  request,
+}) => {
   await page.clock.install();
   const [order] = await threeWaitingOrders(request, `frozen ${Date.now()}`);
   await openBoard(page);
@@ -111,8 +121,13 @@ test('with a frozen service a cancel gives up after the time limit: its own fail
   await slid.getByTestId('annuler').click();
   await expect(page.locator('ion-loading')).toBeVisible();
   const manager = await managerToken(request);
-  await expect.poll(async () => (await request.get(`/commande/?etat=En%20cours`, { headers: { authorization: manager } })).json()
-    .then((r: { commandes: Array<{ _id: string }> }) => r.commandes.some((c) => c._id === order._id))).toBe(false);
+  await expect
+    .poll(async () =>
+      (await request.get(`/commande/?etat=En%20cours`, { headers: { authorization: manager } }))
+        .json()
+        .then((r: { commandes: Array<{ _id: string }> }) => r.commandes.some((c) => c._id === order._id)),
+    )
+    .toBe(false);
 
   await page.clock.fastForward(TIME_LIMIT_MS - 1000);
   await expect(page.locator('ion-loading')).toBeVisible();
@@ -124,7 +139,10 @@ test('with a frozen service a cancel gives up after the time limit: its own fail
   await expect(lineOf(page, order._id)).toHaveCount(0);
 });
 
-test('with a frozen service the detail\'s change gives up after the time limit: the overlay closes and the board shows the order taken in charge', async ({ page, request }) => {
+test("with a frozen service the detail's change gives up after the time limit: the overlay closes and the board shows the order taken in charge", async ({
+  page,
+  request,
+}) => {
   await page.clock.install();
   const [order] = await threeWaitingOrders(request, `frozen detail ${Date.now()}`);
   await openBoard(page);
@@ -148,10 +166,11 @@ test('the board fits a 390 px phone, and choosing "Pris en charge" moves nothing
   await page.setViewportSize({ width: 390, height: 844 });
   await openBoard(page);
   const board = topScreen(page);
-  const scroller = async () => page.locator('page-backend-commandes > ion-content').evaluate(async (c) => {
-    const el = await (c as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
-    return { width: el.scrollWidth, left: el.scrollLeft };
-  });
+  const scroller = async () =>
+    page.locator('page-backend-commandes > ion-content').evaluate(async (c) => {
+      const el = await (c as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      return { width: el.scrollWidth, left: el.scrollLeft };
+    });
   const x = () => board.getByTestId('view-switch').evaluate((e) => e.getBoundingClientRect().left);
   expect((await scroller()).width).toBeLessThanOrEqual(390);
   const before = await x();
@@ -186,7 +205,10 @@ test.describe('sending an order on a weak connection', () => {
     return customer;
   }
 
-  test('a send whose reply is lost says so after the time limit; sent again with the same Idempotency-Key, the order is stored once', async ({ page, request }) => {
+  test('a send whose reply is lost says so after the time limit; sent again with the same Idempotency-Key, the order is stored once', async ({
+    page,
+    request,
+  }) => {
     await page.clock.install();
     const customer = await toDeliveryStep(page, request);
     const keys: string[] = [];

@@ -32,7 +32,13 @@ const PROVIDERS: Array<{
     name: 'Google Places',
     setup: async () => undefined,
     attribution: 'Google Maps',
-    rivoli: { typed: 'rivoli', pick: '10 Rue de Rivoli, Paris, France', formatted: '10 Rue de Rivoli, 75004 Paris, France', lat: 48.8556, lng: 2.358 },
+    rivoli: {
+      typed: 'rivoli',
+      pick: '10 Rue de Rivoli, Paris, France',
+      formatted: '10 Rue de Rivoli, 75004 Paris, France',
+      lat: 48.8556,
+      lng: 2.358,
+    },
     noCoordinates: { typed: 'sans coord', pick: 'Lieu sans coordonnées', formatted: 'Lieu sans coordonnées' },
     outOfZone: { typed: 'quai du port', pick: 'Quai du Port', formatted: 'Quai du Port, 13002 Marseille, France' },
     breakLookup: async (page) => {
@@ -41,11 +47,16 @@ const PROVIDERS: Array<{
     },
     brokenText: "La recherche d'adresse n'est pas disponible pour le moment.",
     delay: async (page, slow, ms) => {
-      await page.addInitScript(([input, wait]) => {
-        (window as unknown as { __fakePlaces: object }).__fakePlaces = {
-          requests: [], fetches: [], delay: (typed: string) => (typed === input ? wait : 0),
-        };
-      }, [slow, ms] as const);
+      await page.addInitScript(
+        ([input, wait]) => {
+          (window as unknown as { __fakePlaces: object }).__fakePlaces = {
+            requests: [],
+            fetches: [],
+            delay: (typed: string) => (typed === input ? wait : 0),
+          };
+        },
+        [slow, ms] as const,
+      );
     },
   },
   {
@@ -57,7 +68,9 @@ const PROVIDERS: Array<{
     outOfZone: { typed: 'quai du port', pick: '12 Quai du Port 13002 Marseille', formatted: '12 Quai du Port 13002 Marseille' },
     breakLookup: async (page) => {
       allowConsoleErrors(page, /status of 503/);
-      await page.route(`${ADDRESS_SEARCH}*`, (route) => route.fulfill({ status: 503, headers: { 'access-control-allow-origin': '*' }, body: 'Service Unavailable' }));
+      await page.route(`${ADDRESS_SEARCH}*`, (route) =>
+        route.fulfill({ status: 503, headers: { 'access-control-allow-origin': '*' }, body: 'Service Unavailable' }),
+      );
     },
     brokenText: "La recherche d'adresse ne répond pas. Vérifiez votre connexion puis réessayez.",
     delay: async (page, slow, ms) => {
@@ -76,7 +89,9 @@ async function startOrder(page: Page, request: Parameters<typeof createCustomer>
 
 /** What the fake Places library was asked. */
 function fakePlaces(page: Page): Promise<{ requests: Array<Record<string, unknown>>; fetches: unknown[] }> {
-  return page.evaluate(() => (window as unknown as { __fakePlaces: { requests: Array<Record<string, unknown>>; fetches: unknown[] } }).__fakePlaces);
+  return page.evaluate(
+    () => (window as unknown as { __fakePlaces: { requests: Array<Record<string, unknown>>; fetches: unknown[] } }).__fakePlaces,
+  );
 }
 
 /** The recent addresses as the device keeps them. */
@@ -90,7 +105,10 @@ for (const p of PROVIDERS) {
       await p.setup(page);
     });
 
-    test('the suggestions are listed under the field; the one tapped gives the order its address and coordinates', async ({ page, request }) => {
+    test('the suggestions are listed under the field; the one tapped gives the order its address and coordinates', async ({
+      page,
+      request,
+    }) => {
       await startOrder(page, request);
       await addressInput(page).pressSequentially(p.rivoli.typed);
       const list = topScreen(page).getByTestId('address-suggestions');
@@ -126,7 +144,10 @@ for (const p of PROVIDERS) {
 
     test('with the lookup unreachable, a line says so and a recent address still leads on', async ({ page, request }) => {
       await page.addInitScript(() => {
-        localStorage.setItem('CapacitorStorage.savedAddress', JSON.stringify([{ libelle: '2 Rue de la Roquette, 75011 Paris', lattitude: 48.8533, longitude: 2.3703 }]));
+        localStorage.setItem(
+          'CapacitorStorage.savedAddress',
+          JSON.stringify([{ libelle: '2 Rue de la Roquette, 75011 Paris', lattitude: 48.8533, longitude: 2.3703 }]),
+        );
       });
       await p.breakLookup(page);
       await startOrder(page, request);
@@ -140,7 +161,10 @@ for (const p of PROVIDERS) {
       await onStep(page, 'commande');
     });
 
-    test('from the keyboard: down arrow into the list, arrows through it, Enter chooses and gives the field back', async ({ page, request }) => {
+    test('from the keyboard: down arrow into the list, arrows through it, Enter chooses and gives the field back', async ({
+      page,
+      request,
+    }) => {
       await startOrder(page, request);
       await addressInput(page).pressSequentially('rue de');
       await expect(topScreen(page).getByTestId('address-suggestion').first()).toBeVisible();
@@ -173,7 +197,10 @@ for (const p of PROVIDERS) {
   });
 }
 
-test('Google Places: French addresses in France, one session token per address entry, the address and location fetched on a choice', async ({ page, request }) => {
+test('Google Places: French addresses in France, one session token per address entry, the address and location fetched on a choice', async ({
+  page,
+  request,
+}) => {
   await startOrder(page, request);
   await addressInput(page).pressSequentially('rivoli');
   await expect(suggestion(page, '10 Rue de Rivoli')).toBeVisible();
@@ -212,7 +239,10 @@ test('Google Places: text typed while the library is still loading gets its sugg
   await expect(suggestion(page, '10 Rue de Rivoli')).toBeVisible();
 });
 
-test('Base Adresse Nationale: the address index searched with autocompletion, and nothing asked under three characters', async ({ page, request }) => {
+test('Base Adresse Nationale: the address index searched with autocompletion, and nothing asked under three characters', async ({
+  page,
+  request,
+}) => {
   const log = await useAddressBase(page);
   await startOrder(page, request);
   await addressInput(page).pressSequentially('ri');

@@ -1,6 +1,16 @@
 import { expect, test, createCustomer, signIn } from './helpers/fixtures';
 import {
-  back, boissonCard, choose, chooseAddress, continuer, expectNotice, goutCard, onStep, presentedAlert, tapAlertButton, topScreen,
+  back,
+  boissonCard,
+  choose,
+  chooseAddress,
+  continuer,
+  expectNotice,
+  goutCard,
+  onStep,
+  presentedAlert,
+  tapAlertButton,
+  topScreen,
 } from './helpers/screens';
 import { item, managerToken, ordersOf, setStock } from './helpers/service';
 import { RIVOLI, ROQUETTE } from './helpers/addresses';
@@ -15,7 +25,10 @@ async function startOrder(page: Page, request: Parameters<typeof createCustomer>
   return customer;
 }
 
-test('the whole road: address, flavours, extra heads, drinks, summary with the fee, send, confirmation, home menu; the order and the stock on the service', async ({ page, request }) => {
+test('the whole road: address, flavours, extra heads, drinks, summary with the fee, send, confirmation, home menu; the order and the stock on the service', async ({
+  page,
+  request,
+}) => {
   const manager = await managerToken(request);
   await setStock(request, 'gout', 'Menthe', 10, manager);
   await setStock(request, 'boisson', 'Coca-Cola', 10, manager);
@@ -34,7 +47,9 @@ test('the whole road: address, flavours, extra heads, drinks, summary with the f
   await continuer(page);
 
   await onStep(page, 'supplement');
-  const row = topScreen(page).getByTestId('supplement-row').filter({ hasText: /^Menthe :/ });
+  const row = topScreen(page)
+    .getByTestId('supplement-row')
+    .filter({ hasText: /^Menthe :/ });
   await expect(row.locator('.head-price')).toHaveText('+2.50€');
   await choose(page, row, 1);
   await continuer(page);
@@ -83,7 +98,10 @@ test('the whole road: address, flavours, extra heads, drinks, summary with the f
   expect((await item(request, manager, 'boisson', 'Coca-Cola')).qteDispo).toBe(7);
 });
 
-test('going back keeps what a step shows, going on again starts the next step afresh; the address is offered again on the next order', async ({ page, request }) => {
+test('going back keeps what a step shows, going on again starts the next step afresh; the address is offered again on the next order', async ({
+  page,
+  request,
+}) => {
   const manager = await managerToken(request);
   await setStock(request, 'gout', 'Menthe', 10, manager);
   await setStock(request, 'gout', 'Raisin menthe', 10, manager);
@@ -93,7 +111,11 @@ test('going back keeps what a step shows, going on again starts the next step af
 
   // "Continuer" before any choice, then a chosen place followed by one more typed character.
   await continuer(page);
-  await expectNotice(page, 'Adresse', /^Impossible de trouver l'adresse indiquée\.\s+Veuillez sélectionner une adresse dans la liste déroulante$/);
+  await expectNotice(
+    page,
+    'Adresse',
+    /^Impossible de trouver l'adresse indiquée\.\s+Veuillez sélectionner une adresse dans la liste déroulante$/,
+  );
   await chooseAddress(page, 'roquette', '2 Rue de la Roquette', ROQUETTE.address);
   await topScreen(page).getByTestId('address-input').locator('input').press('End');
   await topScreen(page).getByTestId('address-input').locator('input').pressSequentially('x');
@@ -104,11 +126,17 @@ test('going back keeps what a step shows, going on again starts the next step af
 
   await onStep(page, 'commande');
   await continuer(page);
-  await expectNotice(page, 'Commande', 'Vous n\'avez sélectionné aucune chicha.');
+  await expectNotice(page, 'Commande', "Vous n'avez sélectionné aucune chicha.");
   await choose(page, goutCard(page, 'Menthe'), 2);
   await continuer(page);
   await onStep(page, 'supplement');
-  await choose(page, topScreen(page).getByTestId('supplement-row').filter({ hasText: /^Menthe :/ }), 1);
+  await choose(
+    page,
+    topScreen(page)
+      .getByTestId('supplement-row')
+      .filter({ hasText: /^Menthe :/ }),
+    1,
+  );
   await continuer(page);
   await onStep(page, 'boissons');
   await expect(topScreen(page).getByTestId('boissons-offertes')).toHaveText('Boissons offertes avec la formule : 2');
@@ -116,7 +144,12 @@ test('going back keeps what a step shows, going on again starts the next step af
   // Back to the flavours: the card still shows its choice.
   await back(page);
   await onStep(page, 'supplement');
-  await expect(topScreen(page).getByTestId('supplement-row').filter({ hasText: /^Menthe :/ }).locator('ion-select')).toHaveJSProperty('value', '1');
+  await expect(
+    topScreen(page)
+      .getByTestId('supplement-row')
+      .filter({ hasText: /^Menthe :/ })
+      .locator('ion-select'),
+  ).toHaveJSProperty('value', '1');
   await back(page);
   await onStep(page, 'commande');
   await expect(goutCard(page, 'Menthe').locator('quantity-picker')).toHaveClass(/chosen/);
@@ -197,7 +230,11 @@ test('an address without coordinates and one outside the delivery zone are refus
 
   await chooseAddress(page, 'sans coord', 'Lieu sans coordonnées');
   await continuer(page);
-  await expectNotice(page, 'Adresse', /^Impossible de trouver l'adresse indiquée\.\s+Veuillez sélectionner une adresse dans la liste déroulante$/);
+  await expectNotice(
+    page,
+    'Adresse',
+    /^Impossible de trouver l'adresse indiquée\.\s+Veuillez sélectionner une adresse dans la liste déroulante$/,
+  );
 
   await chooseAddress(page, 'marseille', 'Quai du Port', 'Quai du Port, 13002 Marseille, France');
   await continuer(page);
@@ -206,7 +243,10 @@ test('an address without coordinates and one outside the delivery zone are refus
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });
 
-test('a send refused for lack of stock shows the service message in the red line; the customer can send again', async ({ page, request }) => {
+test('a send refused for lack of stock shows the service message in the red line; the customer can send again', async ({
+  page,
+  request,
+}) => {
   const manager = await managerToken(request);
   await setStock(request, 'gout', 'Pomme double', 5, manager);
   const customer = await startOrder(page, request);

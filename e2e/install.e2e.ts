@@ -1,6 +1,8 @@
 import { expect, test } from './helpers/fixtures';
 
-test('the web app installs with its own icons: 192 and 512 px PNGs, a maskable one, an apple-touch icon; pinch-zoom is allowed', async ({ page }) => {
+test('the web app installs with its own icons: 192 and 512 px PNGs, a maskable one, an apple-touch icon; pinch-zoom is allowed', async ({
+  page,
+}) => {
   await page.goto('/');
   const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
   const manifest = await (await page.request.get(new URL(manifestHref!, page.url()).href)).json();
@@ -12,7 +14,9 @@ test('the web app installs with its own icons: 192 and 512 px PNGs, a maskable o
     ...manifest.icons.filter((i: { type: string }) => i.type === 'image/png'),
     { src: appleHref!, sizes: '180x180' },
   ];
-  expect(icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`)).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable', '180x180 any']));
+  expect(icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`)).toEqual(
+    expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable', '180x180 any']),
+  );
   for (const icon of icons) {
     const size = await page.evaluate(async (src) => {
       const img = new Image();

@@ -96,14 +96,17 @@ test('with the keyboard alone: the registration link and back, a sign-in and a w
   expect(order.Narguile).toEqual([expect.objectContaining({ gout: 'Menthe', qteCommande: 2 })]);
 });
 
-test('with the keyboard alone: the board\'s sliding actions cancel an order and start a delivery', async ({ page, request }) => {
+test("with the keyboard alone: the board's sliding actions cancel an order and start a delivery", async ({ page, request }) => {
   await setStock(request, 'gout', 'Menthe', 10);
   const customer = await createCustomer(request);
   const token = await apiLogin(request, customer.email, customer.password);
   const waiting = await placeOrder(request, token, { tag: `clavier ${Date.now()}`, gout: 'Menthe', qte: 1 });
   const taken = await placeOrder(request, token, { tag: `clavier pris ${Date.now()}`, gout: 'Menthe', qte: 1 });
   const board = await apiLogin(request, MANAGER.email, MANAGER.password);
-  const moved = await request.patch('/commande/MajState', { headers: { authorization: board }, data: { commandeId: taken._id, state: 'Pris en charge' } });
+  const moved = await request.patch('/commande/MajState', {
+    headers: { authorization: board },
+    data: { commandeId: taken._id, state: 'Pris en charge' },
+  });
   expect((await moved.json()).success).toBe(true);
 
   await page.goto('/');

@@ -59,11 +59,17 @@ for (const mode of MODES) {
   });
 }
 
-test('the demo pictures carry no painted name, and a drink whose picture fails shows a neutral drawing with its name', async ({ page, request }) => {
+test('the demo pictures carry no painted name, and a drink whose picture fails shows a neutral drawing with its name', async ({
+  page,
+  request,
+}) => {
   const manager = await managerToken(request);
   const token = await apiLogin(request, MANAGER.email, MANAGER.password);
   for (const kind of ['gout', 'boisson']) {
-    const list = (await (await request.get(`/${kind}/`, { headers: { authorization: token } })).json()) as Array<{ libelle: string; imageUrl: string }>;
+    const list = (await (await request.get(`/${kind}/`, { headers: { authorization: token } })).json()) as Array<{
+      libelle: string;
+      imageUrl: string;
+    }>;
     for (const { libelle, imageUrl } of list) {
       const svg = await (await request.get(imageUrl)).text();
       expect(svg, libelle).toMatch(/^<svg/);
@@ -90,7 +96,10 @@ test('a new stock toast replaces the one on show instead of stacking over it', a
   await setStock(request, 'gout', 'Menthe', 4);
   await signInAs(page, 'md', MANAGER.email, MANAGER.password);
   await topScreen(page).getByTestId('tile-gouts').click();
-  const row = (libelle: string) => topScreen(page).getByTestId('stock-line').filter({ hasText: new RegExp(`^${libelle} :`) });
+  const row = (libelle: string) =>
+    topScreen(page)
+      .getByTestId('stock-line')
+      .filter({ hasText: new RegExp(`^${libelle} :`) });
   await chooseOption(page, row('Menthe').getByTestId('stock-select'), '3');
   await expect(page.locator('ion-toast')).toHaveCount(1);
   await chooseOption(page, row('Pastèque').getByTestId('stock-select'), '6');

@@ -24,12 +24,21 @@ async function moveOnFromDetail(page: Page, section: 'attente' | 'livraison' | '
   await expect(page.locator('ion-modal')).toHaveCount(0);
 }
 
-test('an order goes through the whole board: taken in charge, started for delivery with the navigation link, delivered, finished', async ({ page, request }) => {
+test('an order goes through the whole board: taken in charge, started for delivery with the navigation link, delivered, finished', async ({
+  page,
+  request,
+}) => {
   await setStock(request, 'gout', 'Menthe', 10);
   await setStock(request, 'boisson', 'Coca-Cola', 10);
   const customer = await createCustomer(request, { nom: 'Moreau', prenom: 'Lina' });
   const token = await apiLogin(request, customer.email, customer.password);
-  const order = await placeOrder(request, token, { tag: `road ${Date.now()}`, gout: 'Menthe', qte: 2, boisson: 'Coca-Cola', qteBoisson: 1 });
+  const order = await placeOrder(request, token, {
+    tag: `road ${Date.now()}`,
+    gout: 'Menthe',
+    qte: 2,
+    boisson: 'Coca-Cola',
+    qteBoisson: 1,
+  });
 
   await openBoard(page);
   const waiting = line(page, 'attente', order._id);
@@ -141,7 +150,11 @@ test('a flavour quantity set on "Goûts" limits the customer\'s flavour step, an
   const customer = await createCustomer(request);
   await signIn(page, customer.email, customer.password);
   await toFlavourStep(page);
-  const card = (libelle: string) => page.locator('page-commande').getByTestId('gout-card').filter({ has: page.locator(`img[alt="${libelle}"]`) });
+  const card = (libelle: string) =>
+    page
+      .locator('page-commande')
+      .getByTestId('gout-card')
+      .filter({ has: page.locator(`img[alt="${libelle}"]`) });
   expect(await optionsOf(page, card('Pastèque').getByTestId('quantity-picker'))).toEqual(['0', '1', '2', '3']);
   await expect(card('Raisin menthe')).toContainText('Rupture de Stock');
   await expect(card('Raisin menthe').getByTestId('quantity-picker')).toHaveCount(0);
@@ -164,13 +177,19 @@ test('a drink quantity set on "Boissons" limits the customer\'s drinks step', as
   const customer = await createCustomer(request);
   await signIn(page, customer.email, customer.password);
   await toFlavourStep(page);
-  const menthe = page.locator('page-commande').getByTestId('gout-card').filter({ has: page.locator('img[alt="Menthe"]') });
+  const menthe = page
+    .locator('page-commande')
+    .getByTestId('gout-card')
+    .filter({ has: page.locator('img[alt="Menthe"]') });
   await chooseOption(page, menthe.getByTestId('quantity-picker'), '1');
   await page.locator('page-commande').getByTestId('continuer').click();
   const heads = page.locator('page-supplement');
   await expect(heads.getByText('Têtes Supplémentaires')).toBeVisible();
   await heads.getByTestId('continuer').click();
-  const oasis = page.locator('page-boissons').getByTestId('boisson-card').filter({ has: page.locator('img[alt="Oasis tropical"]') });
+  const oasis = page
+    .locator('page-boissons')
+    .getByTestId('boisson-card')
+    .filter({ has: page.locator('img[alt="Oasis tropical"]') });
   expect(await optionsOf(page, oasis.getByTestId('quantity-picker'))).toEqual(['0', '1', '2']);
 });
 

@@ -30,7 +30,10 @@ async function newOrder(request: Parameters<typeof createCustomer>[0], tag: stri
   return (await placeOrder(request, token, { tag: `${tag} ${Date.now()}`, gout: 'Menthe', qte: 1 }))._id;
 }
 
-test('a reload of the board that brings a new order vibrates and sounds once; the first load and a reload without news stay quiet', async ({ page, request }) => {
+test('a reload of the board that brings a new order vibrates and sounds once; the first load and a reload without news stay quiet', async ({
+  page,
+  request,
+}) => {
   await setStock(request, 'gout', 'Menthe', 20);
   const before = await newOrder(request, 'avant');
   await recordSignals(page);

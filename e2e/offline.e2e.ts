@@ -1,6 +1,15 @@
 import { expect, test, apiLogin, createCustomer, MANAGER, signIn } from './helpers/fixtures';
 import {
-  choose, chooseAddress, chooseOption, continuer, expectNotice, goutCard, onStep, presentedAlert, tapAlertButton, topScreen,
+  choose,
+  chooseAddress,
+  chooseOption,
+  continuer,
+  expectNotice,
+  goutCard,
+  onStep,
+  presentedAlert,
+  tapAlertButton,
+  topScreen,
 } from './helpers/screens';
 import { managerToken, placeOrder, setStock } from './helpers/service';
 import { RIVOLI } from './helpers/addresses';
@@ -115,7 +124,10 @@ test('with the service gone mid-road, each step of the customer road opens and s
     return paths;
   });
   expect(kept.length).toBeGreaterThan(10);
-  expect(kept.some((p) => p.startsWith('/images/')), 'a catalogue picture kept at run time').toBe(true);
+  expect(
+    kept.some((p) => p.startsWith('/images/')),
+    'a catalogue picture kept at run time',
+  ).toBe(true);
   expect(kept.filter((p) => /^\/(users|gout|boisson|commande|info)\/|^\/health$/.test(p))).toEqual([]);
 
   // The service comes back: the same app signs in again.
@@ -125,7 +137,10 @@ test('with the service gone mid-road, each step of the customer road opens and s
   await expect(topScreen(page).getByTestId('tile-commander')).toBeVisible();
 });
 
-test('with the service gone, the board, the order detail and the stock screens show their failure alerts and toasts', async ({ page, request }) => {
+test('with the service gone, the board, the order detail and the stock screens show their failure alerts and toasts', async ({
+  page,
+  request,
+}) => {
   await setStock(request, 'gout', 'Menthe', 10);
   const customer = await createCustomer(request);
   const token = await apiLogin(request, customer.email, customer.password);

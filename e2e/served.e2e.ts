@@ -36,9 +36,17 @@ test('cache and security headers of the entry page on every path, a hashed bundl
 
 test('the entry page and the bundles travel in the encoding asked for, the same content in each', async ({ request }) => {
   const main = await mainBundle(request);
-  for (const [url, headers] of [['/', HTML], ['/forgot', HTML], [main, {}]] as const) {
+  for (const [url, headers] of [
+    ['/', HTML],
+    ['/forgot', HTML],
+    [main, {}],
+  ] as const) {
     const bodies: string[] = [];
-    for (const [accept, encoding] of [['br', 'br'], ['gzip', 'gzip'], ['identity', undefined]] as const) {
+    for (const [accept, encoding] of [
+      ['br', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', undefined],
+    ] as const) {
       const res = await request.get(url, { headers: { ...headers, 'accept-encoding': accept } });
       expect(res.headers()['content-encoding'], `${url} with ${accept}`).toBe(encoding);
       expect(res.headers().vary, `${url} with ${accept}`).toMatch(/accept-encoding/i);
@@ -53,7 +61,10 @@ test('the sign-in screen arrives compressed, drawn by the page before the app st
   const sent: Array<[string, string | undefined]> = [];
   page.on('response', async (res) => {
     const url = new URL(res.url());
-    const size = await res.body().then((b) => b.length, () => 0);
+    const size = await res.body().then(
+      (b) => b.length,
+      () => 0,
+    );
     if (/\.(js|css)$/.test(url.pathname) && size > 1024) sent.push([url.pathname, res.headers()['content-encoding']]);
   });
 
@@ -88,7 +99,9 @@ test('the signed-in home menu is fetched while the stored token is being checked
     if (res.url().endsWith('.js')) scripts.push(await res.text().catch(() => ''));
   });
   let release: () => void = () => undefined;
-  const held = new Promise<void>((resolve) => { release = resolve; });
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
   await page.route('**/users/dashboard', async (route) => {
     await held;
     await route.continue();

@@ -1,6 +1,8 @@
 import { expect, test, createCustomer, MANAGER, opened, signIn } from './helpers/fixtures';
 
-test('start-up shows the sign-in screen in French, with the button disabled until both fields hold something, a single space counting', async ({ page }) => {
+test('start-up shows the sign-in screen in French, with the button disabled until both fields hold something, a single space counting', async ({
+  page,
+}) => {
   await page.goto('/');
   await expect(page.getByText('Kalvora').first()).toBeVisible();
   await expect(page.getByTestId('login-submit')).toHaveAttribute('disabled', '');
@@ -17,7 +19,10 @@ test('a refused sign-in shows the service message in the red line', async ({ pag
   await expect(page.getByTestId('login-submit')).toBeVisible();
 });
 
-test('a customer signs in, reads the conditions and contact screens, signs out, and a restart keeps the sign-in', async ({ page, request }) => {
+test('a customer signs in, reads the conditions and contact screens, signs out, and a restart keeps the sign-in', async ({
+  page,
+  request,
+}) => {
   const customer = await createCustomer(request);
   await signIn(page, customer.email, customer.password);
   await expect(page.getByTestId('tile-commander')).toBeVisible();

@@ -13,8 +13,20 @@ if (!parts) throw new Error(`package.json version "${version}" is not MAJOR.MINO
 const build = String(Number(parts[1]) * 10000 + Number(parts[2]) * 100 + Number(parts[3]));
 
 const files: Array<[string, Array<[RegExp, string]>]> = [
-  ['android/app/build.gradle', [[/versionCode \d+/g, `versionCode ${build}`], [/versionName "[^"]*"/g, `versionName "${version}"`]]],
-  ['ios/App/App.xcodeproj/project.pbxproj', [[/MARKETING_VERSION = [^;]+;/g, `MARKETING_VERSION = ${version};`], [/CURRENT_PROJECT_VERSION = [^;]+;/g, `CURRENT_PROJECT_VERSION = ${build};`]]],
+  [
+    'android/app/build.gradle',
+    [
+      [/versionCode \d+/g, `versionCode ${build}`],
+      [/versionName "[^"]*"/g, `versionName "${version}"`],
+    ],
+  ],
+  [
+    'ios/App/App.xcodeproj/project.pbxproj',
+    [
+      [/MARKETING_VERSION = [^;]+;/g, `MARKETING_VERSION = ${version};`],
+      [/CURRENT_PROJECT_VERSION = [^;]+;/g, `CURRENT_PROJECT_VERSION = ${build};`],
+    ],
+  ],
 ];
 
 const check = process.argv.includes('--check');

@@ -24,6 +24,8 @@ declare module 'autocannon' {
     timeouts: number;
   }
   function autocannon(opts: Options): Promise<Result>;
-  namespace autocannon { export type { Options, Result }; }
+  namespace autocannon {
+    export type { Options, Result };
+  }
   export default autocannon;
 }

@@ -21,7 +21,10 @@ const browserDir = join(dist, 'browser');
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 
-const build = spawnSync(process.execPath, [join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build', '--stats-json'], { cwd: root, stdio: 'inherit' });
+const build = spawnSync(process.execPath, [join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build', '--stats-json'], {
+  cwd: root,
+  stdio: 'inherit',
+});
 if (build.status !== 0) process.exit(build.status ?? 1);
 const compress = spawnSync(process.execPath, [join(root, 'scripts', 'precompress.ts')], { cwd: root, stdio: 'inherit' });
 if (compress.status !== 0) process.exit(compress.status ?? 1);
@@ -37,7 +40,15 @@ const origin = `http://127.0.0.1:${port}`;
 const dataDir = mkdtempSync(join(tmpdir(), 'kalvora-bench-'));
 const service = spawn(process.execPath, [join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
-  env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, PUBLIC_URL: origin, LOG_LEVEL: 'warn', RATE_LIMIT_SCALE: '100' },
+  env: {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    PUBLIC_URL: origin,
+    LOG_LEVEL: 'warn',
+    RATE_LIMIT_SCALE: '100',
+  },
   stdio: ['ignore', 'ignore', 'inherit'],
 });
 const stop = () => {
@@ -46,7 +57,10 @@ const stop = () => {
 };
 process.on('exit', stop);
 for (let i = 0; ; i++) {
-  const up = await fetch(`${origin}/health`).then((r) => r.ok, () => false);
+  const up = await fetch(`${origin}/health`).then(
+    (r) => r.ok,
+    () => false,
+  );
   if (up) break;
   if (i > 120) throw new Error('the service did not start');
   await new Promise((r) => setTimeout(r, 250));
@@ -55,11 +69,15 @@ for (let i = 0; ; i++) {
 /** The bytes the service sends for `path` with this Accept-Encoding (the body as it travels, not decoded). */
 function sentBytes(path: string, acceptEncoding: string): Promise<{ bytes: number; encoding: string }> {
   return new Promise((resolve, reject) => {
-    http.get(`${origin}${path}`, { headers: { 'accept-encoding': acceptEncoding, accept: path === '/' ? 'text/html' : '*/*' } }, (res) => {
-      let bytes = 0;
-      res.on('data', (chunk: Buffer) => { bytes += chunk.length; });
-      res.on('end', () => resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'none') }));
-    }).on('error', reject);
+    http
+      .get(`${origin}${path}`, { headers: { 'accept-encoding': acceptEncoding, accept: path === '/' ? 'text/html' : '*/*' } }, (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+        });
+        res.on('end', () => resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'none') }));
+      })
+      .on('error', reject);
   });
 }
 
@@ -82,7 +100,11 @@ const totals: Record<string, number> = {};
 const perFile: Array<[string, Record<string, number>]> = [];
 for (const file of files) {
   const row: Record<string, number> = {};
-  for (const [label, accept] of [['brotli', 'br, gzip'], ['gzip', 'gzip'], ['none', 'identity']] as const) {
+  for (const [label, accept] of [
+    ['brotli', 'br, gzip'],
+    ['gzip', 'gzip'],
+    ['none', 'identity'],
+  ] as const) {
     const { bytes, encoding } = await sentBytes(file, accept);
     row[label] = bytes;
     totals[label] = (totals[label] ?? 0) + bytes;
@@ -91,33 +113,51 @@ for (const file of files) {
   perFile.push([file, row]);
 }
 for (const [file, row] of perFile.sort((a, b) => b[1].none - a[1].none)) {
-  console.log(`  ${file.padEnd(56)} none ${kb(row.none).padStart(9)}  gzip ${kb(row.gzip).padStart(9)}  brotli ${kb(row.brotli).padStart(9)}`);
+  console.log(
+    `  ${file.padEnd(56)} none ${kb(row.none).padStart(9)}  gzip ${kb(row.gzip).padStart(9)}  brotli ${kb(row.brotli).padStart(9)}`,
+  );
 }
-console.log(`  ${'total'.padEnd(56)} none ${kb(totals.none).padStart(9)}  gzip ${kb(totals.gzip).padStart(9)}  brotli ${kb(totals.brotli).padStart(9)}   (goal: brotli ≤ 120 kB)`);
+console.log(
+  `  ${'total'.padEnd(56)} none ${kb(totals.none).padStart(9)}  gzip ${kb(totals.gzip).padStart(9)}  brotli ${kb(totals.brotli).padStart(9)}   (goal: brotli ≤ 120 kB)`,
+);
 
 // ---- 2. each lazy screen ----
-interface Output { imports: Array<{ path: string; kind: string }>; inputs: Record<string, unknown>; entryPoint?: string }
+interface Output {
+  imports: Array<{ path: string; kind: string }>;
+  inputs: Record<string, unknown>;
+  entryPoint?: string;
+}
 const outputs = (JSON.parse(readFileSync(join(dist, 'browser-stats.json'), 'utf8')) as { outputs: Record<string, Output> }).outputs;
 const closure = (start: string[], seen = new Set<string>()): Set<string> => {
   for (const file of start) {
     if (seen.has(file) || !(file in outputs)) continue;
     seen.add(file);
-    closure(outputs[file].imports.filter((i) => i.kind === 'import-statement').map((i) => i.path), seen);
+    closure(
+      outputs[file].imports.filter((i) => i.kind === 'import-statement').map((i) => i.path),
+      seen,
+    );
   }
   return seen;
 };
 const firstLoad = new Set(files.map((f) => f.replace(/^\//, '')));
 const onDisk = (f: string) => join(browserDir, f.replace(/^browser\//, ''));
-const size = (f: string, suffix = '') => (existsSync(onDisk(f) + suffix) ? readFileSync(onDisk(f) + suffix).length : readFileSync(onDisk(f)).length);
+const size = (f: string, suffix = '') =>
+  existsSync(onDisk(f) + suffix) ? readFileSync(onDisk(f) + suffix).length : readFileSync(onDisk(f)).length;
 console.log('\nLazy screens (code beyond the first load, fetched when the screen first opens)');
 const screens = Object.keys(outputs)
   .filter((f) => f.endsWith('.js'))
-  .flatMap((f) => Object.keys(outputs[f].inputs).filter((i) => /^src\/pages\/[^/]+\/[^/]+\.ts$/.test(i) && !i.endsWith('.spec.ts')).map((i) => [i, f] as const));
+  .flatMap((f) =>
+    Object.keys(outputs[f].inputs)
+      .filter((i) => /^src\/pages\/[^/]+\/[^/]+\.ts$/.test(i) && !i.endsWith('.spec.ts'))
+      .map((i) => [i, f] as const),
+  );
 for (const [input, chunk] of screens.sort()) {
   const own = [...closure([chunk])].filter((f) => !firstLoad.has(f.replace(/^browser\//, '')));
   const raw = own.reduce((n, f) => n + size(f), 0);
   const br = own.reduce((n, f) => n + size(f, '.br'), 0);
-  console.log(`  ${input.replace(/^src\/pages\//, '').padEnd(48)} raw ${kb(raw).padStart(9)}  brotli ${kb(br).padStart(9)}  (${own.length} files)`);
+  console.log(
+    `  ${input.replace(/^src\/pages\//, '').padEnd(48)} raw ${kb(raw).padStart(9)}  brotli ${kb(br).padStart(9)}  (${own.length} files)`,
+  );
 }
 
 // ---- 3. Lighthouse ----
@@ -128,14 +168,23 @@ if (!process.argv.includes('--no-lighthouse')) {
   // A customer, signed in through the API; the app reads its token and record from localStorage.
   const email = `bench.${Date.now()}@kalvora.test`;
   const customer = { email, password: 'Bench-2026-mot-de-passe', nom: 'Durand', prenom: 'Camille', tel: '0612345678' };
-  const post = (path: string, body: object) => fetch(`${origin}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<Record<string, unknown>>);
+  const post = (path: string, body: object) =>
+    fetch(`${origin}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
+      (r) => r.json() as Promise<Record<string, unknown>>,
+    );
   await post('/users/register', { ...customer, birthDate: '1995-04-12', acceptCondition: true });
   const login = await post('/users/login', { email, password: customer.password, version: '1.0.0' });
   if (!login.success) throw new Error(`sign-in refused: ${JSON.stringify(login)}`);
 
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath,
-    chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    chromeFlags: [
+      '--headless=new',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
   });
   /**
    * Starts a run as a first visit: the origin's storage, caches and service worker cleared, the
@@ -143,37 +192,55 @@ if (!process.argv.includes('--no-lighthouse')) {
    * Lighthouse's own storage reset is off, since it would also clear that state.
    */
   const firstVisit = async (entries: Record<string, string> | null) => {
-    const target = await fetch(`http://127.0.0.1:${chrome.port}/json/new?${origin}/health`, { method: 'PUT' }).then((r) => r.json() as Promise<{ id: string; webSocketDebuggerUrl: string }>);
+    const target = await fetch(`http://127.0.0.1:${chrome.port}/json/new?${origin}/health`, { method: 'PUT' }).then(
+      (r) => r.json() as Promise<{ id: string; webSocketDebuggerUrl: string }>,
+    );
     const ws = new WebSocket(target.webSocketDebuggerUrl);
     await new Promise((r) => ws.addEventListener('open', r, { once: true }));
     let id = 0;
-    const send = (method: string, params: object = {}) => new Promise<void>((resolve) => {
-      const mine = ++id;
-      const onMessage = (ev: MessageEvent) => {
-        if ((JSON.parse(String(ev.data)) as { id?: number }).id !== mine) return;
-        ws.removeEventListener('message', onMessage);
-        resolve();
-      };
-      ws.addEventListener('message', onMessage);
-      ws.send(JSON.stringify({ id: mine, method, params }));
-    });
+    const send = (method: string, params: object = {}) =>
+      new Promise<void>((resolve) => {
+        const mine = ++id;
+        const onMessage = (ev: MessageEvent) => {
+          if ((JSON.parse(String(ev.data)) as { id?: number }).id !== mine) return;
+          ws.removeEventListener('message', onMessage);
+          resolve();
+        };
+        ws.addEventListener('message', onMessage);
+        ws.send(JSON.stringify({ id: mine, method, params }));
+      });
     await send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
     await send('Network.clearBrowserCache');
-    if (entries) await send('Runtime.evaluate', { expression: `Object.entries(${JSON.stringify(entries)}).forEach(([k, v]) => localStorage.setItem(k, v))` });
+    if (entries)
+      await send('Runtime.evaluate', {
+        expression: `Object.entries(${JSON.stringify(entries)}).forEach(([k, v]) => localStorage.setItem(k, v))`,
+      });
     ws.close();
     await fetch(`http://127.0.0.1:${chrome.port}/json/close/${target.id}`);
   };
   const audit = async (label: string) => {
-    const result = await lighthouse(`${origin}/`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true });
+    const result = await lighthouse(`${origin}/`, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      disableStorageReset: true,
+    });
     const lhr = result!.lhr;
     // The whole report, for a closer look: KALVORA_LIGHTHOUSE_DIR=/some/folder npm run bench:bundle
-    if (process.env.KALVORA_LIGHTHOUSE_DIR) writeFileSync(join(process.env.KALVORA_LIGHTHOUSE_DIR, `${label.split(',')[0].replace(/\W+/g, '-')}.json`), JSON.stringify(lhr));
+    if (process.env.KALVORA_LIGHTHOUSE_DIR)
+      writeFileSync(join(process.env.KALVORA_LIGHTHOUSE_DIR, `${label.split(',')[0].replace(/\W+/g, '-')}.json`), JSON.stringify(lhr));
     const ms = (id: string) => (lhr.audits[id] as { numericValue?: number } | undefined)?.numericValue ?? NaN;
-    console.log(`  ${label.padEnd(34)} performance ${Math.round((lhr.categories.performance.score ?? 0) * 100).toString().padStart(3)}` +
-      `  FCP ${(ms('first-contentful-paint') / 1000).toFixed(2)} s  LCP ${(ms('largest-contentful-paint') / 1000).toFixed(2)} s` +
-      `  TBT ${Math.round(ms('total-blocking-time'))} ms  CLS ${ms('cumulative-layout-shift').toFixed(3)}  SI ${(ms('speed-index') / 1000).toFixed(2)} s`);
+    console.log(
+      `  ${label.padEnd(34)} performance ${Math.round((lhr.categories.performance.score ?? 0) * 100)
+        .toString()
+        .padStart(3)}` +
+        `  FCP ${(ms('first-contentful-paint') / 1000).toFixed(2)} s  LCP ${(ms('largest-contentful-paint') / 1000).toFixed(2)} s` +
+        `  TBT ${Math.round(ms('total-blocking-time'))} ms  CLS ${ms('cumulative-layout-shift').toFixed(3)}  SI ${(ms('speed-index') / 1000).toFixed(2)} s`,
+    );
   };
-  const version = (JSON.parse(readFileSync(join(root, 'node_modules', 'lighthouse', 'package.json'), 'utf8')) as { version: string }).version;
+  const version = (JSON.parse(readFileSync(join(root, 'node_modules', 'lighthouse', 'package.json'), 'utf8')) as { version: string })
+    .version;
   console.log(`\nLighthouse ${version}, mobile profile (goals: performance ≥ 95, LCP ≤ 1.5 s, CLS ≤ 0.1)`);
   try {
     await firstVisit(null);

@@ -27,7 +27,9 @@ export interface LoadResult {
 
 function orderBody(o: NonNullable<LoadJob['orders']>): string {
   const g = o.flavours[crypto.randomInt(o.flavours.length)];
-  const Boisson = o.drink ? [{ boisson: o.drink.libelle, initialPrice: o.drink.prix, prix: o.drink.prix, qteCommande: 2, nbIncluse: 1 }] : [];
+  const Boisson = o.drink
+    ? [{ boisson: o.drink.libelle, initialPrice: o.drink.prix, prix: o.drink.prix, qteCommande: 2, nbIncluse: 1 }]
+    : [];
   const sousTotal = g.prix + (o.drink ? o.drink.prix : 0);
   return JSON.stringify({
     Narguile: [{ gout: g.libelle, initialPrice: g.prix, prix: g.prix, type: 'Standard', stockDispo: 10, qteCommande: 1 }],
@@ -40,32 +42,47 @@ function orderBody(o: NonNullable<LoadJob['orders']>): string {
 
 async function load(job: LoadJob): Promise<LoadResult> {
   const opts: autocannon.Options = {
-    url: job.url, connections: job.connections, duration: job.seconds, method: job.method ?? 'GET',
-    headers: job.headers, body: job.body, timeout: 10,
+    url: job.url,
+    connections: job.connections,
+    duration: job.seconds,
+    method: job.method ?? 'GET',
+    headers: job.headers,
+    body: job.body,
+    timeout: 10,
   };
   if (job.orders) {
     const orders = job.orders;
-    opts.requests = [{
-      method: 'POST',
-      setupRequest: (req) => ({
-        ...req, body: orderBody(orders),
-        headers: { ...req.headers, ...job.headers, 'content-type': 'application/json', 'idempotency-key': crypto.randomUUID() },
-      }),
-    }];
+    opts.requests = [
+      {
+        method: 'POST',
+        setupRequest: (req) => ({
+          ...req,
+          body: orderBody(orders),
+          headers: { ...req.headers, ...job.headers, 'content-type': 'application/json', 'idempotency-key': crypto.randomUUID() },
+        }),
+      },
+    ];
   }
   const r = await autocannon(opts);
   return {
-    rps: Math.round(r.requests.average), p50: r.latency.p50, p99: r.latency.p99,
-    failed: r.non2xx + r.errors + r.timeouts, total: r.requests.total,
+    rps: Math.round(r.requests.average),
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    failed: r.non2xx + r.errors + r.timeouts,
+    total: r.requests.total,
   };
 }
 
-process.on('message', (msg: { id: number; job: LoadJob; probe?: LoadJob }) => void (async () => {
-  try {
-    const [main, probe] = await Promise.all([load(msg.job), msg.probe ? load(msg.probe) : Promise.resolve(undefined)]);
-    process.send!({ id: msg.id, main, probe });
-  } catch (e) {
-    process.send!({ id: msg.id, error: (e as Error).message });
-  }
-})());
+process.on(
+  'message',
+  (msg: { id: number; job: LoadJob; probe?: LoadJob }) =>
+    void (async () => {
+      try {
+        const [main, probe] = await Promise.all([load(msg.job), msg.probe ? load(msg.probe) : Promise.resolve(undefined)]);
+        process.send!({ id: msg.id, main, probe });
+      } catch (e) {
+        process.send!({ id: msg.id, error: (e as Error).message });
+      }
+    })(),
+);
 process.on('disconnect', () => process.exit(0));

@@ -53,34 +53,64 @@ function killAll() {
   for (const c of children) {
     try {
       if (c.pid) process.kill(c.pid, 'SIGKILL');
-    } catch { /* gone */ }
+    } catch {
+      /* gone */
+    }
   }
 }
-setTimeout(() => void (async () => {
-  console.error(`bench-server: still running after ${Math.round(budgetMs / 1000)} s, stopping`);
-  killAll();
-  print();
-  for (const c of cleanups.reverse()) await c().catch(() => undefined);
-  fs.rmSync(tmp, { recursive: true, force: true });
-  process.exit(1);
-})(), budgetMs).unref();
+setTimeout(
+  () =>
+    void (async () => {
+      console.error(`bench-server: still running after ${Math.round(budgetMs / 1000)} s, stopping`);
+      killAll();
+      print();
+      for (const c of cleanups.reverse()) await c().catch(() => undefined);
+      fs.rmSync(tmp, { recursive: true, force: true });
+      process.exit(1);
+    })(),
+  budgetMs,
+).unref();
 
 // ---------------------------------------------------------------------------------------------
 // Figures.
-interface Row { config: string; route: string; r: LoadResult }
+interface Row {
+  config: string;
+  route: string;
+  r: LoadResult;
+}
 const rows: Row[] = [];
 const costs: Array<{ config: string; what: string; value: string }> = [];
 let reference: { fastify: number; http: number } = { fastify: 0, http: 0 };
 
 function print() {
   const ratio = (rps: number, ref: number) => (ref ? (rps / ref).toFixed(3) : '-');
-  console.log(`\n${connections} connections, ${seconds} s per route, 127.0.0.1, ${os.availableParallelism()} cores (shared machine: compare ratios)\n`);
-  const head = ['config'.padEnd(17), 'route'.padEnd(48), 'req/s'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7),
-    '×Fastify'.padStart(9), '×http'.padStart(7), 'failed'.padStart(7)];
+  console.log(
+    `\n${connections} connections, ${seconds} s per route, 127.0.0.1, ${os.availableParallelism()} cores (shared machine: compare ratios)\n`,
+  );
+  const head = [
+    'config'.padEnd(17),
+    'route'.padEnd(48),
+    'req/s'.padStart(8),
+    'p50 ms'.padStart(7),
+    'p99 ms'.padStart(7),
+    '×Fastify'.padStart(9),
+    '×http'.padStart(7),
+    'failed'.padStart(7),
+  ];
   console.log(head.join(' '));
   for (const { config, route, r } of rows) {
-    console.log([config.padEnd(17), route.padEnd(48), String(r.rps).padStart(8), String(r.p50).padStart(7), String(r.p99).padStart(7),
-      ratio(r.rps, reference.fastify).padStart(9), ratio(r.rps, reference.http).padStart(7), String(r.failed).padStart(7)].join(' '));
+    console.log(
+      [
+        config.padEnd(17),
+        route.padEnd(48),
+        String(r.rps).padStart(8),
+        String(r.p50).padStart(7),
+        String(r.p99).padStart(7),
+        ratio(r.rps, reference.fastify).padStart(9),
+        ratio(r.rps, reference.http).padStart(7),
+        String(r.failed).padStart(7),
+      ].join(' '),
+    );
   }
   if (costs.length) {
     console.log('');
@@ -101,7 +131,10 @@ function freePort(): Promise<number> {
   });
 }
 
-const loadGen = fork(path.join(ROOT, 'scripts/bench-load.ts'), [], { execPath: process.execPath, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+const loadGen = fork(path.join(ROOT, 'scripts/bench-load.ts'), [], {
+  execPath: process.execPath,
+  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+});
 children.add(loadGen);
 let jobId = 0;
 const pendingJobs = new Map<number, { resolve: (v: { main: LoadResult; probe?: LoadResult }) => void; reject: (e: Error) => void }>();
@@ -127,7 +160,9 @@ function tree(pid: number): number[] {
       const kids = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
       for (const k of kids ? kids.split(/\s+/) : []) out.push(...tree(Number(k)));
     }
-  } catch { /* gone */ }
+  } catch {
+    /* gone */
+  }
   return out;
 }
 function rssMiB(pid: number): number {
@@ -136,12 +171,20 @@ function rssMiB(pid: number): number {
     try {
       const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'));
       if (m) kb += Number(m[1]);
-    } catch { /* gone */ }
+    } catch {
+      /* gone */
+    }
   }
   return Math.round(kb / 1024);
 }
 
-interface Service { base: string; pid: number; startMs: number; processes: number; stop(): Promise<void> }
+interface Service {
+  base: string;
+  pid: number;
+  startMs: number;
+  processes: number;
+  stop(): Promise<void>;
+}
 
 async function startService(env: Record<string, string>, label: string): Promise<Service> {
   const port = await freePort();
@@ -151,26 +194,40 @@ async function startService(env: Record<string, string>, label: string): Promise
   const child = spawn(process.execPath, [path.join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
     env: {
-      PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? tmp, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'info',
-      RATE_LIMIT_SCALE: '10000', DELIVERY_ZONES: ZONES, OUTBOX_DIR: path.join(tmp, 'outbox'), APP_DIR: path.join(tmp, 'no-app'),
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? tmp,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      LOG_LEVEL: 'info',
+      RATE_LIMIT_SCALE: '10000',
+      DELIVERY_ZONES: ZONES,
+      OUTBOX_DIR: path.join(tmp, 'outbox'),
+      APP_DIR: path.join(tmp, 'no-app'),
       // e.g. BENCH_NODE_OPTIONS='--cpu-prof --cpu-prof-dir=/tmp/prof' to profile the service under load
-      ...(process.env.BENCH_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BENCH_NODE_OPTIONS } : {}), ...env,
+      ...(process.env.BENCH_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BENCH_NODE_OPTIONS } : {}),
+      ...env,
     },
     stdio: ['ignore', out, out],
   });
   children.add(child);
   const base = `http://127.0.0.1:${port}`;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`${label}: the service stopped at start-up (see ${logFile}):\n${fs.readFileSync(logFile, 'utf8').slice(-2000)}`);
+    if (child.exitCode !== null)
+      throw new Error(`${label}: the service stopped at start-up (see ${logFile}):\n${fs.readFileSync(logFile, 'utf8').slice(-2000)}`);
     try {
       if ((await fetch(`${base}/health`)).ok) break;
-    } catch { /* not listening yet */ }
+    } catch {
+      /* not listening yet */
+    }
     await new Promise((r) => setTimeout(r, 25));
   }
   const startMs = Math.round(performance.now() - started);
   await new Promise((r) => setTimeout(r, 300)); // workers of a cluster come up one after the other
   return {
-    base, pid: child.pid!, startMs, processes: tree(child.pid!).length,
+    base,
+    pid: child.pid!,
+    startMs,
+    processes: tree(child.pid!).length,
     stop: async () => {
       const done = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
@@ -188,40 +245,77 @@ async function startService(env: Record<string, string>, label: string): Promise
 const line = (gout: string): StoredNarguileLine => ({ gout, type: 'Standard', initialPrice: 15, prix: 30, qteCommande: 2 });
 
 async function seedUsers(db: Kysely<DB>) {
-  for (const [email, role] of [['bench-client@kalvora.fr', 'user'], ['bench-gerant@kalvora.fr', 'gerant']] as const) {
-    await insertUser({ db, scrypt: OWASP_SCRYPT }, { email, password: PASSWORD, role, nom: 'Bench', prenom: 'Test', birthDate: '1990-01-01', tel: '0612345678' });
+  for (const [email, role] of [
+    ['bench-client@kalvora.fr', 'user'],
+    ['bench-gerant@kalvora.fr', 'gerant'],
+  ] as const) {
+    await insertUser(
+      { db, scrypt: OWASP_SCRYPT },
+      { email, password: PASSWORD, role, nom: 'Bench', prenom: 'Test', birthDate: '1990-01-01', tel: '0612345678' },
+    );
   }
 }
 
-const BOARD = { 'Pris en charge': 30, 'En livraison': 300, 'Livré': 3000 } as const;
+const BOARD = { 'Pris en charge': 30, 'En livraison': 300, Livré: 3000 } as const;
 const STORED_ORDERS = 10_000;
 
 /** Six flavours, drinks, and 10,000 orders: 30, 300 and 3,000 in three board states, the rest finished. */
 async function seedBoard(db: Kysely<DB>) {
   await seedUsers(db);
   const names = ['Menthe', 'Pomme double', 'Raisin menthe', 'Pastèque', 'Fruits rouges', 'Love 66'];
-  await db.insertInto('gouts').values(names.map((libelle, i) => ({
-    id: crypto.randomUUID(), libelle, prix_cents: 1500, qte: 1_000_000_000, type: i === 5 ? 'Premium' : null, image_url: STATIC, position: i,
-  }))).execute();
-  await db.insertInto('boissons').values({ id: crypto.randomUUID(), libelle: 'Coca-Cola', prix_cents: 250, qte: 1_000_000_000, image_url: '/images/boissons/coca-cola.svg', position: 0 }).execute();
+  await db
+    .insertInto('gouts')
+    .values(
+      names.map((libelle, i) => ({
+        id: crypto.randomUUID(),
+        libelle,
+        prix_cents: 1500,
+        qte: 1_000_000_000,
+        type: i === 5 ? 'Premium' : null,
+        image_url: STATIC,
+        position: i,
+      })),
+    )
+    .execute();
+  await db
+    .insertInto('boissons')
+    .values({
+      id: crypto.randomUUID(),
+      libelle: 'Coca-Cola',
+      prix_cents: 250,
+      qte: 1_000_000_000,
+      image_url: '/images/boissons/coca-cola.svg',
+      position: 0,
+    })
+    .execute();
   const customer = await db.selectFrom('users').select('id').where('role', '=', 'user').executeTakeFirstOrThrow();
   const states: string[] = [];
   for (const [etat, n] of Object.entries(BOARD)) for (let i = 0; i < n; i++) states.push(etat);
   while (states.length < STORED_ORDERS) states.push('Terminé');
   const t0 = Date.now() - STORED_ORDERS * 60_000;
   for (let i = 0; i < states.length; i += 500) {
-    await db.insertInto('commandes').values(states.slice(i, i + 500).map((etat, j) => {
-      const at = new Date(t0 + (i + j) * 60_000);
-      return {
-        id: crypto.randomUUID(), user_id: customer.id, etat, date_commande: at, updated_at: at,
-        pris_en_charge_par: etat === 'En cours' ? null : 'Test Bench', pris_en_charge_par_id: null,
-        narguile: jsonb([line('Menthe'), line('Love 66')]),
-        boisson: jsonb([{ boisson: 'Coca-Cola', initialPrice: 2.5, prix: 2.5, qteCommande: 5, nbIncluse: 4 }]),
-        supplement: jsonb([{ libelle: 'Tête Menthe', initialPrice: 2.5, prix: 5, qteCommande: 2 }]),
-        addresse: jsonb({ libelle: '12 rue de Rivoli, 75004 Paris, France', lattitude: 48.8556, longitude: 2.3572 }),
-        prix: jsonb({ reduct: 0, minLivPrice: 0, sousTotal: 67.5, livraison: 3, TTC: 70.5 }),
-      };
-    })).execute();
+    await db
+      .insertInto('commandes')
+      .values(
+        states.slice(i, i + 500).map((etat, j) => {
+          const at = new Date(t0 + (i + j) * 60_000);
+          return {
+            id: crypto.randomUUID(),
+            user_id: customer.id,
+            etat,
+            date_commande: at,
+            updated_at: at,
+            pris_en_charge_par: etat === 'En cours' ? null : 'Test Bench',
+            pris_en_charge_par_id: null,
+            narguile: jsonb([line('Menthe'), line('Love 66')]),
+            boisson: jsonb([{ boisson: 'Coca-Cola', initialPrice: 2.5, prix: 2.5, qteCommande: 5, nbIncluse: 4 }]),
+            supplement: jsonb([{ libelle: 'Tête Menthe', initialPrice: 2.5, prix: 5, qteCommande: 2 }]),
+            addresse: jsonb({ libelle: '12 rue de Rivoli, 75004 Paris, France', lattitude: 48.8556, longitude: 2.3572 }),
+            prix: jsonb({ reduct: 0, minLivPrice: 0, sousTotal: 67.5, livraison: 3, TTC: 70.5 }),
+          };
+        }),
+      )
+      .execute();
   }
 }
 
@@ -230,16 +324,41 @@ const DRINK = { libelle: 'Coca-Cola', prix: 2.5 };
 
 async function seedWide(db: Kysely<DB>) {
   await seedUsers(db);
-  await db.insertInto('gouts').values(WIDE.map((g, i) => ({
-    id: crypto.randomUUID(), libelle: g.libelle, prix_cents: g.prix * 100, qte: 1_000_000_000, type: null, image_url: STATIC, position: i,
-  }))).execute();
-  await db.insertInto('boissons').values({ id: crypto.randomUUID(), libelle: DRINK.libelle, prix_cents: DRINK.prix * 100, qte: 1_000_000_000, image_url: '/images/boissons/coca-cola.svg', position: 0 }).execute();
+  await db
+    .insertInto('gouts')
+    .values(
+      WIDE.map((g, i) => ({
+        id: crypto.randomUUID(),
+        libelle: g.libelle,
+        prix_cents: g.prix * 100,
+        qte: 1_000_000_000,
+        type: null,
+        image_url: STATIC,
+        position: i,
+      })),
+    )
+    .execute();
+  await db
+    .insertInto('boissons')
+    .values({
+      id: crypto.randomUUID(),
+      libelle: DRINK.libelle,
+      prix_cents: DRINK.prix * 100,
+      qte: 1_000_000_000,
+      image_url: '/images/boissons/coca-cola.svg',
+      position: 0,
+    })
+    .execute();
 }
 
 // ---------------------------------------------------------------------------------------------
 // Routes.
 async function token(base: string, email: string): Promise<string> {
-  const res = await fetch(`${base}/users/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: PASSWORD, version: '1.0.0' }) });
+  const res = await fetch(`${base}/users/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD, version: '1.0.0' }),
+  });
   if (!res.ok) throw new Error(`sign-in of ${email} failed: ${res.status} ${await res.text()}`);
   return (await res.json()).token as string;
 }
@@ -253,10 +372,17 @@ async function measure(config: string, route: string, job: Parameters<typeof loa
 
 async function measureService(config: string, envA: Record<string, string>, envB: Record<string, string>) {
   let peak = 0;
-  const sampler = (pid: number) => setInterval(() => { peak = Math.max(peak, rssMiB(pid)); }, 200);
+  const sampler = (pid: number) =>
+    setInterval(() => {
+      peak = Math.max(peak, rssMiB(pid));
+    }, 200);
 
   const a = await startService(envA, `${config}-board`);
-  costs.push({ config, what: `start-up with ${STORED_ORDERS.toLocaleString('en')} orders stored`, value: `${a.startMs} ms (${a.processes} process${a.processes > 1 ? 'es' : ''})` });
+  costs.push({
+    config,
+    what: `start-up with ${STORED_ORDERS.toLocaleString('en')} orders stored`,
+    value: `${a.startMs} ms (${a.processes} process${a.processes > 1 ? 'es' : ''})`,
+  });
   await new Promise((r) => setTimeout(r, 700));
   costs.push({ config, what: 'memory at rest (RSS, all processes)', value: `${rssMiB(a.pid)} MiB` });
   let timer = sampler(a.pid);
@@ -270,13 +396,25 @@ async function measureService(config: string, envA: Record<string, string>, envB
     await measure(config, 'catalogue GET /gout/, 6 flavours', { url: `${a.base}/gout/`, headers: customer });
     await measure(config, 'head prices GET /info/supplementPrice', { url: `${a.base}/info/supplementPrice`, headers: customer });
     for (const [etat, n] of Object.entries(BOARD)) {
-      await measure(config, `board, ${n.toLocaleString('en')} orders in the state`, { url: `${a.base}/commande/?etat=${encodeURIComponent(etat)}`, headers: manager },
-        n > 30 ? file : undefined);
+      await measure(
+        config,
+        `board, ${n.toLocaleString('en')} orders in the state`,
+        { url: `${a.base}/commande/?etat=${encodeURIComponent(etat)}`, headers: manager },
+        n > 30 ? file : undefined,
+      );
     }
-    await measure(config, 'sign-in POST /users/login, 20 at once', {
-      url: `${a.base}/users/login`, method: 'POST', connections: 20, headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'bench-client@kalvora.fr', password: PASSWORD, version: '1.0.0' }),
-    }, file);
+    await measure(
+      config,
+      'sign-in POST /users/login, 20 at once',
+      {
+        url: `${a.base}/users/login`,
+        method: 'POST',
+        connections: 20,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'bench-client@kalvora.fr', password: PASSWORD, version: '1.0.0' }),
+      },
+      file,
+    );
   } finally {
     clearInterval(timer);
     await a.stop();
@@ -288,8 +426,18 @@ async function measureService(config: string, envA: Record<string, string>, envB
     const customer = { authorization: await token(b.base, 'bench-client@kalvora.fr') };
     const file = { name: 'static file', url: `${b.base}${STATIC}` };
     await measure(config, 'catalogue GET /gout/, 300 flavours', { url: `${b.base}/gout/`, headers: customer });
-    await measure(config, 'order, spread over 300 flavours', { url: `${b.base}/commande/add`, method: 'POST', headers: customer, orders: { flavours: WIDE, fee: FEE } }, file);
-    await measure(config, 'order, all on one flavour + one drink', { url: `${b.base}/commande/add`, method: 'POST', headers: customer, orders: { flavours: [WIDE[0]], drink: DRINK, fee: FEE } }, file);
+    await measure(
+      config,
+      'order, spread over 300 flavours',
+      { url: `${b.base}/commande/add`, method: 'POST', headers: customer, orders: { flavours: WIDE, fee: FEE } },
+      file,
+    );
+    await measure(
+      config,
+      'order, all on one flavour + one drink',
+      { url: `${b.base}/commande/add`, method: 'POST', headers: customer, orders: { flavours: [WIDE[0]], drink: DRINK, fee: FEE } },
+      file,
+    );
   } finally {
     clearInterval(timer);
     await b.stop();
@@ -301,17 +449,25 @@ async function measureService(config: string, envA: Record<string, string>, envB
 try {
   const bare = spawn(process.execPath, [path.join(ROOT, 'scripts/bench-bare.ts')], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   children.add(bare);
-  const ports = JSON.parse(await new Promise<string>((resolve) => readline.createInterface({ input: bare.stdout! }).once('line', resolve))) as { fastify: number; http: number };
+  const ports = JSON.parse(
+    await new Promise<string>((resolve) => readline.createInterface({ input: bare.stdout! }).once('line', resolve)),
+  ) as { fastify: number; http: number };
   const f = await load({ url: `http://127.0.0.1:${ports.fastify}/constant` });
   const h = await load({ url: `http://127.0.0.1:${ports.http}/constant` });
   reference = { fastify: f.main.rps, http: h.main.rps };
-  rows.push({ config: 'reference', route: 'bare Fastify constant', r: f.main }, { config: 'reference', route: 'bare node:http constant', r: h.main });
+  rows.push(
+    { config: 'reference', route: 'bare Fastify constant', r: f.main },
+    { config: 'reference', route: 'bare node:http constant', r: h.main },
+  );
   bare.kill('SIGTERM');
   children.delete(bare);
 
   // The embedded database: one data folder per data set, seeded before the service opens it.
   const dirs = { A: path.join(tmp, 'pglite-board'), B: path.join(tmp, 'pglite-wide') };
-  for (const [key, seed] of [['A', seedBoard], ['B', seedWide]] as const) {
+  for (const [key, seed] of [
+    ['A', seedBoard],
+    ['B', seedWide],
+  ] as const) {
     const d = await openDatabase({ dataDir: dirs[key] });
     await seed(d.db);
     await d.close();
@@ -323,7 +479,10 @@ try {
     await admin.connect();
     cleanups.push(() => admin.end()); // runs last: cleanups run in reverse
     const urls: Record<'A' | 'B', string> = { A: '', B: '' };
-    for (const [key, seed] of [['A', seedBoard], ['B', seedWide]] as const) {
+    for (const [key, seed] of [
+      ['A', seedBoard],
+      ['B', seedWide],
+    ] as const) {
       const name = `kalvora_bench_${crypto.randomBytes(4).toString('hex')}_${key.toLowerCase()}`;
       await admin.query(`create database ${name}`);
       cleanups.push(() => admin.query(`drop database if exists ${name} with (force)`));
@@ -336,10 +495,16 @@ try {
       await db.destroy();
     }
     for (const workers of ['1', '2']) {
-      await measureService(workers === '1' ? 'PostgreSQL' : 'PostgreSQL ×2', { DATABASE_URL: urls.A, WORKERS: workers }, { DATABASE_URL: urls.B, WORKERS: workers });
+      await measureService(
+        workers === '1' ? 'PostgreSQL' : 'PostgreSQL ×2',
+        { DATABASE_URL: urls.A, WORKERS: workers },
+        { DATABASE_URL: urls.B, WORKERS: workers },
+      );
     }
   } else {
-    console.log('(set DATABASE_URL to also measure on PostgreSQL: scripts/with-postgres.sh sh -c \'DATABASE_URL=$TEST_DATABASE_URL npm run bench:server\')');
+    console.log(
+      "(set DATABASE_URL to also measure on PostgreSQL: scripts/with-postgres.sh sh -c 'DATABASE_URL=$TEST_DATABASE_URL npm run bench:server')",
+    );
   }
 } catch (e) {
   console.error(`bench-server: ${(e as Error).stack ?? e}`);

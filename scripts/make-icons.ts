@@ -30,7 +30,10 @@ const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] 
 try {
   for (const [source, output, size] of renders) {
     const page = await browser.newPage({ viewport: { width: size, height: size } });
-    const svg = readFileSync(join(root, 'resources', source), 'utf8').replace(/width="\d+" height="\d+"/, `width="${size}" height="${size}"`);
+    const svg = readFileSync(join(root, 'resources', source), 'utf8').replace(
+      /width="\d+" height="\d+"/,
+      `width="${size}" height="${size}"`,
+    );
     await page.setContent(`<html><body style="margin:0">${svg}</body></html>`);
     await page.screenshot({ path: join(root, output), omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } });
     await page.close();

@@ -19,7 +19,10 @@ const isForm = (file: string) => file.endsWith(ENCODED_SUFFIX.br) || file.endsWi
 // Forms left from an earlier run go first: a changed file must never keep an old form beside it.
 for (const file of files(dir).filter(isForm)) unlinkSync(file);
 
-let raw = 0, br = 0, gz = 0, count = 0;
+let raw = 0,
+  br = 0,
+  gz = 0,
+  count = 0;
 for (const file of files(dir)) {
   if (!COMPRESSIBLE.test(file)) continue;
   const data = readFileSync(file);

@@ -20,7 +20,9 @@ function newestMtime(path: string): number {
 function buildIsStale(): boolean {
   if (!existsSync(builtIndex)) return true;
   const built = statSync(builtIndex).mtimeMs;
-  const inputs = ['src', 'domain', 'package.json', 'angular.json', 'tsconfig.json', 'tsconfig.app.json'].map((p) => join(root, p)).filter(existsSync);
+  const inputs = ['src', 'domain', 'package.json', 'angular.json', 'tsconfig.json', 'tsconfig.app.json']
+    .map((p) => join(root, p))
+    .filter(existsSync);
   return inputs.some((p) => newestMtime(p) > built);
 }
 
@@ -47,7 +49,9 @@ if (process.env.KALVORA_SKIP_BUILD !== '1' && buildIsStale()) {
     // A production install (npm ci --omit=dev) has no builder: it serves the build it was given.
     console.warn('Outils de construction absents : l’application déjà construite est servie telle quelle.');
   } else {
-    console.error('L’application n’est pas construite et les outils de construction ne sont pas installés : lancez « npm install » puis « npm run build ».');
+    console.error(
+      'L’application n’est pas construite et les outils de construction ne sont pas installés : lancez « npm install » puis « npm run build ».',
+    );
     process.exit(1);
   }
 }

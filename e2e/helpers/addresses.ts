@@ -22,19 +22,66 @@ interface TestPlace {
 }
 
 const PLACES: TestPlace[] = [
-  { id: 'rivoli', housenumber: '10', street: 'Rue de Rivoli', postcode: '75004', city: 'Paris', citycode: '75104', lat: 48.8556, lng: 2.358 },
-  { id: 'anatole', housenumber: '5', street: 'Avenue Anatole France', postcode: '75007', city: 'Paris', citycode: '75107', lat: 48.8584, lng: 2.2945, base: false },
   {
-    id: 'concorde', street: 'Place de la Concorde', postcode: '75008', city: 'Paris', citycode: '75108', lat: 48.8656, lng: 2.3212,
+    id: 'rivoli',
+    housenumber: '10',
+    street: 'Rue de Rivoli',
+    postcode: '75004',
+    city: 'Paris',
+    citycode: '75104',
+    lat: 48.8556,
+    lng: 2.358,
+  },
+  {
+    id: 'anatole',
+    housenumber: '5',
+    street: 'Avenue Anatole France',
+    postcode: '75007',
+    city: 'Paris',
+    citycode: '75107',
+    lat: 48.8584,
+    lng: 2.2945,
+    base: false,
+  },
+  {
+    id: 'concorde',
+    street: 'Place de la Concorde',
+    postcode: '75008',
+    city: 'Paris',
+    citycode: '75108',
+    lat: 48.8656,
+    lng: 2.3212,
     base: { type: 'street' },
   },
   {
-    id: 'faubourg', housenumber: '25', street: 'Rue du Faubourg Saint-Antoine', postcode: '75011', city: 'Paris', citycode: '75111',
-    lat: 48.8527, lng: 2.3733, base: false,
+    id: 'faubourg',
+    housenumber: '25',
+    street: 'Rue du Faubourg Saint-Antoine',
+    postcode: '75011',
+    city: 'Paris',
+    citycode: '75111',
+    lat: 48.8527,
+    lng: 2.3733,
+    base: false,
   },
-  { id: 'roquette', housenumber: '2', street: 'Rue de la Roquette', postcode: '75011', city: 'Paris', citycode: '75111', lat: 48.8533, lng: 2.3703 },
   {
-    id: 'marseille', street: 'Quai du Port', postcode: '13002', city: 'Marseille', citycode: '13202', lat: 43.2965, lng: 5.3698,
+    id: 'roquette',
+    housenumber: '2',
+    street: 'Rue de la Roquette',
+    postcode: '75011',
+    city: 'Paris',
+    citycode: '75111',
+    lat: 48.8533,
+    lng: 2.3703,
+  },
+  {
+    id: 'marseille',
+    street: 'Quai du Port',
+    postcode: '13002',
+    city: 'Marseille',
+    citycode: '13202',
+    lat: 43.2965,
+    lng: 5.3698,
     base: { housenumber: '12' },
   },
   { id: 'nowhere', name: 'Lieu sans coordonnées', postcode: '75001', city: 'Paris', citycode: '75101', base: { type: 'locality' } },
@@ -74,10 +121,19 @@ export const ADDRESS_BASE: BaseAddress[] = PLACES.flatMap((p) => {
   if (p.base === false) return [];
   const housenumber = p.base?.housenumber ?? p.housenumber;
   const label = p.name ?? `${[housenumber, p.street].filter(Boolean).join(' ')} ${p.postcode} ${p.city}`;
-  return [{
-    label, housenumber, street: p.street, postcode: p.postcode, citycode: p.citycode, city: p.city,
-    type: p.base?.type ?? 'housenumber', lat: p.lat, lng: p.lng,
-  }];
+  return [
+    {
+      label,
+      housenumber,
+      street: p.street,
+      postcode: p.postcode,
+      citycode: p.citycode,
+      city: p.city,
+      type: p.base?.type ?? 'housenumber',
+      lat: p.lat,
+      lng: p.lng,
+    },
+  ];
 });
 
 function googlePlace(id: string): GooglePlace & { lat: number; lng: number } {
@@ -94,7 +150,11 @@ export const ROQUETTE = googlePlace('roquette');
 export const ADDRESS_SEARCH = 'https://data.geopf.fr/geocodage/search';
 
 function fold(text: string): string {
-  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().trim();
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .trim();
 }
 
 export interface AddressBaseLog {
@@ -122,18 +182,40 @@ export async function serveAddressBase(page: Page): Promise<AddressBaseLog> {
     const headers = { 'access-control-allow-origin': '*' };
     const q = query['q'] ?? '';
     if (q.trim().length < 3) {
-      return route.fulfill({ status: 400, headers, json: { code: 400, message: 'Failed parsing query', detail: ['q: must contain between 3 and 200 chars and start with a number or a letter'] } });
+      return route.fulfill({
+        status: 400,
+        headers,
+        json: {
+          code: 400,
+          message: 'Failed parsing query',
+          detail: ['q: must contain between 3 and 200 chars and start with a number or a letter'],
+        },
+      });
     }
     const limit = Number(query['limit'] ?? 10);
-    const features = ADDRESS_BASE.filter((a) => fold(a.label).includes(fold(q))).slice(0, limit).map((a) => ({
-      type: 'Feature',
-      geometry: a.lat === undefined ? null : { type: 'Point', coordinates: [a.lng, a.lat] },
-      properties: {
-        label: a.label, score: 0.97, housenumber: a.housenumber, id: `${a.citycode}_${a.street ?? ''}`, name: a.label.replace(/ \d{5} .*$/, ''),
-        postcode: a.postcode, citycode: a.citycode, x: a.lng, y: a.lat, city: a.city, context: '75, Paris, Île-de-France',
-        type: a.type, importance: 0.7, street: a.street, _type: 'address',
-      },
-    }));
+    const features = ADDRESS_BASE.filter((a) => fold(a.label).includes(fold(q)))
+      .slice(0, limit)
+      .map((a) => ({
+        type: 'Feature',
+        geometry: a.lat === undefined ? null : { type: 'Point', coordinates: [a.lng, a.lat] },
+        properties: {
+          label: a.label,
+          score: 0.97,
+          housenumber: a.housenumber,
+          id: `${a.citycode}_${a.street ?? ''}`,
+          name: a.label.replace(/ \d{5} .*$/, ''),
+          postcode: a.postcode,
+          citycode: a.citycode,
+          x: a.lng,
+          y: a.lat,
+          city: a.city,
+          context: '75, Paris, Île-de-France',
+          type: a.type,
+          importance: 0.7,
+          street: a.street,
+          _type: 'address',
+        },
+      }));
     const wait = log.delay(q);
     if (wait) await new Promise((r) => setTimeout(r, wait));
     return route.fulfill({ status: 200, headers, json: { type: 'FeatureCollection', features, query: q } });

@@ -91,7 +91,12 @@ export interface Customer {
 /** Creates a customer account through the service's API. */
 export async function createCustomer(request: APIRequestContext, over: Partial<Customer> = {}): Promise<Customer> {
   const customer: Customer = {
-    email: uniqueEmail(), password: 'Client-e2e-2026', nom: 'Durand', prenom: 'Camille', tel: '0612345678', ...over,
+    email: uniqueEmail(),
+    password: 'Client-e2e-2026',
+    nom: 'Durand',
+    prenom: 'Camille',
+    tel: '0612345678',
+    ...over,
   };
   const reply = await request.post('/users/register', {
     data: { ...customer, birthDate: '1995-04-12', acceptCondition: true },

@@ -41,12 +41,16 @@ export async function choose(page: Page, holder: Locator, n: number): Promise<vo
 
 /** The flavour card titled `libelle` on the shown page. */
 export function goutCard(page: Page, libelle: string): Locator {
-  return topScreen(page).getByTestId('gout-card').filter({ has: page.locator('ion-card-title', { hasText: new RegExp(`^${libelle}$`) }) });
+  return topScreen(page)
+    .getByTestId('gout-card')
+    .filter({ has: page.locator('ion-card-title', { hasText: new RegExp(`^${libelle}$`) }) });
 }
 
 /** The drink card of `libelle` (a drink card shows its picture only). */
 export function boissonCard(page: Page, libelle: string): Locator {
-  return topScreen(page).getByTestId('boisson-card').filter({ has: page.locator(`img[alt="${libelle}"]`) });
+  return topScreen(page)
+    .getByTestId('boisson-card')
+    .filter({ has: page.locator(`img[alt="${libelle}"]`) });
 }
 
 /** The address field's own text input on the shown page. */

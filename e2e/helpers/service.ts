@@ -12,7 +12,13 @@ export function managerToken(request: APIRequestContext): Promise<string> {
   return apiLogin(request, MANAGER.email, MANAGER.password);
 }
 
-export interface CatalogueItem { _id: string; libelle: string; prix: number; qteDispo: number; type?: string }
+export interface CatalogueItem {
+  _id: string;
+  libelle: string;
+  prix: number;
+  qteDispo: number;
+  type?: string;
+}
 
 export async function catalogue(request: APIRequestContext, token: string, kind: 'gout' | 'boisson'): Promise<CatalogueItem[]> {
   const reply = await request.get(`/${kind}/`, { headers: auth(token) });
@@ -28,7 +34,11 @@ export async function item(request: APIRequestContext, token: string, kind: 'gou
 
 /** Sets a stock level through the manager API, as `token` (by default, a new manager sign-in). */
 export async function setStock(
-  request: APIRequestContext, kind: 'gout' | 'boisson', libelle: string, nbDispo: number, token?: string,
+  request: APIRequestContext,
+  kind: 'gout' | 'boisson',
+  libelle: string,
+  nbDispo: number,
+  token?: string,
 ): Promise<string> {
   token ??= await managerToken(request);
   const { _id } = await item(request, token, kind, libelle);
@@ -79,7 +89,14 @@ export async function placeOrder(
   Object.assign(order.prix, await reduct.json());
 
   const unit = hookahUnitPrice(gout.prix, order.prix.reduct ?? 0);
-  order.Narguile.push({ gout: o.gout, initialPrice: unit, prix: unit, type: gout.type ?? 'Standard', stockDispo: gout.qteDispo, qteCommande: o.qte });
+  order.Narguile.push({
+    gout: o.gout,
+    initialPrice: unit,
+    prix: unit,
+    type: gout.type ?? 'Standard',
+    stockDispo: gout.qteDispo,
+    qteCommande: o.qte,
+  });
   if (o.boisson) {
     const b = boissons.find((x) => x.libelle === o.boisson)!;
     order.Boisson.push({ boisson: o.boisson, initialPrice: b.prix, prix: b.prix, qteCommande: o.qteBoisson ?? 1 });

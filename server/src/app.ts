@@ -103,7 +103,8 @@ class OneLinePerResponse extends LogController {
     const entry = { req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime * 10) / 10 };
     if (error) req.log.error({ ...entry, err: error }, 'request errored');
     // (@fastify/static gives each file's route its file in the route's config)
-    else if (reply.statusCode < 400 && (req.routeOptions.config as { file?: string } | undefined)?.file !== undefined) req.log.debug(entry, 'request completed');
+    else if (reply.statusCode < 400 && (req.routeOptions.config as { file?: string } | undefined)?.file !== undefined)
+      req.log.debug(entry, 'request completed');
     else req.log.info(entry, 'request completed');
   }
 }
@@ -111,7 +112,10 @@ class OneLinePerResponse extends LogController {
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   return {
     level,
-    redact: { paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token', 'password', 'token'], censor: '[redacted]' },
+    redact: {
+      paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token', 'password', 'token'],
+      censor: '[redacted]',
+    },
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       err: errorForLog,
@@ -132,7 +136,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     clientErrorHandler: frenchClientError,
     // A path that is not valid percent-encoding (or a route parameter that is too long) gets the
     // same French refusal as any other bad request, not the framework's English one.
-    frameworkErrors: (_err, _req, reply) => { void (reply as FastifyReply).code(400).send(refusal('Adresse de la requête non valide.')); },
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).code(400).send(refusal('Adresse de la requête non valide.'));
+    },
   });
 
   const ctx: Ctx = {
@@ -147,12 +153,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     sessions: sessionCache(),
   };
   if (opts.listen) {
-    const listener = listenForChanges(opts.listen, (change) => {
-      if (change.topic === 'catalogue' || change.topic === 'all') ctx.catalogue.stockChanged();
-      if (change.topic === 'session') ctx.sessions.forgetToken(change.tokenHash);
-      else if (change.topic === 'user') ctx.sessions.forgetUser(change.userId);
-      else if (change.topic === 'all') ctx.sessions.clear();
-    }, app.log);
+    const listener = listenForChanges(
+      opts.listen,
+      (change) => {
+        if (change.topic === 'catalogue' || change.topic === 'all') ctx.catalogue.stockChanged();
+        if (change.topic === 'session') ctx.sessions.forgetToken(change.tokenHash);
+        else if (change.topic === 'user') ctx.sessions.forgetUser(change.userId);
+        else if (change.topic === 'all') ctx.sessions.clear();
+      },
+      app.log,
+    );
     app.addHook('onClose', () => listener.close());
   }
 

@@ -38,7 +38,7 @@ async function newPassword(given: string | undefined): Promise<string> {
   try {
     const first = check(await prompt.ask('Mot de passe : '));
     const again = await prompt.ask('Confirmez le mot de passe : ');
-    if (again !== first) throw new UsageError('les deux mots de passe ne sont pas identiques ; rien n\'a été modifié');
+    if (again !== first) throw new UsageError("les deux mots de passe ne sont pas identiques ; rien n'a été modifié");
     return first;
   } finally {
     prompt.close();
@@ -58,8 +58,12 @@ async function main(argv: string[]): Promise<number> {
       args: argv,
       allowPositionals: true,
       options: {
-        email: { type: 'string' }, password: { type: 'string' }, prenom: { type: 'string' }, nom: { type: 'string' },
-        tel: { type: 'string' }, limit: { type: 'string' },
+        email: { type: 'string' },
+        password: { type: 'string' },
+        prenom: { type: 'string' },
+        nom: { type: 'string' },
+        tel: { type: 'string' },
+        limit: { type: 'string' },
       },
     });
   } catch (e) {
@@ -77,16 +81,23 @@ async function main(argv: string[]): Promise<number> {
   let run: (db: Awaited<ReturnType<typeof openDatabase>>['db']) => Promise<string>;
   if (command === 'create-manager') {
     const email = checkedEmail(values.email);
-    for (const [flag, name] of [['--prenom', values.prenom], ['--nom', values.nom]] as const) {
+    for (const [flag, name] of [
+      ['--prenom', values.prenom],
+      ['--nom', values.nom],
+    ] as const) {
       if (name === undefined) continue;
       if (name.trim() === '') throw new UsageError(`${flag} ne peut pas être vide`);
       const problem = nameProblem(name);
       if (problem) throw new UsageError(`${flag} : ${problem}`);
     }
-    if (values.tel !== undefined && !TEL_PATTERN.test(values.tel)) throw new UsageError('--tel doit être un numéro de portable (ex: 0612345678 ou +33712345678)');
+    if (values.tel !== undefined && !TEL_PATTERN.test(values.tel))
+      throw new UsageError('--tel doit être un numéro de portable (ex: 0612345678 ou +33712345678)');
     const password = await newPassword(values.password);
     run = async (db) => {
-      const done = await upsertManager({ db, scrypt: OWASP_SCRYPT }, { email, password, nom: values.nom?.trim(), prenom: values.prenom?.trim(), tel: values.tel });
+      const done = await upsertManager(
+        { db, scrypt: OWASP_SCRYPT },
+        { email, password, nom: values.nom?.trim(), prenom: values.prenom?.trim(), tel: values.tel },
+      );
       return `Gérant ${email} : ${{ created: 'créé', updated: 'mis à jour', unchanged: 'inchangé' }[done]}.`;
     };
   } else if (command === 'set-password') {
@@ -98,11 +109,15 @@ async function main(argv: string[]): Promise<number> {
     };
   } else if (command === 'audit') {
     const limit = Number(values.limit ?? 50);
-    if (!Number.isInteger(limit) || limit < 1 || limit > 10_000) throw new UsageError('--limit doit être un nombre entier entre 1 et 10000');
-    run = async (db) => (await listAudit(db, limit))
-      .map((a) => `${a.at}  ${a.actor.padEnd(28)}  ${a.action.padEnd(15)}  ${a.target}  ${JSON.stringify(a.detail)}`).join('\n');
+    if (!Number.isInteger(limit) || limit < 1 || limit > 10_000)
+      throw new UsageError('--limit doit être un nombre entier entre 1 et 10000');
+    run = async (db) =>
+      (await listAudit(db, limit))
+        .map((a) => `${a.at}  ${a.actor.padEnd(28)}  ${a.action.padEnd(15)}  ${a.target}  ${JSON.stringify(a.detail)}`)
+        .join('\n');
   } else {
-    run = async (db) => (await seedDemoCatalogue(db) ? 'Catalogue de démonstration écrit.' : 'Le catalogue n\'est pas vide : rien n\'a été écrit.');
+    run = async (db) =>
+      (await seedDemoCatalogue(db)) ? 'Catalogue de démonstration écrit.' : "Le catalogue n'est pas vide : rien n'a été écrit.";
   }
 
   const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.databaseUrl ? undefined : config.dataDir });

@@ -83,7 +83,10 @@ const DEFAULT_CORS = [
 
 export function parseOpeningHours(text: string): OpeningRange[] | string {
   const ranges: OpeningRange[] = [];
-  for (const part of text.split(',').map((p) => p.trim()).filter(Boolean)) {
+  for (const part of text
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)) {
     const m = /^(\d{1,2}):(\d{2})-(\d{1,2}):(\d{2})$/.exec(part);
     if (!m) return `"${part}" is not HH:MM-HH:MM`;
     const from = Number(m[1]) * 60 + Number(m[2]);
@@ -106,9 +109,12 @@ function parseZones(text: string): Zone[] | string {
   if (!Array.isArray(raw) || raw.length === 0) return 'a non-empty JSON list of {maxKm, fee, reduct, minLivPrice} is expected';
   const zones: Zone[] = [];
   for (const z of raw) {
-    const ok = z && typeof z === 'object' &&
+    const ok =
+      z &&
+      typeof z === 'object' &&
       ['maxKm', 'fee', 'reduct', 'minLivPrice'].every((k) => typeof z[k] === 'number' && Number.isFinite(z[k]) && z[k] >= 0) &&
-      Object.keys(z).length === 4 && z.maxKm > 0;
+      Object.keys(z).length === 4 &&
+      z.maxKm > 0;
     if (!ok) return `${JSON.stringify(z)} must have exactly maxKm > 0, fee, reduct, minLivPrice as numbers >= 0`;
     zones.push({ maxKm: z.maxKm, fee: z.fee, reduct: z.reduct, minLivPrice: z.minLivPrice });
   }
@@ -146,7 +152,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const port = num('PORT', 8100, (n) => Number.isInteger(n) && n >= 0 && n <= 65535, 'expected a port number 0-65535');
   const dataDir = path.resolve(cwd, str('DATA_DIR', './data'));
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;
-  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) problems.push('DATABASE_URL: expected postgres://user:password@host:port/database');
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    problems.push('DATABASE_URL: expected postgres://user:password@host:port/database');
   const appDir = path.resolve(cwd, str('APP_DIR', 'dist/app/browser'));
   const publicUrl = str('PUBLIC_URL', `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
   try {
@@ -222,32 +229,60 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const resetLinkMinutes = num('RESET_LINK_MINUTES', 60, (n) => n >= 1 && n <= 24 * 60, 'expected minutes between 1 and 1440');
   const housekeepingMinutes = num('HOUSEKEEPING_MINUTES', 60, (n) => n >= 1 && n <= 24 * 60, 'expected minutes between 1 and 1440');
   const rateLimitScale = num('RATE_LIMIT_SCALE', 1, (n) => n >= 1 && n <= 10000, 'expected a factor >= 1 applied to the sign-in limits');
-  const corsOrigins = env.CORS_ORIGINS !== undefined
-    ? env.CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
-    : DEFAULT_CORS;
+  const corsOrigins =
+    env.CORS_ORIGINS !== undefined
+      ? env.CORS_ORIGINS.split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
+      : DEFAULT_CORS;
   const trustProxy = bool('TRUST_PROXY', false);
   const logLevel = str('LOG_LEVEL', 'info');
-  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) problems.push('LOG_LEVEL: expected fatal, error, warn, info, debug, trace or silent');
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel))
+    problems.push('LOG_LEVEL: expected fatal, error, warn, info, debug, trace or silent');
 
   let workers = 1;
   const w = env.WORKERS?.trim().toLowerCase();
   if (w === 'auto') workers = os.availableParallelism();
   else if (w) {
     const n = Number(w);
-    if (!Number.isInteger(n) || n < 1 || n > 256) problems.push(`WORKERS=${JSON.stringify(env.WORKERS)}: expected a number of processes (1 or more) or auto`);
+    if (!Number.isInteger(n) || n < 1 || n > 256)
+      problems.push(`WORKERS=${JSON.stringify(env.WORKERS)}: expected a number of processes (1 or more) or auto`);
     else workers = n;
   }
   if (workers > 1 && !databaseUrl) {
-    problems.push(`WORKERS=${env.WORKERS?.trim()}: several processes need PostgreSQL (DATABASE_URL); the embedded database belongs to one process`);
+    problems.push(
+      `WORKERS=${env.WORKERS?.trim()}: several processes need PostgreSQL (DATABASE_URL); the embedded database belongs to one process`,
+    );
   }
   const mapsKey = env.MAPS_KEY?.trim() || undefined;
   // A Google API key is letters, digits, "-" and "_"; quotes or blanks pasted with it would break every lookup.
-  if (mapsKey && !/^[A-Za-z0-9_-]{20,100}$/.test(mapsKey)) problems.push('MAPS_KEY: expected a Google Maps API key (letters, digits, - and _, as the Cloud console shows it)');
+  if (mapsKey && !/^[A-Za-z0-9_-]{20,100}$/.test(mapsKey))
+    problems.push('MAPS_KEY: expected a Google Maps API key (letters, digits, - and _, as the Cloud console shows it)');
 
   if (problems.length) throw new ConfigError(problems);
   return {
-    host, port, dataDir, databaseUrl, appDir, publicUrl, trustProxy, logLevel,
-    manager, minAppVersion, minAge, mail, shop, openingHours, zones, headPrices, sessions,
-    resetLinkMinutes, housekeepingMinutes, rateLimitScale, corsOrigins, workers, mapsKey,
+    host,
+    port,
+    dataDir,
+    databaseUrl,
+    appDir,
+    publicUrl,
+    trustProxy,
+    logLevel,
+    manager,
+    minAppVersion,
+    minAge,
+    mail,
+    shop,
+    openingHours,
+    zones,
+    headPrices,
+    sessions,
+    resetLinkMinutes,
+    housekeepingMinutes,
+    rateLimitScale,
+    corsOrigins,
+    workers,
+    mapsKey,
   };
 }

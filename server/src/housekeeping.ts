@@ -6,7 +6,9 @@ import type { Ctx } from './context.ts';
 import { purgeDeadResetTokens, purgeExpiredSessions } from './accounts/housekeeping.ts';
 import { purgeExpiredKeys } from './orders/idempotency.ts';
 
-export async function purgeExpired(ctx: Pick<Ctx, 'db' | 'config' | 'now'>): Promise<{ sessions: number; resetTokens: number; commandeKeys: number }> {
+export async function purgeExpired(
+  ctx: Pick<Ctx, 'db' | 'config' | 'now'>,
+): Promise<{ sessions: number; resetTokens: number; commandeKeys: number }> {
   const now = ctx.now();
   return {
     sessions: await purgeExpiredSessions(ctx.db, ctx.config.sessions, now),
@@ -19,10 +21,16 @@ export function installHousekeeping(app: FastifyInstance, ctx: Ctx, everyMs: num
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> | undefined;
   const pass = () => {
-    running ??= purgeExpired(ctx).then(
-      (n) => { if (n.sessions + n.resetTokens + n.commandeKeys > 0) ctx.log.info(n, 'housekeeping: expired rows removed'); },
-      (err: Error) => ctx.log.warn({ error: err.message }, 'housekeeping failed; next try at the next interval'),
-    ).finally(() => { running = undefined; });
+    running ??= purgeExpired(ctx)
+      .then(
+        (n) => {
+          if (n.sessions + n.resetTokens + n.commandeKeys > 0) ctx.log.info(n, 'housekeeping: expired rows removed');
+        },
+        (err: Error) => ctx.log.warn({ error: err.message }, 'housekeeping failed; next try at the next interval'),
+      )
+      .finally(() => {
+        running = undefined;
+      });
     return running;
   };
   app.addHook('onReady', async () => {

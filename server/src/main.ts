@@ -33,8 +33,13 @@ async function prepare(db: Awaited<ReturnType<typeof openDatabase>>['db']) {
     const { email } = config.manager;
     const done = await ensureManager({ db, scrypt: OWASP_SCRYPT }, config.manager);
     if (done === 'created') log.info({ email }, 'manager account created from the settings');
-    else if (done === 'exists') log.info({ email }, 'manager account exists; its password is kept (change it with: npm run admin -- set-password --email ...)');
-    else log.warn({ email }, 'KALVORA_MANAGER_EMAIL belongs to a customer account, left unchanged (make it a manager with: npm run admin -- create-manager --email ...)');
+    else if (done === 'exists')
+      log.info({ email }, 'manager account exists; its password is kept (change it with: npm run admin -- set-password --email ...)');
+    else
+      log.warn(
+        { email },
+        'KALVORA_MANAGER_EMAIL belongs to a customer account, left unchanged (make it a manager with: npm run admin -- create-manager --email ...)',
+      );
   }
 }
 
@@ -61,7 +66,10 @@ if (config.workers > 1 && cluster.isPrimary) {
   });
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) { log.info('stopped'); process.exit(0); }
+      if (Object.keys(cluster.workers ?? {}).length === 0) {
+        log.info('stopped');
+        process.exit(0);
+      }
       return;
     }
     if (!listened.has(worker)) {
@@ -74,14 +82,19 @@ if (config.workers > 1 && cluster.isPrimary) {
       return;
     }
     log.error({ pid: worker.process.pid, code, signal }, 'a service process stopped; starting another');
-    setTimeout(() => { if (!stopping) cluster.fork(); }, 1000);
+    setTimeout(() => {
+      if (!stopping) cluster.fork();
+    }, 1000);
   });
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     log.info({ signal }, 'shutting down: each process finishes its requests in progress');
     for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
-    setTimeout(() => { log.error('shutdown took too long'); process.exit(1); }, 20_000).unref();
+    setTimeout(() => {
+      log.error('shutdown took too long');
+      process.exit(1);
+    }, 20_000).unref();
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
@@ -115,7 +128,10 @@ if (config.workers > 1 && cluster.isPrimary) {
     if (closing) return;
     closing = true;
     log.info({ signal }, 'shutting down: finishing requests in progress');
-    const force = setTimeout(() => { log.error('shutdown took too long'); process.exit(1); }, 15_000);
+    const force = setTimeout(() => {
+      log.error('shutdown took too long');
+      process.exit(1);
+    }, 15_000);
     force.unref();
     try {
       await app.close(); // waits for requests in flight, so an accepted order is committed before exit
@@ -132,7 +148,10 @@ if (config.workers > 1 && cluster.isPrimary) {
 
   try {
     await app.listen({ host: config.host, port: config.port });
-    log.info({ database: database.kind, mail: config.mail.smtp ? 'smtp' : `outbox ${config.mail.outboxDir}`, publicUrl: config.publicUrl }, 'Kalvora service ready');
+    log.info(
+      { database: database.kind, mail: config.mail.smtp ? 'smtp' : `outbox ${config.mail.outboxDir}`, publicUrl: config.publicUrl },
+      'Kalvora service ready',
+    );
   } catch (e) {
     log.fatal({ error: (e as Error).message }, 'cannot listen');
     await database.close();

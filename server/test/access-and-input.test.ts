@@ -32,8 +32,11 @@ describe('access', () => {
     for (const [method, url, managerOnly, payload] of routes) {
       const call = (headers: Record<string, string>) => t.inject({ method, url, headers, ...(payload ? { payload: payload() } : {}) });
       for (const [who, headers, expected] of [
-        ['nobody', {}, 401], ['empty token', { authorization: '' }, 401], ['unknown token', { authorization: 'abc' }, 401],
-        ['customer', auth(customer), managerOnly ? 403 : 200], ['manager', auth(manager), 200],
+        ['nobody', {}, 401],
+        ['empty token', { authorization: '' }, 401],
+        ['unknown token', { authorization: 'abc' }, 401],
+        ['customer', auth(customer), managerOnly ? 403 : 200],
+        ['manager', auth(manager), 200],
       ] as Array<[string, Record<string, string>, number]>) {
         const res = await call(headers);
         assert.equal(res.statusCode, expected, `${method} ${url} as ${who}: ${res.body}`);
@@ -63,26 +66,147 @@ describe('bad input', () => {
   });
 
   it('refuses malformed, mistyped, unbounded or unexpected bodies with a French 4xx and changes nothing', async () => {
-    const with_ = (f: (o: any) => void) => { const o = structuredClone(order); f(o); return JSON.stringify(o); };
+    const with_ = (f: (o: any) => void) => {
+      const o = structuredClone(order);
+      f(o);
+      return JSON.stringify(o);
+    };
     const json = { 'content-type': 'application/json' };
     const table: Array<[string, string, string, string, Record<string, string>, number]> = [
       ['malformed JSON', 'POST', '/commande/add', '{"Narguile": [', json, 400],
       ['empty JSON body', 'POST', '/commande/add', '', json, 400],
       ['not JSON', 'POST', '/commande/add', 'Narguile=1', { 'content-type': 'text/plain' }, 415],
       ['a list instead of the order', 'POST', '/commande/add', '[]', json, 400],
-      ['negative quantity', 'POST', '/commande/add', with_((o) => { o.Boisson[0].qteCommande = -1; }), json, 400],
-      ['fractional quantity', 'POST', '/commande/add', with_((o) => { o.Narguile[0].qteCommande = 1.5; }), json, 400],
-      ['quantity as text', 'POST', '/commande/add', with_((o) => { o.Narguile[0].qteCommande = '1'; }), json, 400],
-      ['hookah line of 0', 'POST', '/commande/add', with_((o) => { o.Narguile[0].qteCommande = 0; }), json, 400],
-      ['huge quantity', 'POST', '/commande/add', with_((o) => { o.Narguile[0].qteCommande = 1e9; }), json, 400],
-      ['unknown line field', 'POST', '/commande/add', with_((o) => { o.Narguile[0].remise = 100; }), json, 400],
-      ['unknown address field', 'POST', '/commande/add', with_((o) => { o.addresse.pays = 'FR'; }), json, 400],
-      ['unknown order field', 'POST', '/commande/add', with_((o) => { o.Etat = 'Livré'; }), json, 400],
-      ['price as text', 'POST', '/commande/add', with_((o) => { o.prix.TTC = '20'; }), json, 400],
-      ['too many lines', 'POST', '/commande/add', with_((o) => { o.Boisson = Array.from({ length: 51 }, (_, i) => ({ boisson: `B${i}`, qteCommande: 0 })); }), json, 400],
-      ['label too long', 'POST', '/commande/add', with_((o) => { o.Narguile[0].gout = 'x'.repeat(101); }), json, 400],
-      ['body over 64 KiB', 'POST', '/commande/add', with_((o) => { o.addresse.libelle = 'x'.repeat(70_000); }), json, 413],
-      ['null latitude', 'POST', '/commande/getReduct', with_((o) => { o.addresse.lattitude = null; }), json, 400],
+      [
+        'negative quantity',
+        'POST',
+        '/commande/add',
+        with_((o) => {
+          o.Boisson[0].qteCommande = -1;
+        }),
+        json,
+        400,
+      ],
+      [
+        'fractional quantity',
+        'POST',
+        '/commande/add',
+        with_((o) => {
+          o.Narguile[0].qteCommande = 1.5;
+        }),
+        json,
+        400,
+      ],
+      [
+        'quantity as text',
+        'POST',
+        '/commande/add',
+        with_((o) => {
+          o.Narguile[0].qteCommande = '1';
+        }),
+        json,
+        400,
+      ],
+      [
+        'hookah line of 0',
+        'POST',
+        '/commande/add',
+        with_((o) => {
+          o.Narguile[0].qteCommande = 0;
+        }),
+        json,
+        400,
+      ],
+      [
+        'huge quantity',
+        'POST',
+        '/commande/add',
+        with_((o) => {
+          o.Narguile[0].qteCommande = 1e9;
+        }),
+        json,
+        400,
+      ],
+      [
+        'unknown line field',
+        'POST',
+        '/commande/add',
+        with_((o) => {
+          o.Narguile[0].remise = 100;
+        }),
+        json,
+        400,
+      ],
+      [
+        'unknown address field',
+        'POST',
+        '/commande/add',
+        with_((o) => {
+          o.addresse.pays = 'FR';
+        }),
+        json,
+        400,
+      ],
+      [
+        'unknown order field',
+        'POST',
+        '/commande/add',
+        with_((o) => {
+          o.Etat = 'Livré';
+        }),
+        json,
+        400,
+      ],
+      [
+        'price as text',
+        'POST',
+        '/commande/add',
+        with_((o) => {
+          o.prix.TTC = '20';
+        }),
+        json,
+        400,
+      ],
+      [
+        'too many lines',
+        'POST',
+        '/commande/add',
+        with_((o) => {
+          o.Boisson = Array.from({ length: 51 }, (_, i) => ({ boisson: `B${i}`, qteCommande: 0 }));
+        }),
+        json,
+        400,
+      ],
+      [
+        'label too long',
+        'POST',
+        '/commande/add',
+        with_((o) => {
+          o.Narguile[0].gout = 'x'.repeat(101);
+        }),
+        json,
+        400,
+      ],
+      [
+        'body over 64 KiB',
+        'POST',
+        '/commande/add',
+        with_((o) => {
+          o.addresse.libelle = 'x'.repeat(70_000);
+        }),
+        json,
+        413,
+      ],
+      [
+        'null latitude',
+        'POST',
+        '/commande/getReduct',
+        with_((o) => {
+          o.addresse.lattitude = null;
+        }),
+        json,
+        400,
+      ],
       ['negative stock', 'PATCH', '/gout/MajQte', JSON.stringify({ goutId: ids.Menthe, nbDispo: -1 }), json, 400],
       ['fractional stock', 'PATCH', '/gout/MajQte', JSON.stringify({ goutId: ids.Menthe, nbDispo: 2.5 }), json, 400],
       ['stock as text', 'PATCH', '/boisson/MajQte', JSON.stringify({ boissonId: ids.Cola, nbDispo: '3' }), json, 400],
@@ -93,7 +217,8 @@ describe('bad input', () => {
     ];
     const before = await snapshot(t.db);
     for (const [name, method, url, payload, headers, status] of table) {
-      const token = url.includes('MajQte') || url.includes('MajState') || url.startsWith('/commande/?') || url === '/commande/' ? manager : customer;
+      const token =
+        url.includes('MajQte') || url.includes('MajState') || url.startsWith('/commande/?') || url === '/commande/' ? manager : customer;
       const res = await t.inject({ method: method as 'POST', url, payload: payload || undefined, headers: { ...headers, ...auth(token) } });
       assert.equal(res.statusCode, status, `${name}: ${res.body}`);
       const b = res.json();
@@ -112,7 +237,11 @@ describe('bad input', () => {
     try {
       const res = await broken.inject({ method: 'GET', url: '/boisson/', headers: auth(token) });
       assert.equal(res.statusCode, 500);
-      assert.deepEqual(res.json(), { success: false, msg: 'Une erreur interne est survenue. Veuillez réessayer plus tard.', message: 'Une erreur interne est survenue. Veuillez réessayer plus tard.' });
+      assert.deepEqual(res.json(), {
+        success: false,
+        msg: 'Une erreur interne est survenue. Veuillez réessayer plus tard.',
+        message: 'Une erreur interne est survenue. Veuillez réessayer plus tard.',
+      });
     } finally {
       await broken.db.schema.alterTable('boissons_old').renameTo('boissons').execute();
     }
@@ -133,34 +262,88 @@ describe('text that cannot be stored', () => {
   });
 
   it('is refused with a French 400 on every route, never reaches the database, and no U+FFFD is stored', async () => {
-    const account = { nom: 'Martin', prenom: 'Léa', email: 'lea@exemple.fr', birthDate: '1990-01-01', tel: '0612345678', password: 'un-mot-de-passe', acceptCondition: true };
-    const withOrder = (f: (o: any, s: string) => void) => (s: string) => { const o = structuredClone(order); f(o, s); return o; };
+    const account = {
+      nom: 'Martin',
+      prenom: 'Léa',
+      email: 'lea@exemple.fr',
+      birthDate: '1990-01-01',
+      tel: '0612345678',
+      password: 'un-mot-de-passe',
+      acceptCondition: true,
+    };
+    const withOrder = (f: (o: any, s: string) => void) => (s: string) => {
+      const o = structuredClone(order);
+      f(o, s);
+      return o;
+    };
     const routes: Array<[string, 'POST' | 'PUT' | 'PATCH', string, (s: string) => object, string?]> = [
       ['sign-in e-mail', 'POST', '/users/login', (s) => ({ email: `lea${s}@exemple.fr`, password: 'un-mot-de-passe' })],
       ['sign-in password', 'POST', '/users/login', (s) => ({ email: 'lea@exemple.fr', password: `mot${s}de-passe` })],
       ['reset e-mail', 'PUT', '/users/profile/reinitmdp', (s) => ({ email: `lea${s}@exemple.fr` })],
       ['registration name', 'POST', '/users/register', (s) => ({ ...account, prenom: `Lé${s}a` })],
       ['registration e-mail', 'POST', '/users/register', (s) => ({ ...account, email: `lea${s}@exemple.fr` })],
-      ['flavour of an order', 'POST', '/commande/add', withOrder((o, s) => { o.Narguile[0].gout = `Men${s}the`; })],
-      ['address of an order', 'POST', '/commande/add', withOrder((o, s) => { o.addresse.libelle = `1 rue ${s}de Rivoli`; })],
-      ['address of a discount quote', 'POST', '/commande/getReduct', withOrder((o, s) => { o.addresse.libelle = `1 rue ${s}de Rivoli`; })],
-      ['flavour of a fee quote', 'POST', '/commande/LivPrice', withOrder((o, s) => { o.Narguile[0].gout = `${s}Menthe`; })],
+      [
+        'flavour of an order',
+        'POST',
+        '/commande/add',
+        withOrder((o, s) => {
+          o.Narguile[0].gout = `Men${s}the`;
+        }),
+      ],
+      [
+        'address of an order',
+        'POST',
+        '/commande/add',
+        withOrder((o, s) => {
+          o.addresse.libelle = `1 rue ${s}de Rivoli`;
+        }),
+      ],
+      [
+        'address of a discount quote',
+        'POST',
+        '/commande/getReduct',
+        withOrder((o, s) => {
+          o.addresse.libelle = `1 rue ${s}de Rivoli`;
+        }),
+      ],
+      [
+        'flavour of a fee quote',
+        'POST',
+        '/commande/LivPrice',
+        withOrder((o, s) => {
+          o.Narguile[0].gout = `${s}Menthe`;
+        }),
+      ],
       ['order id of a state change', 'PATCH', '/commande/MajState', (s) => ({ commandeId: `id${s}`, state: 'Annuler' }), manager],
       ['flavour id of a stock change', 'PATCH', '/gout/MajQte', (s) => ({ goutId: `id${s}`, nbDispo: 1 }), manager],
       ['drink id of a stock change', 'PATCH', '/boisson/MajQte', (s) => ({ boissonId: `${s}`, nbDispo: 1 }), manager],
     ];
-    const broken: Array<[string, string]> = [['NUL', '\u0000'], ['lone high surrogate', '\ud83d'], ['lone low surrogate', '\ude00x'], ['replacement character', '\ufffd']];
+    const broken: Array<[string, string]> = [
+      ['NUL', '\u0000'],
+      ['lone high surrogate', '\ud83d'],
+      ['lone low surrogate', '\ude00x'],
+      ['replacement character', '\ufffd'],
+    ];
     const before = await snapshot(t.db);
     for (const [route, method, url, body, token] of routes) {
       for (const [what, s] of broken) {
-        const res = await t.inject({ method, url, headers: { 'content-type': 'application/json', ...auth(token ?? customer) }, payload: JSON.stringify(body(s)) });
+        const res = await t.inject({
+          method,
+          url,
+          headers: { 'content-type': 'application/json', ...auth(token ?? customer) },
+          payload: JSON.stringify(body(s)),
+        });
         assert.equal(res.statusCode, 400, `${route}, ${what}: ${res.body}`);
         assert.match(res.json().msg, /^Données invalides \(.*caractère non autorisé\)\.$/, `${route}, ${what}`);
         assert.equal(res.json().message, res.json().msg);
       }
     }
     // Bytes that are not UTF-8 become U+FFFD when the body is read: refused the same way.
-    const raw = Buffer.concat([Buffer.from(JSON.stringify({ ...account, nom: 'Mar' }).slice(0, -1) + ',"prenom":"L'), Buffer.from([0xe9, 0xff]), Buffer.from('a"}')]);
+    const raw = Buffer.concat([
+      Buffer.from(JSON.stringify({ ...account, nom: 'Mar' }).slice(0, -1) + ',"prenom":"L'),
+      Buffer.from([0xe9, 0xff]),
+      Buffer.from('a"}'),
+    ]);
     const bytes = await t.inject({ method: 'POST', url: '/users/register', headers: { 'content-type': 'application/json' }, payload: raw });
     assert.equal(bytes.statusCode, 400, bytes.body);
     for (const query of ['/commande/?etat=En%00cours', '/commande/?etat=%EF%BF%BD']) {
@@ -173,7 +356,12 @@ describe('text that cannot be stored', () => {
     for (const request of [
       { method: 'GET' as const, url: '/users/reset?token=abc%00def' },
       { method: 'GET' as const, url: '/users/reset?token=%EF%BF%BD' },
-      { method: 'POST' as const, url: '/users/reset', headers: form, payload: 'token=abc%00&password=nouveau-secret&confirmation=nouveau-secret' },
+      {
+        method: 'POST' as const,
+        url: '/users/reset',
+        headers: form,
+        payload: 'token=abc%00&password=nouveau-secret&confirmation=nouveau-secret',
+      },
     ]) {
       const res = await t.inject(request);
       assert.equal(res.statusCode, 400, request.url);
@@ -185,9 +373,19 @@ describe('text that cannot be stored', () => {
   });
 
   it('is allowed when it is merely unusual: accents, emoji (surrogate pairs), other scripts', async () => {
-    const res = await t.inject({ method: 'POST', url: '/users/register', payload: {
-      nom: 'Ørsted-Nguyễn 🌿', prenom: 'Zoë 李', email: 'zoe.li@exemple.fr', birthDate: '1990-01-01', tel: '0612345678', password: 'un-mot-de-passe', acceptCondition: true,
-    } });
+    const res = await t.inject({
+      method: 'POST',
+      url: '/users/register',
+      payload: {
+        nom: 'Ørsted-Nguyễn 🌿',
+        prenom: 'Zoë 李',
+        email: 'zoe.li@exemple.fr',
+        birthDate: '1990-01-01',
+        tel: '0612345678',
+        password: 'un-mot-de-passe',
+        acceptCondition: true,
+      },
+    });
     assert.equal(res.json().success, true, res.body);
     const row = await t.db.selectFrom('users').select(['nom', 'prenom']).where('email', '=', 'zoe.li@exemple.fr').executeTakeFirstOrThrow();
     assert.deepEqual(row, { nom: 'Ørsted-Nguyễn 🌿', prenom: 'Zoë 李' });

@@ -5,24 +5,42 @@ import type { TestApp } from './helpers.ts';
 import { RESET_REQUESTED } from '../src/accounts/routes.ts';
 
 const valid = {
-  nom: 'Martin', prenom: 'Léa', email: 'lea.martin@exemple.fr', birthDate: '2000-02-29', tel: '06 12 34 56 78',
-  password: 'secret-de-lea', acceptCondition: true,
+  nom: 'Martin',
+  prenom: 'Léa',
+  email: 'lea.martin@exemple.fr',
+  birthDate: '2000-02-29',
+  tel: '06 12 34 56 78',
+  password: 'secret-de-lea',
+  acceptCondition: true,
 };
 
 describe('registration', () => {
   let t: TestApp;
-  before(async () => { t = await makeApp(); }); // clock: 2026-06-15 (Paris)
+  before(async () => {
+    t = await makeApp();
+  }); // clock: 2026-06-15 (Paris)
 
   it('creates a customer that can sign in, with the fields as given', async () => {
     const res = await t.inject({ method: 'POST', url: '/users/register', payload: valid });
     assert.equal(res.statusCode, 200);
     assert.deepEqual(res.json(), { success: true, message: 'Votre compte a été créé avec succès.' });
-    const login = await t.inject({ method: 'POST', url: '/users/login', payload: { email: 'LEA.martin@exemple.fr', password: valid.password, version: '1.0.0' } });
+    const login = await t.inject({
+      method: 'POST',
+      url: '/users/login',
+      payload: { email: 'LEA.martin@exemple.fr', password: valid.password, version: '1.0.0' },
+    });
     assert.equal(login.statusCode, 200);
     const body = login.json();
     assert.equal(body.success, true);
     assert.match(body.token, /^[A-Za-z0-9_-]{43}$/);
-    assert.deepEqual(body.user, { role: 'user', nom: 'Martin', prenom: 'Léa', email: 'lea.martin@exemple.fr', birthDate: '2000-02-29', tel: '06 12 34 56 78' });
+    assert.deepEqual(body.user, {
+      role: 'user',
+      nom: 'Martin',
+      prenom: 'Léa',
+      email: 'lea.martin@exemple.fr',
+      birthDate: '2000-02-29',
+      tel: '06 12 34 56 78',
+    });
     assert.doesNotMatch(login.body, /scrypt|password/);
   });
 
@@ -50,7 +68,10 @@ describe('registration', () => {
   }
 
   it('accepts exactly 18 on the birthday, and a date picker value with a time', async () => {
-    for (const [email, birthDate, stored] of [['b1@exemple.fr', '2008-06-15', '2008-06-15'], ['b2@exemple.fr', '1995-03-07T00:00:00+01:00', '1995-03-07']]) {
+    for (const [email, birthDate, stored] of [
+      ['b1@exemple.fr', '2008-06-15', '2008-06-15'],
+      ['b2@exemple.fr', '1995-03-07T00:00:00+01:00', '1995-03-07'],
+    ]) {
       const res = await t.inject({ method: 'POST', url: '/users/register', payload: { ...valid, email, birthDate } });
       assert.equal(res.json().success, true, `${birthDate}: ${res.body}`);
       const row = await t.db.selectFrom('users').select('birth_date').where('email', '=', email).executeTakeFirstOrThrow();
@@ -60,29 +81,59 @@ describe('registration', () => {
 
   it('refuses names and e-mails that hold bidi controls or invisible characters, and keeps names of every script', async () => {
     const spoofs: Array<[string, string]> = [
-      ['right-to-left override', '\u202e'], ['left-to-right embedding', '\u202a'], ['pop directional formatting', '\u202c'],
-      ['right-to-left isolate', '\u2067'], ['pop directional isolate', '\u2069'], ['left-to-right mark', '\u200e'],
-      ['right-to-left mark', '\u200f'], ['Arabic letter mark', '\u061c'], ['zero-width space', '\u200b'],
-      ['zero-width joiner', '\u200d'], ['byte order mark', '\ufeff'], ['word joiner', '\u2060'], ['Hangul filler', '\u3164'],
+      ['right-to-left override', '\u202e'],
+      ['left-to-right embedding', '\u202a'],
+      ['pop directional formatting', '\u202c'],
+      ['right-to-left isolate', '\u2067'],
+      ['pop directional isolate', '\u2069'],
+      ['left-to-right mark', '\u200e'],
+      ['right-to-left mark', '\u200f'],
+      ['Arabic letter mark', '\u061c'],
+      ['zero-width space', '\u200b'],
+      ['zero-width joiner', '\u200d'],
+      ['byte order mark', '\ufeff'],
+      ['word joiner', '\u2060'],
+      ['Hangul filler', '\u3164'],
     ];
     let n = 0;
     for (const [name, c] of spoofs) {
       for (const change of [{ prenom: `Léa${c}` }, { nom: `${c}nitraM` }, { email: `lea${c}@exemple.fr` }]) {
-        const res = await t.inject({ method: 'POST', url: '/users/register', payload: { ...valid, email: `s${++n}@exemple.fr`, ...change } });
+        const res = await t.inject({
+          method: 'POST',
+          url: '/users/register',
+          payload: { ...valid, email: `s${++n}@exemple.fr`, ...change },
+        });
         assert.equal(res.json().success, false, `${name} in ${Object.keys(change)[0]}`);
-        assert.match(res.json().message, change.email ? /e-mail n'est pas valide/ : /caractères invisibles ni de caractères qui changent le sens de l'écriture/, name);
+        assert.match(
+          res.json().message,
+          change.email ? /e-mail n'est pas valide/ : /caractères invisibles ni de caractères qui changent le sens de l'écriture/,
+          name,
+        );
       }
     }
     assert.equal(await t.db.selectFrom('users').select('id').where('email', 'like', 's%@exemple.fr').executeTakeFirst(), undefined);
-    for (const [nom, prenom] of [['محمد', 'Yasmine'], ['כהן', 'Noa'], ['D\'Artagnan-Lefèvre', 'Jean Pierre'], ['Nguyễn', 'Thảo']]) {
-      const res = await t.inject({ method: 'POST', url: '/users/register', payload: { ...valid, email: `ok${++n}@exemple.fr`, nom, prenom } });
+    for (const [nom, prenom] of [
+      ['محمد', 'Yasmine'],
+      ['כהן', 'Noa'],
+      ["D'Artagnan-Lefèvre", 'Jean Pierre'],
+      ['Nguyễn', 'Thảo'],
+    ]) {
+      const res = await t.inject({
+        method: 'POST',
+        url: '/users/register',
+        payload: { ...valid, email: `ok${++n}@exemple.fr`, nom, prenom },
+      });
       assert.equal(res.json().success, true, `${prenom} ${nom}: ${res.body}`);
     }
   });
 
   it('refuses a body of the wrong shape with a 400 and writes nothing', async () => {
     const before = (await t.db.selectFrom('users').select('id').execute()).length;
-    for (const payload of [{ ...valid, email: 'c1@exemple.fr', role: 'gerant' }, { ...valid, email: 'c2@exemple.fr', acceptCondition: 'true' }, { nom: 'x' }]) {
+    for (const payload of [
+      { ...valid, email: 'c1@exemple.fr', role: 'gerant' },
+      { ...valid, email: 'c2@exemple.fr', acceptCondition: 'true' },
+      { nom: 'x' },
+    ]) {
       const res = await t.inject({ method: 'POST', url: '/users/register', payload });
       assert.equal(res.statusCode, 400);
       assert.match(res.json().msg, /Données invalides/);
@@ -94,7 +145,9 @@ describe('registration', () => {
 
 describe('sign-in and sessions', () => {
   let t: TestApp;
-  before(async () => { t = await makeApp({ minAppVersion: '1.2.0' }); });
+  before(async () => {
+    t = await makeApp({ minAppVersion: '1.2.0' });
+  });
 
   it('refuses unknown e-mails and wrong passwords alike, and old app versions', async () => {
     const t2 = await makeApp({}, t.db); // same database, no version rule, to create the account
@@ -109,17 +162,26 @@ describe('sign-in and sessions', () => {
       assert.deepEqual(r.json(), { success: false, msg: 'Email ou mot de passe incorrect.', message: 'Email ou mot de passe incorrect.' });
     }
     for (const version of ['1.1.9', 'inconnue', undefined]) {
-      const r = await t.inject({ method: 'POST', url: '/users/login', payload: { email: 'connu@exemple.fr', password: 'bon mot de passe', version } });
+      const r = await t.inject({
+        method: 'POST',
+        url: '/users/login',
+        payload: { email: 'connu@exemple.fr', password: 'bon mot de passe', version },
+      });
       assert.equal(r.statusCode, 426, String(version));
       assert.match(r.json().message, /mettre à jour|dernière version/);
     }
-    const ok = await t.inject({ method: 'POST', url: '/users/login', payload: { email: 'connu@exemple.fr', password: 'bon mot de passe', version: '1.10.0' } });
+    const ok = await t.inject({
+      method: 'POST',
+      url: '/users/login',
+      payload: { email: 'connu@exemple.fr', password: 'bon mot de passe', version: '1.10.0' },
+    });
     assert.equal(ok.statusCode, 200);
   });
 
   it('keeps a session alive while used, ends it after inactivity, after its absolute life and at sign-out', async () => {
     const t2 = await makeApp({ sessions: { idleDays: 1, maxDays: 3 } });
-    const dashboard = (token?: string) => t2.inject({ method: 'GET', url: '/users/dashboard', headers: token === undefined ? {} : auth(token) }).then((r) => r.statusCode);
+    const dashboard = (token?: string) =>
+      t2.inject({ method: 'GET', url: '/users/dashboard', headers: token === undefined ? {} : auth(token) }).then((r) => r.statusCode);
     const start = t2.clock.now.getTime();
     const h = 3600_000;
     const { token } = await signedIn(t2);
@@ -127,7 +189,8 @@ describe('sign-in and sessions', () => {
     assert.equal(await dashboard(), 401);
     assert.equal(await dashboard(''), 401);
     assert.equal(await dashboard(token.slice(0, -1) + (token.endsWith('A') ? 'B' : 'A')), 401);
-    for (const hours of [20, 40, 60]) { // used every 20 h: stays alive past the 1-day inactivity limit
+    for (const hours of [20, 40, 60]) {
+      // used every 20 h: stays alive past the 1-day inactivity limit
       t2.clock.now = new Date(start + hours * h);
       assert.equal(await dashboard(token), 200, `after ${hours} h`);
     }
@@ -140,7 +203,11 @@ describe('sign-in and sessions', () => {
     assert.equal(await dashboard(second.token), 401);
 
     const third = await signedIn(t2);
-    const out = await t2.inject({ method: 'GET', url: '/users/logout', headers: { ...auth(third.token), 'content-type': 'application/json' } });
+    const out = await t2.inject({
+      method: 'GET',
+      url: '/users/logout',
+      headers: { ...auth(third.token), 'content-type': 'application/json' },
+    });
     assert.equal(out.statusCode, 200);
     assert.equal(await dashboard(third.token), 401);
     const anonymous = await t2.inject({ method: 'GET', url: '/users/logout', headers: { 'content-type': 'application/json' } });
@@ -151,25 +218,42 @@ describe('sign-in and sessions', () => {
     const t2 = await makeApp({ rateLimitScale: 1 });
     let last;
     for (let i = 0; i < 11; i++) {
-      last = await t2.inject({ method: 'POST', url: '/users/login', payload: { email: 'cible@exemple.fr', password: `essai ${i}`, version: '1' }, remoteAddress: '10.0.0.1' });
+      last = await t2.inject({
+        method: 'POST',
+        url: '/users/login',
+        payload: { email: 'cible@exemple.fr', password: `essai ${i}`, version: '1' },
+        remoteAddress: '10.0.0.1',
+      });
     }
     assert.equal(last!.statusCode, 429);
     assert.match(last!.json().message, /Trop de tentatives/);
-    const other = await t2.inject({ method: 'POST', url: '/users/login', payload: { email: 'autre@exemple.fr', password: 'x', version: '1' }, remoteAddress: '10.0.1.1' });
+    const other = await t2.inject({
+      method: 'POST',
+      url: '/users/login',
+      payload: { email: 'autre@exemple.fr', password: 'x', version: '1' },
+      remoteAddress: '10.0.1.1',
+    });
     assert.equal(other.statusCode, 401);
   });
 });
 
 describe('password reset', () => {
   let t: TestApp;
-  before(async () => { t = await makeApp({ publicUrl: 'https://kalvora.example', resetLinkMinutes: 30 }); });
+  before(async () => {
+    t = await makeApp({ publicUrl: 'https://kalvora.example', resetLinkMinutes: 30 });
+  });
 
   const ask = (email: string) => t.inject({ method: 'PUT', url: '/users/profile/reinitmdp', payload: { email } });
   const linkOf = (text: string) => /https:\/\/kalvora\.example(\/users\/reset\?token=[A-Za-z0-9_-]+)/.exec(text)![1];
-  const postForm = (fields: Record<string, string>) => t.inject({
-    method: 'POST', url: '/users/reset', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString(),
-  });
-  const login = (email: string, password: string) => t.inject({ method: 'POST', url: '/users/login', payload: { email, password, version: '1' } }).then((r) => r.statusCode);
+  const postForm = (fields: Record<string, string>) =>
+    t.inject({
+      method: 'POST',
+      url: '/users/reset',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(fields).toString(),
+    });
+  const login = (email: string, password: string) =>
+    t.inject({ method: 'POST', url: '/users/login', payload: { email, password, version: '1' } }).then((r) => r.statusCode);
 
   it('answers the same text for known and unknown addresses and e-mails only the account', async () => {
     const { email } = await signedIn(t);

@@ -14,7 +14,9 @@ const MAIN = new URL('../src/main.ts', import.meta.url).pathname;
 
 /** The environment of a spawned program: only this test's settings (none inherited from the shell). */
 function env(dataDir: string, extra: Record<string, string> = {}) {
-  const keep = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(KALVORA_|DATABASE_URL|DATA_DIR|PORT|HOST|LOG_LEVEL)/.test(k)));
+  const keep = Object.fromEntries(
+    Object.entries(process.env).filter(([k]) => !/^(KALVORA_|DATABASE_URL|DATA_DIR|PORT|HOST|LOG_LEVEL)/.test(k)),
+  );
   return { ...keep, DATA_DIR: dataDir, LOG_LEVEL: 'info', ...extra } as NodeJS.ProcessEnv;
 }
 
@@ -25,10 +27,18 @@ const admin = (dataDir: string, args: string[], input = '') => {
 
 describe('the password prompt', () => {
   it('on a terminal shows nothing of what is typed, takes corrections, and gives the terminal back', async () => {
-    const input = Object.assign(new PassThrough(), { isTTY: true, modes: [] as boolean[], setRawMode(on: boolean) { this.modes.push(on); } });
+    const input = Object.assign(new PassThrough(), {
+      isTTY: true,
+      modes: [] as boolean[],
+      setRawMode(on: boolean) {
+        this.modes.push(on);
+      },
+    });
     const output = new PassThrough();
     let shown = '';
-    output.on('data', (c) => { shown += c; });
+    output.on('data', (c) => {
+      shown += c;
+    });
     const prompt = passwordPrompt(input, output);
     const answer = prompt.ask('Mot de passe : ');
     for (const keys of ['se', 'crx\u007f', 'et\u001b[D', '!\r']) input.write(keys);
@@ -51,12 +61,22 @@ describe('create-manager and set-password', () => {
       ['an empty e-mail', ['create-manager', '--email', ''], '', /obligatoire/],
       ['a malformed e-mail', ['create-manager', '--email', 'gerant.kalvora.fr'], '', /"gerant\.kalvora\.fr" est invalide/],
       ['a list of addresses', ['set-password', '--email', 'a@exemple.fr,b@exemple.fr'], '', /est invalide/],
-      ['a name with a right-to-left override', ['create-manager', '--email', 'g@exemple.fr', '--prenom', 'Kar\u202eim'], '', /--prenom : .*sens de l'écriture/],
+      [
+        'a name with a right-to-left override',
+        ['create-manager', '--email', 'g@exemple.fr', '--prenom', 'Kar\u202eim'],
+        '',
+        /--prenom : .*sens de l'écriture/,
+      ],
       ['a landline', ['create-manager', '--email', 'g@exemple.fr', '--tel', '0145678912'], '', /--tel doit être un numéro de portable/],
       ['an unknown option', ['create-manager', '--email', 'g@exemple.fr', '--role', 'x'], '', /Usage/],
       ['two different typings', ['create-manager', '--email', 'g@exemple.fr'], 'premier-secret\nsecond-secret\n', /pas identiques/],
       ['a short password', ['create-manager', '--email', 'g@exemple.fr'], 'court\ncourt\n', /au moins 8 caractères/],
-      ['the input ending before the confirmation', ['set-password', '--email', 'g@exemple.fr'], 'premier-secret\n', /mot de passe manquant/],
+      [
+        'the input ending before the confirmation',
+        ['set-password', '--email', 'g@exemple.fr'],
+        'premier-secret\n',
+        /mot de passe manquant/,
+      ],
     ];
     for (const [name, args, input, text] of table) {
       const r = admin(dataDir, args, input);
@@ -65,7 +85,11 @@ describe('create-manager and set-password', () => {
       assert.equal(fs.existsSync(dataDir), false, `${name}: the database was opened`);
       for (const secret of ['premier-secret', 'second-secret']) assert.equal(`${r.out}${r.err}`.includes(secret), false, name);
     }
-    const created = admin(dataDir, ['create-manager', '--email', 'gerant@exemple.fr', '--prenom', 'Karim'], 'un-long-secret\nun-long-secret\n');
+    const created = admin(
+      dataDir,
+      ['create-manager', '--email', 'gerant@exemple.fr', '--prenom', 'Karim'],
+      'un-long-secret\nun-long-secret\n',
+    );
     assert.equal(created.code, 0, created.err);
     assert.match(created.out, /Gérant gerant@exemple\.fr : créé\./);
     assert.match(created.err, /Mot de passe : \nConfirmez le mot de passe : \n/);
@@ -85,12 +109,23 @@ describe('the manager of the settings', () => {
     return port;
   }
 
-  async function withService<T>(dataDir: string, settings: Record<string, string>, use: (url: string, logs: () => string) => Promise<T>): Promise<T> {
+  async function withService<T>(
+    dataDir: string,
+    settings: Record<string, string>,
+    use: (url: string, logs: () => string) => Promise<T>,
+  ): Promise<T> {
     const port = await freePort();
-    const child = spawn(process.execPath, [MAIN], { env: env(dataDir, { PORT: String(port), APP_DIR: '/nonexistent-kalvora-app', ...settings }), stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [MAIN], {
+      env: env(dataDir, { PORT: String(port), APP_DIR: '/nonexistent-kalvora-app', ...settings }),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let logs = '';
-    child.stdout.on('data', (c) => { logs += c; });
-    child.stderr.on('data', (c) => { logs += c; });
+    child.stdout.on('data', (c) => {
+      logs += c;
+    });
+    child.stderr.on('data', (c) => {
+      logs += c;
+    });
     const exited = new Promise((r) => child.on('exit', r));
     try {
       for (let i = 0; i < 300 && !logs.includes('Kalvora service ready'); i++) {
@@ -105,7 +140,13 @@ describe('the manager of the settings', () => {
   }
 
   const signIn = async (url: string, email: string, password: string) =>
-    (await fetch(`${url}/users/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password, version: '1.0.0' }) })).status;
+    (
+      await fetch(`${url}/users/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password, version: '1.0.0' }),
+      })
+    ).status;
 
   it('creates the manager when absent and never overwrites a password changed since', async () => {
     const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kalvora-manager-')), 'data');

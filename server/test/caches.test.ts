@@ -12,7 +12,10 @@ import { SESSION_CACHE_MS } from '../src/accounts/session-cache.ts';
 function counting() {
   const counter = { statements: 0 };
   const plugin: KyselyPlugin = {
-    transformQuery: (args) => { counter.statements++; return args.node; },
+    transformQuery: (args) => {
+      counter.statements++;
+      return args.node;
+    },
     transformResult: async (args) => args.result,
   };
   return { counter, plugin };
@@ -48,15 +51,24 @@ describe('session checks', () => {
   /** The two ways a session ends, done through `t`. */
   const endings = (t: TestApp): Array<[string, (c: { token: string; email: string }) => Promise<unknown>]> => [
     ['sign-out', (c) => t.inject({ method: 'GET', url: '/users/logout', headers: auth(c.token) })],
-    ['password reset', async (c) => {
-      await t.inject({ method: 'PUT', url: '/users/profile/reinitmdp', payload: { email: c.email } });
-      const link = /token=([A-Za-z0-9_-]+)/.exec(t.mails.at(-1)!.text)![1];
-      const res = await t.inject({
-        method: 'POST', url: '/users/reset', headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({ token: link, password: 'un autre mot de passe', confirmation: 'un autre mot de passe' }).toString(),
-      });
-      assert.equal(res.statusCode, 200, res.body);
-    }],
+    [
+      'password reset',
+      async (c) => {
+        await t.inject({ method: 'PUT', url: '/users/profile/reinitmdp', payload: { email: c.email } });
+        const link = /token=([A-Za-z0-9_-]+)/.exec(t.mails.at(-1)!.text)![1];
+        const res = await t.inject({
+          method: 'POST',
+          url: '/users/reset',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({
+            token: link,
+            password: 'un autre mot de passe',
+            confirmation: 'un autre mot de passe',
+          }).toString(),
+        });
+        assert.equal(res.statusCode, 200, res.body);
+      },
+    ],
   ];
 
   it('end at once in the process that ends them', async () => {

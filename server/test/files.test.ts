@@ -130,7 +130,11 @@ describe('the built app as served', () => {
     fs.writeFileSync(path.join(dir, 'main-ZZ99YY88.js'), MAIN);
     fs.writeFileSync(path.join(dir, 'index.html'), rebuilt);
     try {
-      const after = await t.inject({ method: 'GET', url: '/forgot', headers: { accept: HTML, 'accept-encoding': 'br', 'if-none-match': etag } });
+      const after = await t.inject({
+        method: 'GET',
+        url: '/forgot',
+        headers: { accept: HTML, 'accept-encoding': 'br', 'if-none-match': etag },
+      });
       assert.equal(after.statusCode, 200);
       assert.equal(decoded(after), rebuilt);
       assert.equal((await t.inject({ method: 'GET', url: '/main-ZZ99YY88.js' })).statusCode, 200);
@@ -151,7 +155,12 @@ describe('the built app as served', () => {
     for (const [name, request] of table) {
       const res = await t.inject(request);
       const csp = String(res.headers['content-security-policy']);
-      const directives = new Map(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
+      const directives = new Map(
+        csp
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .map(([k, ...v]) => [k, v]),
+      );
       assert.deepEqual(directives.get('default-src'), ["'self'"], `${name}: ${csp}`);
       assert.deepEqual(directives.get('frame-ancestors'), ["'none'"], name);
       assert.deepEqual(directives.get('object-src'), ["'none'"], name);

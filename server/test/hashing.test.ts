@@ -13,7 +13,12 @@ describe('password hashing', () => {
     const stored = await hashPassword('un mot de passe', COST);
     for (const round of [1, 2, 3]) {
       let hashed = 0;
-      const hashes = Array.from({ length: 12 }, () => verifyPassword('un mot de passe', stored).then((ok) => { assert.equal(ok, true); hashed++; }));
+      const hashes = Array.from({ length: 12 }, () =>
+        verifyPassword('un mot de passe', stored).then((ok) => {
+          assert.equal(ok, true);
+          hashed++;
+        }),
+      );
       await fs.readFile(fileURLToPath(import.meta.url));
       const hashedBeforeFile = hashed;
       await Promise.all(hashes);

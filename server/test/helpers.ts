@@ -90,10 +90,23 @@ export function testConfig(over: Partial<Config> = {}): Config {
 export async function makeApp(over: Partial<Config> = {}, db?: Kysely<DB>, build: Partial<BuildOptions> = {}): Promise<TestApp> {
   const config = testConfig(over);
   const mails: Mail[] = [];
-  const mailer: Mailer = { description: 'memory', send: async (m) => { mails.push(m); } };
+  const mailer: Mailer = {
+    description: 'memory',
+    send: async (m) => {
+      mails.push(m);
+    },
+  };
   const clock = { now: new Date('2026-06-15T10:00:00Z') };
-  const database = db ?? await freshDb();
-  const app = await buildApp({ db: database, config, mailer, now: () => clock.now, scrypt: FAST_SCRYPT, listen: urls.get(database), ...build });
+  const database = db ?? (await freshDb());
+  const app = await buildApp({
+    db: database,
+    config,
+    mailer,
+    now: () => clock.now,
+    scrypt: FAST_SCRYPT,
+    listen: urls.get(database),
+    ...build,
+  });
   cleanups.push(() => app.close());
   return { app, db: database, config, mails, clock, inject: app.inject.bind(app) };
 }
@@ -102,7 +115,7 @@ export async function makeApp(over: Partial<Config> = {}, db?: Kysely<DB>, build
 export const PLACES = {
   near: { libelle: 'Musée du Louvre, 75001 Paris, France', lattitude: 48.8606, longitude: 2.3376 }, // ≈1.2 km
   middle: { libelle: 'Sacré-Cœur, 75018 Paris, France', lattitude: 48.8867, longitude: 2.3431 }, // ≈3.4 km
-  far: { libelle: 'La Défense, 92400 Courbevoie, France', lattitude: 48.8918, longitude: 2.2380 }, // ≈9.2 km
+  far: { libelle: 'La Défense, 92400 Courbevoie, France', lattitude: 48.8918, longitude: 2.238 }, // ≈9.2 km
   outside: { libelle: 'Château de Versailles, 78000 Versailles, France', lattitude: 48.8049, longitude: 2.1204 }, // ≈17.7 km
 };
 
@@ -117,23 +130,57 @@ export async function seedCatalogue(db: Kysely<DB>, seed: CatalogueSeed): Promis
   let i = 0;
   for (const g of seed.gouts) {
     ids[g.libelle] = crypto.randomUUID();
-    await db.insertInto('gouts').values({ id: ids[g.libelle], libelle: g.libelle, prix_cents: Math.round(g.prix * 100), qte: g.qte, type: g.type ?? null, image_url: `/images/gouts/${i}.svg`, position: i++ }).execute();
+    await db
+      .insertInto('gouts')
+      .values({
+        id: ids[g.libelle],
+        libelle: g.libelle,
+        prix_cents: Math.round(g.prix * 100),
+        qte: g.qte,
+        type: g.type ?? null,
+        image_url: `/images/gouts/${i}.svg`,
+        position: i++,
+      })
+      .execute();
   }
   for (const b of seed.boissons) {
     ids[b.libelle] = crypto.randomUUID();
-    await db.insertInto('boissons').values({ id: ids[b.libelle], libelle: b.libelle, prix_cents: Math.round(b.prix * 100), qte: b.qte, image_url: `/images/boissons/${i}.svg`, position: i++ }).execute();
+    await db
+      .insertInto('boissons')
+      .values({
+        id: ids[b.libelle],
+        libelle: b.libelle,
+        prix_cents: Math.round(b.prix * 100),
+        qte: b.qte,
+        image_url: `/images/boissons/${i}.svg`,
+        position: i++,
+      })
+      .execute();
   }
   return ids;
 }
 
 let userCount = 0;
 /** Creates an account directly and signs it in; returns its token. */
-export async function signedIn(t: TestApp, role: 'user' | 'gerant' = 'user', who: Partial<{ email: string; password: string; nom: string; prenom: string }> = {}) {
+export async function signedIn(
+  t: TestApp,
+  role: 'user' | 'gerant' = 'user',
+  who: Partial<{ email: string; password: string; nom: string; prenom: string }> = {},
+) {
   const email = who.email ?? `${role}${++userCount}-${crypto.randomBytes(3).toString('hex')}@exemple.fr`;
   const password = who.password ?? 'un mot de passe';
-  await insertUser({ db: t.db, scrypt: FAST_SCRYPT }, {
-    email, password, role, nom: who.nom ?? 'Durand', prenom: who.prenom ?? 'Camille', birthDate: '1990-04-12', tel: '0612345678',
-  });
+  await insertUser(
+    { db: t.db, scrypt: FAST_SCRYPT },
+    {
+      email,
+      password,
+      role,
+      nom: who.nom ?? 'Durand',
+      prenom: who.prenom ?? 'Camille',
+      birthDate: '1990-04-12',
+      tel: '0612345678',
+    },
+  );
   const res = await t.inject({ method: 'POST', url: '/users/login', payload: { email, password, version: '1.0.0' } });
   if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.body}`);
   return { token: res.json().token as string, email, password };
@@ -148,8 +195,20 @@ export interface Choice {
 /** The order as the phone app builds it through its steps, priced by the app's own rules, fee and total still 0. */
 export function appOrder(c: Choice, addresse: object = PLACES.near, reduct = 0, minLivPrice = 0) {
   const order = {
-    Narguile: c.hookahs.map(([gout, qte, price, type]) => ({ gout, initialPrice: price, prix: price, type: type ?? 'Standard', stockDispo: 5, qteCommande: qte })),
-    Boisson: (c.drinks ?? []).map(([boisson, qte, price]): BoissonLine => ({ boisson, initialPrice: price, prix: price, qteCommande: qte })),
+    Narguile: c.hookahs.map(([gout, qte, price, type]) => ({
+      gout,
+      initialPrice: price,
+      prix: price,
+      type: type ?? 'Standard',
+      stockDispo: 5,
+      qteCommande: qte,
+    })),
+    Boisson: (c.drinks ?? []).map(([boisson, qte, price]): BoissonLine => ({
+      boisson,
+      initialPrice: price,
+      prix: price,
+      qteCommande: qte,
+    })),
     Supplement: (c.heads ?? []).map(([libelle, qte, price]) => ({ libelle, initialPrice: price, prix: price, qteCommande: qte })),
     addresse,
     prix: { reduct, minLivPrice } as Record<string, number>,

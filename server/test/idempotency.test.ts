@@ -16,7 +16,12 @@ describe('an order sent with an Idempotency-Key', () => {
   const menthe = async () => (await t.db.selectFrom('gouts').select('qte').where('libelle', '=', 'Menthe').executeTakeFirstOrThrow()).qte;
   const orders = async () => (await t.db.selectFrom('commandes').select('id').execute()).length;
   const send = (key: string | undefined, payload: object = order, token = customer) =>
-    t.inject({ method: 'POST', url: '/commande/add', headers: { ...auth(token), ...(key === undefined ? {} : { 'idempotency-key': key }) }, payload });
+    t.inject({
+      method: 'POST',
+      url: '/commande/add',
+      headers: { ...auth(token), ...(key === undefined ? {} : { 'idempotency-key': key }) },
+      payload,
+    });
 
   before(async () => {
     t = await makeApp({ zones: [{ maxKm: 50, fee: 3, reduct: 0, minLivPrice: 0 }] });
@@ -34,18 +39,30 @@ describe('an order sent with an Idempotency-Key', () => {
     await t.db.updateTable('gouts').set({ qte: 0 }).execute();
     const closed = await makeApp({ zones: [{ maxKm: 50, fee: 3, reduct: 0, minLivPrice: 0 }], openingHours: [{ from: 0, to: 1 }] }, t.db);
     for (const app of [t, closed]) {
-      const again = await app.inject({ method: 'POST', url: '/commande/add', headers: { ...auth(customer), 'idempotency-key': 'commande-1' }, payload: order });
+      const again = await app.inject({
+        method: 'POST',
+        url: '/commande/add',
+        headers: { ...auth(customer), 'idempotency-key': 'commande-1' },
+        payload: order,
+      });
       assert.equal(again.statusCode, first.statusCode);
       assert.deepEqual(again.json(), first.json());
     }
     assert.equal(await orders(), count + 1);
-    await t.db.updateTable('gouts').set({ qte: stock - 2 }).execute();
+    await t.db
+      .updateTable('gouts')
+      .set({ qte: stock - 2 })
+      .execute();
   });
 
   it('is placed once when the same send arrives many times at the same moment', async () => {
     const [stock, count] = [await menthe(), await orders()];
     const replies = await Promise.all(Array.from({ length: 8 }, () => send('commande-simultanee')));
-    assert.deepEqual(replies.map((r) => r.statusCode), Array(8).fill(200), replies.map((r) => r.body).join('\n'));
+    assert.deepEqual(
+      replies.map((r) => r.statusCode),
+      Array(8).fill(200),
+      replies.map((r) => r.body).join('\n'),
+    );
     assert.equal(new Set(replies.map((r) => r.json()._id)).size, 1);
     assert.equal(await orders(), count + 1);
     assert.equal(await menthe(), stock - 2);
@@ -58,7 +75,7 @@ describe('an order sent with an Idempotency-Key', () => {
     const mine = (await send('cle-partagee')).json()._id;
     const theirs = await send('cle-partagee', order, other);
     assert.equal(theirs.statusCode, 200);
-    assert.notEqual(theirs.json()._id, mine, 'another account\'s key is its own');
+    assert.notEqual(theirs.json()._id, mine, "another account's key is its own");
 
     const changed = structuredClone(order);
     changed.Narguile[0].qteCommande = 1;
@@ -71,7 +88,13 @@ describe('an order sent with an Idempotency-Key', () => {
     assert.equal(refused.json().message, refused.json().msg);
 
     // The same content with its fields in another order is the same order.
-    const reordered = { prix: order.prix, addresse: order.addresse, Supplement: order.Supplement, Boisson: order.Boisson, Narguile: order.Narguile };
+    const reordered = {
+      prix: order.prix,
+      addresse: order.addresse,
+      Supplement: order.Supplement,
+      Boisson: order.Boisson,
+      Narguile: order.Narguile,
+    };
     assert.equal((await send('cle-partagee', reordered)).json()._id, mine);
 
     assert.notEqual((await send(undefined)).json()._id, (await send(undefined)).json()._id);
@@ -109,7 +132,11 @@ describe('an order sent with an Idempotency-Key', () => {
     const use = { userId, key: 'tenue', fingerprint: 'autre' };
     const claim = (at: Date) => t.db.transaction().execute((tx) => claimKey(tx, use, id, at));
     assert.equal(await claim(new Date(t.clock.now.getTime() + HOUR)), false);
-    assert.notEqual((await t.db.selectFrom('commande_keys').select('fingerprint').where('key', '=', 'tenue').executeTakeFirstOrThrow()).fingerprint, 'autre', 'the first order keeps its key');
+    assert.notEqual(
+      (await t.db.selectFrom('commande_keys').select('fingerprint').where('key', '=', 'tenue').executeTakeFirstOrThrow()).fingerprint,
+      'autre',
+      'the first order keeps its key',
+    );
     assert.equal(await claim(new Date(t.clock.now.getTime() + 25 * HOUR)), true);
   });
 
@@ -118,7 +145,7 @@ describe('an order sent with an Idempotency-Key', () => {
     const keys = () => t.db.selectFrom('commande_keys').select('key').where('key', '=', 'a-purger').execute();
     assert.equal(await purgeExpiredKeys(t.db, new Date(t.clock.now.getTime() + 23 * HOUR)), 0);
     assert.equal((await keys()).length, 1);
-    assert.ok(await purgeExpiredKeys(t.db, new Date(t.clock.now.getTime() + 25 * HOUR)) >= 1);
+    assert.ok((await purgeExpiredKeys(t.db, new Date(t.clock.now.getTime() + 25 * HOUR))) >= 1);
     assert.deepEqual(await keys(), []);
     assert.ok(await t.db.selectFrom('commandes').select('id').where('id', '=', id).executeTakeFirst(), 'the order stays');
   });

@@ -7,10 +7,15 @@ import type { TestApp } from './helpers.ts';
 import { SIGN_IN_FAILURES } from '../src/accounts/lockout.ts';
 
 const login = (t: TestApp, email: string, password: string, address: string) =>
-  t.inject({ method: 'POST', url: '/users/login', payload: { email, password, version: '1' }, remoteAddress: address }).then((r) => r.statusCode);
+  t
+    .inject({ method: 'POST', url: '/users/login', payload: { email, password, version: '1' }, remoteAddress: address })
+    .then((r) => r.statusCode);
 
 async function fail(t: TestApp, email: string, address: string, times: number) {
-  for (let i = 0; i < times; i++) { const s = await login(t, email, `essai ${i}`, address); assert.equal(s, 401, `failure ${i + 1} from ${address}: ${s}`); }
+  for (let i = 0; i < times; i++) {
+    const s = await login(t, email, `essai ${i}`, address);
+    assert.equal(s, 401, `failure ${i + 1} from ${address}: ${s}`);
+  }
 }
 
 describe('sign-in lockout', () => {
@@ -29,7 +34,7 @@ describe('sign-in lockout', () => {
     for (const [name, email, password, address, status] of table) assert.equal(await login(t, email, password, address), status, name);
   });
 
-  it('counts failures only; a success clears that account\'s failures at that address, not elsewhere', async () => {
+  it("counts failures only; a success clears that account's failures at that address, not elsewhere", async () => {
     const t = await makeApp({ rateLimitScale: 1 });
     const c = await signedIn(t);
     for (let i = 0; i < 12; i++) assert.equal(await login(t, c.email, c.password, '10.0.1.3'), 200, `success ${i + 1}`);
@@ -42,7 +47,11 @@ describe('sign-in lockout', () => {
 
   it('slows every attempt past the wider per-account limit, yet lets the right password in from a new address', async () => {
     const waits: number[] = [];
-    const t = await makeApp({ rateLimitScale: 1 }, undefined, { sleep: async (ms) => { waits.push(ms); } });
+    const t = await makeApp({ rateLimitScale: 1 }, undefined, {
+      sleep: async (ms) => {
+        waits.push(ms);
+      },
+    });
     const c = await signedIn(t);
     const addresses = SIGN_IN_FAILURES.perAccount / SIGN_IN_FAILURES.perAddress;
     for (let a = 0; a < addresses; a++) await fail(t, c.email, `10.0.2.${a}`, SIGN_IN_FAILURES.perAddress);
@@ -53,7 +62,7 @@ describe('sign-in lockout', () => {
     const first = SIGN_IN_FAILURES.firstMs;
     assert.deepEqual(waits, [...Array(10).fill(first), ...Array(10).fill(first * 2), first * 4]);
     assert.equal(await login(t, c.email, c.password, '10.0.3.3'), 200);
-    assert.equal(waits.at(-1), first * 4, 'a success elsewhere does not lift the account\'s wait');
+    assert.equal(waits.at(-1), first * 4, "a success elsewhere does not lift the account's wait");
   });
 
   it('holds across processes and restarts: the counters are in the database', async () => {
@@ -67,10 +76,23 @@ describe('sign-in lockout', () => {
     assert.equal(await login(d, c.email, c.password, '10.0.4.1'), 429);
 
     // The per-address limits of @fastify/rate-limit too: 10 registrations an hour per address.
-    const register = (t: TestApp, i: number) => t.inject({
-      method: 'POST', url: '/users/register', remoteAddress: '10.0.5.1',
-      payload: { nom: 'Martin', prenom: 'Léa', email: `lea${i}@exemple.fr`, birthDate: '2000-01-01', tel: '0612345678', password: 'secret-de-lea', acceptCondition: true },
-    }).then((r) => r.statusCode);
+    const register = (t: TestApp, i: number) =>
+      t
+        .inject({
+          method: 'POST',
+          url: '/users/register',
+          remoteAddress: '10.0.5.1',
+          payload: {
+            nom: 'Martin',
+            prenom: 'Léa',
+            email: `lea${i}@exemple.fr`,
+            birthDate: '2000-01-01',
+            tel: '0612345678',
+            password: 'secret-de-lea',
+            acceptCondition: true,
+          },
+        })
+        .then((r) => r.statusCode);
     for (let i = 0; i < 10; i++) assert.equal(await register(i % 2 ? b : d, i), 200, `registration ${i + 1}`);
     assert.equal(await register(b, 10), 429);
     assert.equal(await register(d, 11), 429);

@@ -9,7 +9,10 @@ describe('e-mail texts', () => {
 
   it('greets by name as typed in the text and escaped in the HTML; the reset link is in both', () => {
     const mails = [resetPasswordMail(to, link, 45), orderStateMail('Pris en charge', to)!, orderStateMail('En livraison', to)!];
-    assert.deepEqual(mails.map((m) => m.kind), ['reset-password', 'commande-prise-en-charge', 'commande-en-livraison']);
+    assert.deepEqual(
+      mails.map((m) => m.kind),
+      ['reset-password', 'commande-prise-en-charge', 'commande-en-livraison'],
+    );
     for (const m of mails) {
       assert.equal(m.to, to.email);
       assert.match(m.text, /^Bonjour Zoé <b>&,\n\n/);

@@ -22,9 +22,17 @@ describe('embedded database queue', () => {
       const QUERIES = 100;
       let done = 0;
       const queries = Array.from({ length: QUERIES }, (_, i) =>
-        sql`select ${i}::int as n`.execute(db).then(() => { done++; }));
+        sql`select ${i}::int as n`.execute(db).then(() => {
+          done++;
+        }),
+      );
       const doneWhenAnswered = await new Promise<number>((resolve, reject) => {
-        http.get({ host: '127.0.0.1', port, agent: false }, (res) => { res.resume(); res.on('end', () => resolve(done)); }).on('error', reject);
+        http
+          .get({ host: '127.0.0.1', port, agent: false }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(done));
+          })
+          .on('error', reject);
       });
       await Promise.all(queries);
       assert.equal(done, QUERIES);
@@ -37,15 +45,27 @@ describe('embedded database queue', () => {
   it('still runs one holder at a time, in order', async () => {
     await sql`create table t (n int)`.execute(db);
     const order: number[] = [];
-    await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 4 === 0
-      ? db.transaction().execute(async (tx) => {
-        await sql`insert into t values (${i})`.execute(tx);
-        await sql`insert into t values (${i})`.execute(tx);
-        order.push(i);
-      })
-      : sql`insert into t values (${i})`.execute(db).then(() => { order.push(i); }))));
-    assert.deepEqual(order, Array.from({ length: 20 }, (_, i) => i));
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        i % 4 === 0
+          ? db.transaction().execute(async (tx) => {
+              await sql`insert into t values (${i})`.execute(tx);
+              await sql`insert into t values (${i})`.execute(tx);
+              order.push(i);
+            })
+          : sql`insert into t values (${i})`.execute(db).then(() => {
+              order.push(i);
+            }),
+      ),
+    );
+    assert.deepEqual(
+      order,
+      Array.from({ length: 20 }, (_, i) => i),
+    );
     const rows = await sql<{ n: number }>`select n from t`.execute(db);
-    assert.deepEqual(rows.rows.map((r) => r.n), Array.from({ length: 20 }, (_, i) => (i % 4 === 0 ? [i, i] : [i])).flat());
+    assert.deepEqual(
+      rows.rows.map((r) => r.n),
+      Array.from({ length: 20 }, (_, i) => (i % 4 === 0 ? [i, i] : [i])).flat(),
+    );
   });
 });

@@ -12,8 +12,15 @@ describe('pricing: the worked examples, as the app prices them, accepted and sto
   before(async () => {
     t = await makeApp({ zones: [{ maxKm: 50, fee: 4, reduct: 0, minLivPrice: 0 }], headPrices: { standard: 3, premium: 3.5 } });
     await seedCatalogue(t.db, {
-      gouts: [{ libelle: 'A', prix: 15, qte: 50 }, { libelle: 'B', prix: 18, qte: 50 }],
-      boissons: [{ libelle: 'X', prix: 2, qte: 50 }, { libelle: 'Y', prix: 2.5, qte: 50 }, { libelle: 'Z', prix: 1.5, qte: 50 }],
+      gouts: [
+        { libelle: 'A', prix: 15, qte: 50 },
+        { libelle: 'B', prix: 18, qte: 50 },
+      ],
+      boissons: [
+        { libelle: 'X', prix: 2, qte: 50 },
+        { libelle: 'Y', prix: 2.5, qte: 50 },
+        { libelle: 'Z', prix: 1.5, qte: 50 },
+      ],
     });
     customer = (await signedIn(t)).token;
     manager = (await signedIn(t, 'gerant')).token;
@@ -21,16 +28,57 @@ describe('pricing: the worked examples, as the app prices them, accepted and sto
 
   type Expect = { lines: Array<[number, number?]>; sousTotal: number; TTC: number };
   const cases: Array<[string, Choice, Expect]> = [
-    ['example 1', { hookahs: [['A', 2, 15], ['B', 1, 18]], drinks: [['X', 2, 2], ['Y', 3, 2.5], ['Z', 1, 1.5]], heads: [['Tête A', 1, 3]] },
-      { lines: [[30], [18], [0], [5, 1], [1.5], [3]], sousTotal: 57.5, TTC: 61.5 }],
-    ['example 2, Y first', { hookahs: [['A', 1, 15]], drinks: [['Y', 3, 2.5], ['X', 1, 2]] },
-      { lines: [[15], [5, 1], [2]], sousTotal: 22, TTC: 26 }],
-    ['example 2, X first', { hookahs: [['A', 1, 15]], drinks: [['X', 1, 2], ['Y', 3, 2.5]] },
-      { lines: [[15], [0], [7.5]], sousTotal: 22.5, TTC: 26.5 }],
-    ['example 3, exact cover', { hookahs: [['A', 2, 15]], drinks: [['X', 2, 2]] },
-      { lines: [[30], [0]], sousTotal: 30, TTC: 34 }],
-    ['lines chosen at 0 first', { hookahs: [['B', 1, 18]], drinks: [['X', 0, 2], ['Z', 2, 1.5]], heads: [['Tête B', 0, 3]] },
-      { lines: [[18], [0], [1.5, 1], [0]], sousTotal: 19.5, TTC: 23.5 }],
+    [
+      'example 1',
+      {
+        hookahs: [
+          ['A', 2, 15],
+          ['B', 1, 18],
+        ],
+        drinks: [
+          ['X', 2, 2],
+          ['Y', 3, 2.5],
+          ['Z', 1, 1.5],
+        ],
+        heads: [['Tête A', 1, 3]],
+      },
+      { lines: [[30], [18], [0], [5, 1], [1.5], [3]], sousTotal: 57.5, TTC: 61.5 },
+    ],
+    [
+      'example 2, Y first',
+      {
+        hookahs: [['A', 1, 15]],
+        drinks: [
+          ['Y', 3, 2.5],
+          ['X', 1, 2],
+        ],
+      },
+      { lines: [[15], [5, 1], [2]], sousTotal: 22, TTC: 26 },
+    ],
+    [
+      'example 2, X first',
+      {
+        hookahs: [['A', 1, 15]],
+        drinks: [
+          ['X', 1, 2],
+          ['Y', 3, 2.5],
+        ],
+      },
+      { lines: [[15], [0], [7.5]], sousTotal: 22.5, TTC: 26.5 },
+    ],
+    ['example 3, exact cover', { hookahs: [['A', 2, 15]], drinks: [['X', 2, 2]] }, { lines: [[30], [0]], sousTotal: 30, TTC: 34 }],
+    [
+      'lines chosen at 0 first',
+      {
+        hookahs: [['B', 1, 18]],
+        drinks: [
+          ['X', 0, 2],
+          ['Z', 2, 1.5],
+        ],
+        heads: [['Tête B', 0, 3]],
+      },
+      { lines: [[18], [0], [1.5, 1], [0]], sousTotal: 19.5, TTC: 23.5 },
+    ],
   ];
 
   for (const [name, choice, expect] of cases) {
@@ -43,7 +91,10 @@ describe('pricing: the worked examples, as the app prices them, accepted and sto
       const board = await t.inject({ method: 'GET', url: '/commande/?etat=En%20cours', headers: auth(manager) });
       const stored = board.json().commandes.find((c: { _id: string }) => c._id === res.json()._id);
       const lines = [...stored.Narguile, ...stored.Boisson, ...stored.Supplement];
-      assert.deepEqual(lines.map((l: { prix: number; nbIncluse?: number }) => (l.nbIncluse === undefined ? [l.prix] : [l.prix, l.nbIncluse])), expect.lines);
+      assert.deepEqual(
+        lines.map((l: { prix: number; nbIncluse?: number }) => (l.nbIncluse === undefined ? [l.prix] : [l.prix, l.nbIncluse])),
+        expect.lines,
+      );
       assert.deepEqual([stored.prix.sousTotal, stored.prix.livraison, stored.prix.TTC], [expect.sousTotal, 4, expect.TTC]);
     });
   }
@@ -57,7 +108,13 @@ describe('pricing: zones, discount, free delivery, opening hours', () => {
     await seedCatalogue(t.db, { gouts: [{ libelle: 'Menthe', prix: 22, qte: 50 }], boissons: [] });
     token = (await signedIn(t)).token;
   });
-  const reduct = (addresse: object) => t.inject({ method: 'POST', url: '/commande/getReduct', headers: auth(token), payload: { Narguile: [], Boisson: [], Supplement: [], addresse, prix: { reduct: 0 } } });
+  const reduct = (addresse: object) =>
+    t.inject({
+      method: 'POST',
+      url: '/commande/getReduct',
+      headers: auth(token),
+      payload: { Narguile: [], Boisson: [], Supplement: [], addresse, prix: { reduct: 0 } },
+    });
 
   it('gives the discount and threshold of the address band, and refuses outside the area', async () => {
     const table: Array<[object, number, object]> = [
@@ -80,7 +137,10 @@ describe('pricing: zones, discount, free delivery, opening hours', () => {
   });
 
   it('makes delivery free from the threshold of the band', async () => {
-    for (const [qte, fee] of [[1, 2], [2, 0]]) {
+    for (const [qte, fee] of [
+      [1, 2],
+      [2, 0],
+    ]) {
       const order = appOrder({ hookahs: [['Menthe', qte, 20]] }, PLACES.near, 2, 40); // 22 − 2 per hookah
       const res = await t.inject({ method: 'POST', url: '/commande/LivPrice', payload: order });
       assert.deepEqual(res.json(), { LivPrice: fee }, `${qte} hookah(s)`);
@@ -113,10 +173,13 @@ describe('pricing: zones, discount, free delivery, opening hours', () => {
     const good = () => withFee(t, appOrder({ hookahs: [['Menthe', 1, 20]] }, PLACES.near, 2, 40));
     const before = await snapshot(t.db);
     const feeFailed = appOrder({ hookahs: [['Menthe', 1, 20]] }, PLACES.near, 2, 40); // livraison 0, TTC 0
-    const cheaperLine = await good(); cheaperLine.Narguile[0].prix = 10;
-    const cheaperTotal = await good(); cheaperTotal.prix.TTC = 1;
+    const cheaperLine = await good();
+    cheaperLine.Narguile[0].prix = 10;
+    const cheaperTotal = await good();
+    cheaperTotal.prix.TTC = 1;
     const noDiscountApplied = await withFee(t, appOrder({ hookahs: [['Menthe', 1, 22]] }, PLACES.near, 0, 0));
-    const otherAddress = await good(); otherAddress.addresse = PLACES.far; // 7 € band, no discount
+    const otherAddress = await good();
+    otherAddress.addresse = PLACES.far; // 7 € band, no discount
     const table: Array<[string, object, RegExp]> = [
       ['fee request failed', feeFailed, /frais de livraison n'ont pas pu être calculés/],
       ['line amount', cheaperLine, /ne sont plus à jour/],
@@ -135,30 +198,60 @@ describe('pricing: zones, discount, free delivery, opening hours', () => {
   });
 });
 
-describe('pricing: a discount larger than a flavour\'s price', () => {
+describe("pricing: a discount larger than a flavour's price", () => {
   let t: TestApp;
   let customer: string;
   let manager: string;
   before(async () => {
     t = await makeApp({ zones: [{ maxKm: 50, fee: 4, reduct: 20, minLivPrice: 0 }] });
-    await seedCatalogue(t.db, { gouts: [{ libelle: 'Douce', prix: 15, qte: 50 }, { libelle: 'Forte', prix: 30, qte: 50 }], boissons: [{ libelle: 'X', prix: 2, qte: 50 }] });
+    await seedCatalogue(t.db, {
+      gouts: [
+        { libelle: 'Douce', prix: 15, qte: 50 },
+        { libelle: 'Forte', prix: 30, qte: 50 },
+      ],
+      boissons: [{ libelle: 'X', prix: 2, qte: 50 }],
+    });
     customer = (await signedIn(t)).token;
     manager = (await signedIn(t, 'gerant')).token;
   });
 
-  it('prices the hookah at 0 on both sides: the app\'s order is accepted and stored so', async () => {
-    const reply = await t.inject({ method: 'POST', url: '/commande/getReduct', headers: auth(customer), payload: appOrder({ hookahs: [] }) });
+  it("prices the hookah at 0 on both sides: the app's order is accepted and stored so", async () => {
+    const reply = await t.inject({
+      method: 'POST',
+      url: '/commande/getReduct',
+      headers: auth(customer),
+      payload: appOrder({ hookahs: [] }),
+    });
     const { reduct } = reply.json();
     assert.equal(reduct, 20);
     // The flavour step's unit prices: 15 − 20 and 30 − 20.
     const units = [hookahUnitPrice(15, reduct), hookahUnitPrice(30, reduct)];
     assert.deepEqual(units, [0, 10]);
-    const order = await withFee(t, appOrder({ hookahs: [['Douce', 2, units[0]], ['Forte', 1, units[1]]], drinks: [['X', 4, 2]] }, PLACES.near, reduct));
+    const order = await withFee(
+      t,
+      appOrder(
+        {
+          hookahs: [
+            ['Douce', 2, units[0]],
+            ['Forte', 1, units[1]],
+          ],
+          drinks: [['X', 4, 2]],
+        },
+        PLACES.near,
+        reduct,
+      ),
+    );
     const res = await t.inject({ method: 'POST', url: '/commande/add', headers: auth(customer), payload: order });
     assert.equal(res.statusCode, 200, res.body);
     const board = await t.inject({ method: 'GET', url: '/commande/?etat=En%20cours', headers: auth(manager) });
     const stored = board.json().commandes.find((c: { _id: string }) => c._id === res.json()._id);
-    assert.deepEqual(stored.Narguile.map((l: { initialPrice: number; prix: number }) => [l.initialPrice, l.prix]), [[0, 0], [10, 10]]);
+    assert.deepEqual(
+      stored.Narguile.map((l: { initialPrice: number; prix: number }) => [l.initialPrice, l.prix]),
+      [
+        [0, 0],
+        [10, 10],
+      ],
+    );
     assert.deepEqual([stored.prix.sousTotal, stored.prix.livraison, stored.prix.TTC], [12, 4, 16]); // 0 + 10 + one paid drink
   });
 

@@ -18,11 +18,19 @@ import { SIGN_IN_FAILURES } from '../src/accounts/lockout.ts';
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const PASSWORD = 'un mot de passe';
 
-const freePort = () => new Promise<number>((resolve) => {
-  const s = net.createServer().listen(0, '127.0.0.1', () => { const { port } = s.address() as net.AddressInfo; s.close(() => resolve(port)); });
-});
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
 
-interface Service { base: string; child: ChildProcess; output: () => string }
+interface Service {
+  base: string;
+  child: ChildProcess;
+  output: () => string;
+}
 const started: ChildProcess[] = [];
 
 async function startService(url: string, extra: Record<string, string> = {}): Promise<Service> {
@@ -31,28 +39,47 @@ async function startService(url: string, extra: Record<string, string> = {}): Pr
   let output = '';
   const child = spawn(process.execPath, [MAIN], {
     env: {
-      PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: url, LOG_LEVEL: 'warn', RATE_LIMIT_SCALE: '1',
-      TRUST_PROXY: 'true', APP_DIR: path.join(dir, 'no-app'), OUTBOX_DIR: path.join(dir, 'outbox'), DATA_DIR: dir,
-      DELIVERY_ZONES: '[{"maxKm":50,"fee":3,"reduct":0,"minLivPrice":0}]', ...extra,
+      PATH: process.env.PATH ?? '',
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATABASE_URL: url,
+      LOG_LEVEL: 'warn',
+      RATE_LIMIT_SCALE: '1',
+      TRUST_PROXY: 'true',
+      APP_DIR: path.join(dir, 'no-app'),
+      OUTBOX_DIR: path.join(dir, 'outbox'),
+      DATA_DIR: dir,
+      DELIVERY_ZONES: '[{"maxKm":50,"fee":3,"reduct":0,"minLivPrice":0}]',
+      ...extra,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  child.stdout!.on('data', (d) => { output += d; });
-  child.stderr!.on('data', (d) => { output += d; });
+  child.stdout!.on('data', (d) => {
+    output += d;
+  });
+  child.stderr!.on('data', (d) => {
+    output += d;
+  });
   started.push(child);
   const base = `http://127.0.0.1:${port}`;
   for (let i = 0; ; i++) {
     if (child.exitCode !== null || i > 300) throw new Error(`the service did not start:\n${output}`);
     try {
       if ((await fetch(`${base}/health`)).ok) break;
-    } catch { /* not yet */ }
+    } catch {
+      /* not yet */
+    }
     await sleep(50);
   }
   return { base, child, output: () => output };
 }
 
 const call = async (s: Service, method: string, url: string, body?: unknown, headers: Record<string, string> = {}) => {
-  const res = await fetch(`${s.base}${url}`, { method, headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...headers }, body: body ? JSON.stringify(body) : undefined });
+  const res = await fetch(`${s.base}${url}`, {
+    method,
+    headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...headers },
+    body: body ? JSON.stringify(body) : undefined,
+  });
   return { status: res.status, json: await res.json().catch(() => undefined) };
 };
 const signIn = (s: Service, email: string, password: string, from: string) =>
@@ -66,9 +93,21 @@ describe('processes sharing one PostgreSQL database', { skip: !ON_POSTGRES && 'n
 
   before(async () => {
     const db = await freshDb();
-    ids = await seedCatalogue(db, { gouts: [{ libelle: 'Menthe', prix: 15, qte: 20 }, { libelle: 'Raisin', prix: 15, qte: 5 }], boissons: [{ libelle: 'Cola', prix: 2, qte: 100 }] });
-    for (const [role, email] of [['user', users.customer], ['gerant', users.manager]] as const) {
-      await insertUser({ db, scrypt: FAST_SCRYPT }, { email, password: PASSWORD, role, nom: 'Durand', prenom: 'Camille', birthDate: '1990-04-12', tel: '0612345678' });
+    ids = await seedCatalogue(db, {
+      gouts: [
+        { libelle: 'Menthe', prix: 15, qte: 20 },
+        { libelle: 'Raisin', prix: 15, qte: 5 },
+      ],
+      boissons: [{ libelle: 'Cola', prix: 2, qte: 100 }],
+    });
+    for (const [role, email] of [
+      ['user', users.customer],
+      ['gerant', users.manager],
+    ] as const) {
+      await insertUser(
+        { db, scrypt: FAST_SCRYPT },
+        { email, password: PASSWORD, role, nom: 'Durand', prenom: 'Camille', birthDate: '1990-04-12', tel: '0612345678' },
+      );
     }
     const url = databaseUrlOf(db)!;
     [a, b] = await Promise.all([startService(url), startService(url)]);
@@ -88,13 +127,21 @@ describe('processes sharing one PostgreSQL database', { skip: !ON_POSTGRES && 'n
   it('show a stock change made in one process in the other within a second', async () => {
     const token = (await signIn(a, users.customer, PASSWORD, '10.1.1.1')).json.token as string;
     const manager = (await signIn(a, users.manager, PASSWORD, '10.1.1.2')).json.token as string;
-    const shown = async () => ((await call(b, 'GET', '/gout/', undefined, { authorization: token })).json as Array<{ libelle: string; qteDispo: number }>)
-      .find((g) => g.libelle === 'Raisin')!.qteDispo;
+    const shown = async () =>
+      ((await call(b, 'GET', '/gout/', undefined, { authorization: token })).json as Array<{ libelle: string; qteDispo: number }>).find(
+        (g) => g.libelle === 'Raisin',
+      )!.qteDispo;
     assert.equal(await shown(), 5);
-    assert.equal((await call(a, 'PATCH', '/gout/MajQte', { goutId: ids.Raisin, nbDispo: 9 }, { authorization: manager })).json.success, true);
+    assert.equal(
+      (await call(a, 'PATCH', '/gout/MajQte', { goutId: ids.Raisin, nbDispo: 9 }, { authorization: manager })).json.success,
+      true,
+    );
     const end = Date.now() + 1000;
     let seen = await shown();
-    while (seen !== 9 && Date.now() < end) { await sleep(20); seen = await shown(); }
+    while (seen !== 9 && Date.now() < end) {
+      await sleep(20);
+      seen = await shown();
+    }
     assert.equal(seen, 9);
   });
 
@@ -103,17 +150,24 @@ describe('processes sharing one PostgreSQL database', { skip: !ON_POSTGRES && 'n
     const order = {
       Narguile: [{ gout: 'Menthe', initialPrice: 15, prix: 15, type: 'Standard', stockDispo: 5, qteCommande: 1 }],
       Boisson: [{ boisson: 'Cola', initialPrice: 2, prix: 2, qteCommande: 2, nbIncluse: 1 }],
-      Supplement: [], addresse: { libelle: 'Musée du Louvre, 75001 Paris, France', lattitude: 48.8606, longitude: 2.3376 },
+      Supplement: [],
+      addresse: { libelle: 'Musée du Louvre, 75001 Paris, France', lattitude: 48.8606, longitude: 2.3376 },
       prix: { reduct: 0, minLivPrice: 0, sousTotal: 17, livraison: 3, TTC: 20 },
     };
-    const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => call(i % 2 ? a : b, 'POST', '/commande/add', order, { authorization: token })));
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => call(i % 2 ? a : b, 'POST', '/commande/add', order, { authorization: token })),
+    );
     const placed = replies.filter((r) => r.status === 200).map((r) => r.json._id as string);
     assert.equal(placed.length, 20, replies.map((r) => r.status).join(','));
     assert.equal(replies.filter((r) => r.status === 409).length, 40);
     const manager = (await signIn(a, users.manager, PASSWORD, '10.1.2.2')).json.token as string;
-    const board = (await call(b, 'GET', `/commande/?etat=${encodeURIComponent('En cours')}`, undefined, { authorization: manager })).json.commandes as Array<{ _id: string }>;
+    const board = (await call(b, 'GET', `/commande/?etat=${encodeURIComponent('En cours')}`, undefined, { authorization: manager })).json
+      .commandes as Array<{ _id: string }>;
     assert.deepEqual(board.map((c) => c._id).sort(), [...placed].sort());
-    const stock = (await call(a, 'GET', '/gout/', undefined, { authorization: token })).json as Array<{ libelle: string; qteDispo: number }>;
+    const stock = (await call(a, 'GET', '/gout/', undefined, { authorization: token })).json as Array<{
+      libelle: string;
+      qteDispo: number;
+    }>;
     assert.equal(stock.find((g) => g.libelle === 'Menthe')!.qteDispo, 0);
   });
 
@@ -132,9 +186,14 @@ describe('processes sharing one PostgreSQL database', { skip: !ON_POSTGRES && 'n
 
 describe('WORKERS on the embedded database', () => {
   it('is refused with a clear message', async () => {
-    const child = spawn(process.execPath, [MAIN], { env: { PATH: process.env.PATH ?? '', WORKERS: '2', DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'kalvora-proc-')) }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [MAIN], {
+      env: { PATH: process.env.PATH ?? '', WORKERS: '2', DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'kalvora-proc-')) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
-    child.stderr!.on('data', (d) => { output += d; });
+    child.stderr!.on('data', (d) => {
+      output += d;
+    });
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
     assert.equal(code, 2);
     assert.match(output, /WORKERS=2: several processes need PostgreSQL \(DATABASE_URL\)/);

@@ -7,13 +7,41 @@ import { appOrder, auth, makeApp, seedCatalogue, signedIn, withFee } from './hel
 describe('concurrent orders for the last units', () => {
   it('sells exactly the units there are, never below 0', async () => {
     const t = await makeApp({ zones: [{ maxKm: 50, fee: 3, reduct: 0, minLivPrice: 0 }] });
-    await seedCatalogue(t.db, { gouts: [{ libelle: 'Menthe', prix: 15, qte: 7 }, { libelle: 'Raisin', prix: 15, qte: 100 }], boissons: [{ libelle: 'Cola', prix: 2, qte: 100 }] });
+    await seedCatalogue(t.db, {
+      gouts: [
+        { libelle: 'Menthe', prix: 15, qte: 7 },
+        { libelle: 'Raisin', prix: 15, qte: 100 },
+      ],
+      boissons: [{ libelle: 'Cola', prix: 2, qte: 100 }],
+    });
     const customers = await Promise.all(Array.from({ length: 5 }, () => signedIn(t)));
     // 30 orders of 1 Menthe each, some also taking Raisin and Cola in different line orders (no deadlock).
-    const bodies = await Promise.all(Array.from({ length: 30 }, (_, i) => withFee(t, appOrder(
-      i % 2 ? { hookahs: [['Menthe', 1, 15], ['Raisin', 1, 15]], drinks: [['Cola', 3, 2]] } : { hookahs: [['Raisin', 1, 15], ['Menthe', 1, 15]] },
-    ))));
-    const replies = await Promise.all(bodies.map((payload, i) => t.inject({ method: 'POST', url: '/commande/add', headers: auth(customers[i % 5].token), payload })));
+    const bodies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        withFee(
+          t,
+          appOrder(
+            i % 2
+              ? {
+                  hookahs: [
+                    ['Menthe', 1, 15],
+                    ['Raisin', 1, 15],
+                  ],
+                  drinks: [['Cola', 3, 2]],
+                }
+              : {
+                  hookahs: [
+                    ['Raisin', 1, 15],
+                    ['Menthe', 1, 15],
+                  ],
+                },
+          ),
+        ),
+      ),
+    );
+    const replies = await Promise.all(
+      bodies.map((payload, i) => t.inject({ method: 'POST', url: '/commande/add', headers: auth(customers[i % 5].token), payload })),
+    );
     const statuses = replies.map((r) => r.statusCode);
     assert.equal(statuses.filter((s) => s === 200).length, 7, statuses.join(','));
     assert.equal(statuses.filter((s) => s === 409).length, 23, statuses.join(','));
@@ -23,6 +51,9 @@ describe('concurrent orders for the last units', () => {
     const placed = await t.db.selectFrom('commandes').select('id').execute();
     assert.equal(placed.length, 7);
     const taken = await t.db.selectFrom('commande_stock').select(['item_id', 'qte']).execute();
-    assert.equal(taken.reduce((n, r) => n + r.qte, 0), 7 + 7 + 3 * replies.filter((r, i) => r.statusCode === 200 && i % 2).length);
+    assert.equal(
+      taken.reduce((n, r) => n + r.qte, 0),
+      7 + 7 + 3 * replies.filter((r, i) => r.statusCode === 200 && i % 2).length,
+    );
   });
 });

@@ -15,25 +15,51 @@ import type { SendMailOptions } from 'nodemailer';
 describe('logs', () => {
   it('keep passwords, their hashes, tokens and the rows of a failed statement out, and still say what failed', async () => {
     const lines: string[] = [];
-    const stream = new Writable({ write(chunk, _enc, done) { lines.push(chunk.toString()); done(); } });
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
     const log = pino(loggerOptions('debug') as pino.LoggerOptions, stream);
     const db = await freshDb();
-    const app = await buildApp({ db, config: testConfig(), loggerInstance: log, scrypt: FAST_SCRYPT, mailer: { description: 'memory', send: async () => undefined } });
+    const app = await buildApp({
+      db,
+      config: testConfig(),
+      loggerInstance: log,
+      scrypt: FAST_SCRYPT,
+      mailer: { description: 'memory', send: async () => undefined },
+    });
     const t = { app, db, inject: app.inject.bind(app) } as unknown as TestApp;
     const { token, email, password } = await signedIn(t, 'user', { password: 'mot-de-passe-du-client' });
     await app.inject({ method: 'GET', url: '/users/dashboard', headers: auth(token) });
     await app.inject({ method: 'GET', url: '/users/reset?token=lien-secret-1' });
     await app.inject({ method: 'GET', url: '/users/reset?%74oken=lien-secret-2' });
-    await app.inject({ method: 'POST', url: '/users/reset', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'token=lien-secret-3&password=nouveau-secret-1&confirmation=nouveau-secret-1' });
+    await app.inject({
+      method: 'POST',
+      url: '/users/reset',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'token=lien-secret-3&password=nouveau-secret-1&confirmation=nouveau-secret-1',
+    });
 
     // Statements that fail while they carry a password hash, an e-mail or a session token.
     await db.schema.alterTable('sessions').renameTo('sessions_ailleurs').execute();
     assert.equal((await app.inject({ method: 'POST', url: '/users/login', payload: { email, password } })).statusCode, 500);
     await db.schema.alterTable('sessions_ailleurs').renameTo('sessions').execute();
     await db.schema.alterTable('users').renameTo('users_ailleurs').execute();
-    const register = await app.inject({ method: 'POST', url: '/users/register', payload: {
-      nom: 'Martin', prenom: 'Léa', email: 'lea.martin@exemple.fr', birthDate: '1990-01-01', tel: '0612345678', password: 'nouveau-secret-2', acceptCondition: true,
-    } });
+    const register = await app.inject({
+      method: 'POST',
+      url: '/users/register',
+      payload: {
+        nom: 'Martin',
+        prenom: 'Léa',
+        email: 'lea.martin@exemple.fr',
+        birthDate: '1990-01-01',
+        tel: '0612345678',
+        password: 'nouveau-secret-2',
+        acceptCondition: true,
+      },
+    });
     assert.equal(register.statusCode, 500);
     await db.schema.alterTable('users_ailleurs').renameTo('users').execute();
     await app.close();
@@ -54,8 +80,18 @@ describe('logs', () => {
   it('say one line per response, at debug level for the files served', async () => {
     const logged = async (level: string, req: InjectOptions) => {
       const lines: Array<Record<string, any>> = [];
-      const stream = new Writable({ write(chunk, _enc, done) { lines.push(JSON.parse(chunk.toString())); done(); } });
-      const app = await buildApp({ db: await freshDb(), config: testConfig(), loggerInstance: pino(loggerOptions(level) as pino.LoggerOptions, stream), scrypt: FAST_SCRYPT });
+      const stream = new Writable({
+        write(chunk, _enc, done) {
+          lines.push(JSON.parse(chunk.toString()));
+          done();
+        },
+      });
+      const app = await buildApp({
+        db: await freshDb(),
+        config: testConfig(),
+        loggerInstance: pino(loggerOptions(level) as pino.LoggerOptions, stream),
+        scrypt: FAST_SCRYPT,
+      });
       const res = await app.inject(req);
       await app.close();
       return { status: res.statusCode, lines: lines.filter((l) => l.reqId !== undefined) };
@@ -111,8 +147,23 @@ describe('the reset page', () => {
       ['the link', { method: 'GET', url: link }, 200, /Nouveau mot de passe/],
       ['an unknown link', { method: 'GET', url: `/users/reset?token=${encodeURIComponent(xss)}` }, 400, /n'est plus valide/],
       ['a link with a field added on the way', { method: 'GET', url: `${link}&utm_source=mail` }, 400, /n'est plus valide/],
-      ['a form with a field missing', { method: 'POST', url: '/users/reset', headers: form, payload: 'token=abc&password=nouveau-secret' }, 400, /n'est plus valide/],
-      ['a form with an unknown link', { method: 'POST', url: '/users/reset', headers: form, payload: new URLSearchParams({ token: xss, password: 'nouveau-secret', confirmation: 'nouveau-secret' }).toString() }, 400, /n'est plus valide/],
+      [
+        'a form with a field missing',
+        { method: 'POST', url: '/users/reset', headers: form, payload: 'token=abc&password=nouveau-secret' },
+        400,
+        /n'est plus valide/,
+      ],
+      [
+        'a form with an unknown link',
+        {
+          method: 'POST',
+          url: '/users/reset',
+          headers: form,
+          payload: new URLSearchParams({ token: xss, password: 'nouveau-secret', confirmation: 'nouveau-secret' }).toString(),
+        },
+        400,
+        /n'est plus valide/,
+      ],
     ];
     for (const [name, request, status, text] of table) {
       const res = await t.inject(request);
@@ -121,7 +172,11 @@ describe('the reset page', () => {
       assert.match(res.body, text, name);
       assert.equal(res.headers['cache-control'], 'no-store', name);
       assert.equal(res.headers['referrer-policy'], 'no-referrer', name);
-      assert.match(res.headers['content-security-policy'] as string, /default-src 'none'.*form-action 'self'.*frame-ancestors 'none'/, name);
+      assert.match(
+        res.headers['content-security-policy'] as string,
+        /default-src 'none'.*form-action 'self'.*frame-ancestors 'none'/,
+        name,
+      );
       assert.equal(res.headers['x-content-type-options'], 'nosniff', name);
       assert.equal(res.body.includes('<script'), false, name);
     }
@@ -134,11 +189,13 @@ describe('the reset page under pressure', () => {
   it('answers too many attempts, a form too large and a body it does not read with its own page, not JSON', async () => {
     const t = await makeApp({ rateLimitScale: 1 });
     const form = { 'content-type': 'application/x-www-form-urlencoded' };
-    const post = (payload: string, headers: Record<string, string> = form) => t.inject({ method: 'POST', url: '/users/reset', headers, payload });
+    const post = (payload: string, headers: Record<string, string> = form) =>
+      t.inject({ method: 'POST', url: '/users/reset', headers, payload });
     const large = await post(`token=abc&password=${'x'.repeat(9000)}&confirmation=x`);
     const other = await post('token=abc', { 'content-type': 'text/plain' });
     let limited = await post('token=abc&password=nouveau-secret&confirmation=nouveau-secret');
-    for (let i = 0; i < 100 && limited.statusCode !== 429; i++) limited = await post('token=abc&password=nouveau-secret&confirmation=nouveau-secret');
+    for (let i = 0; i < 100 && limited.statusCode !== 429; i++)
+      limited = await post('token=abc&password=nouveau-secret&confirmation=nouveau-secret');
     const table: Array<[string, typeof large, number, RegExp]> = [
       ['a form too large', large, 413, /trop volumineux/],
       ['a body that is not a form', other, 415, /Requête non valide/],
@@ -165,16 +222,17 @@ describe('requests that the HTTP parser refuses', () => {
     const t = await makeApp();
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     const port = (t.app.server.address() as net.AddressInfo).port;
-    const raw = (request: string) => new Promise<string>((resolve, reject) => {
-      const socket = net.connect(port, '127.0.0.1');
-      const chunks: Buffer[] = [];
-      socket.on('data', (c) => chunks.push(c));
-      // The service closes the connection once it has answered (a reset while the rest of a long request
-      // is still being sent may come first: what was answered has arrived all the same).
-      socket.on('error', (e) => (chunks.length ? undefined : reject(e)));
-      socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
-      socket.write(request);
-    });
+    const raw = (request: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1');
+        const chunks: Buffer[] = [];
+        socket.on('data', (c) => chunks.push(c));
+        // The service closes the connection once it has answered (a reset while the rest of a long request
+        // is still being sent may come first: what was answered has arrived all the same).
+        socket.on('error', (e) => (chunks.length ? undefined : reject(e)));
+        socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        socket.write(request);
+      });
     const table: Array<[string, string, number, RegExp]> = [
       ['headers over 16 kB', `GET /health HTTP/1.1\r\nHost: k\r\nX-Long: ${'a'.repeat(20_000)}\r\n\r\n`, 431, /trop longs/],
       ['an address over 16 kB', `GET /gout/?${'a'.repeat(20_000)} HTTP/1.1\r\nHost: k\r\n\r\n`, 431, /trop longs/],
@@ -209,8 +267,16 @@ describe('requests of the wrong kind', () => {
   it('are refused with a French JSON reply: forms outside the reset page, addresses that are not valid percent-encoding', async () => {
     const form = { 'content-type': 'application/x-www-form-urlencoded' };
     const table: Array<[string, InjectOptions, number]> = [
-      ['a sign-in form', { method: 'POST', url: '/users/login', headers: form, payload: 'email=a%40exemple.fr&password=un-mot-de-passe' }, 415],
-      ['a state change form', { method: 'PATCH', url: '/commande/MajState', headers: { ...form, ...auth(manager) }, payload: 'commandeId=x&state=Annuler' }, 415],
+      [
+        'a sign-in form',
+        { method: 'POST', url: '/users/login', headers: form, payload: 'email=a%40exemple.fr&password=un-mot-de-passe' },
+        415,
+      ],
+      [
+        'a state change form',
+        { method: 'PATCH', url: '/commande/MajState', headers: { ...form, ...auth(manager) }, payload: 'commandeId=x&state=Annuler' },
+        415,
+      ],
       ['a broken path', { method: 'GET', url: '/images/%E9' }, 400],
       ['a broken query', { method: 'GET', url: '/commande/?etat=%E9', headers: auth(manager) }, 400],
     ];
@@ -229,7 +295,15 @@ describe('requests of the wrong kind', () => {
 describe('e-mail recipients', () => {
   it('are one address: registration refuses lists and control characters, and the SMTP mailer never splits an address', async () => {
     const t = await makeApp();
-    const base = { nom: 'Martin', prenom: 'Léa', email: 'lea@exemple.fr', birthDate: '1990-01-01', tel: '0612345678', password: 'un-mot-de-passe', acceptCondition: true };
+    const base = {
+      nom: 'Martin',
+      prenom: 'Léa',
+      email: 'lea@exemple.fr',
+      birthDate: '1990-01-01',
+      tel: '0612345678',
+      password: 'un-mot-de-passe',
+      acceptCondition: true,
+    };
     const table: Array<[string, Partial<typeof base>, RegExp]> = [
       ['a list of addresses', { email: 'x,victime@autre.fr' }, /e-mail n'est pas valide/],
       ['a display name', { email: 'Léa<victime@autre.fr>x@exemple.fr' }, /e-mail n'est pas valide/],
@@ -247,7 +321,11 @@ describe('e-mail recipients', () => {
     const sent: Array<{ envelope: { to: string[] }; message: Buffer }> = [];
     const stream = nodemailer.createTransport({ streamTransport: true, buffer: true });
     const mailer = smtpMailer({ host: 'smtp.exemple.fr', port: 587, secure: false }, 'Kalvora <no-reply@kalvora.fr>', {
-      sendMail: async (m: SendMailOptions) => { const info = await stream.sendMail(m); sent.push(info as never); return info; },
+      sendMail: async (m: SendMailOptions) => {
+        const info = await stream.sendMail(m);
+        sent.push(info as never);
+        return info;
+      },
     } as never);
     await mailer.send({ kind: 'reset-password', to: 'x,victime@autre.fr', subject: 'Sujet', text: 'texte', html: '<p>texte</p>' });
     assert.deepEqual(sent[0].envelope.to, ['"x,victime"@autre.fr']);
@@ -260,15 +338,31 @@ describe('state changes at the same moment', () => {
     await seedCatalogue(t.db, { gouts: [{ libelle: 'Menthe', prix: 15, qte: 6 }], boissons: [] });
     const customer = await signedIn(t);
     const managers = await Promise.all(['Karim', 'Sofia', 'Yanis'].map((prenom) => signedIn(t, 'gerant', { prenom })));
-    const place = async () => (await t.inject({ method: 'POST', url: '/commande/add', headers: auth(customer.token), payload: await withFee(t, appOrder({ hookahs: [['Menthe', 2, 15]] })) })).json()._id as string;
-    const moveAll = (commandeId: string, state: string) => Promise.all(managers.map((m) => t.inject({ method: 'PATCH', url: '/commande/MajState', headers: auth(m.token), payload: { commandeId, state } }).then((r) => r.json())));
+    const place = async () =>
+      (
+        await t.inject({
+          method: 'POST',
+          url: '/commande/add',
+          headers: auth(customer.token),
+          payload: await withFee(t, appOrder({ hookahs: [['Menthe', 2, 15]] })),
+        })
+      ).json()._id as string;
+    const moveAll = (commandeId: string, state: string) =>
+      Promise.all(
+        managers.map((m) =>
+          t
+            .inject({ method: 'PATCH', url: '/commande/MajState', headers: auth(m.token), payload: { commandeId, state } })
+            .then((r) => r.json()),
+        ),
+      );
     const stock = async () => (await t.db.selectFrom('gouts').select('qte').executeTakeFirstOrThrow()).qte;
 
     const taken = await place();
     const takes = await moveAll(taken, 'Pris en charge');
     assert.equal(takes.filter((r) => r.success).length, 1, JSON.stringify(takes));
     const winner = managers[takes.findIndex((r) => r.success)];
-    const [row] = (await t.inject({ method: 'GET', url: '/commande/?etat=Pris%20en%20charge', headers: auth(winner.token) })).json().commandes;
+    const [row] = (await t.inject({ method: 'GET', url: '/commande/?etat=Pris%20en%20charge', headers: auth(winner.token) })).json()
+      .commandes;
     assert.equal(row.prisEnChargePar, `${['Karim', 'Sofia', 'Yanis'][managers.indexOf(winner)]} Durand`);
 
     const cancelled = await place();
@@ -280,10 +374,27 @@ describe('state changes at the same moment', () => {
     // Delivered, then finished at once by everyone: one move, and a finished order cannot be cancelled.
     for (const state of ['En livraison', 'Livré']) assert.equal((await moveAll(taken, state)).filter((r) => r.success).length, 1);
     const delivered = (await t.inject({ method: 'GET', url: '/commande/?etat=Livr%C3%A9', headers: auth(winner.token) })).json().commandes;
-    assert.deepEqual(delivered.map((c: { _id: string }) => c._id), [taken]);
+    assert.deepEqual(
+      delivered.map((c: { _id: string }) => c._id),
+      [taken],
+    );
     const [finish, cancel] = await Promise.all([
-      t.inject({ method: 'PATCH', url: '/commande/MajState', headers: auth(managers[0].token), payload: { commandeId: taken, state: 'Terminé' } }).then((r) => r.json()),
-      t.inject({ method: 'PATCH', url: '/commande/MajState', headers: auth(managers[1].token), payload: { commandeId: taken, state: 'Annuler' } }).then((r) => r.json()),
+      t
+        .inject({
+          method: 'PATCH',
+          url: '/commande/MajState',
+          headers: auth(managers[0].token),
+          payload: { commandeId: taken, state: 'Terminé' },
+        })
+        .then((r) => r.json()),
+      t
+        .inject({
+          method: 'PATCH',
+          url: '/commande/MajState',
+          headers: auth(managers[1].token),
+          payload: { commandeId: taken, state: 'Annuler' },
+        })
+        .then((r) => r.json()),
     ]);
     assert.deepEqual([finish.success, cancel.success], [true, false]);
     assert.equal(await stock(), 4);
@@ -295,7 +406,18 @@ describe('sign-in timing', () => {
     const cost = { N: 2 ** 15, r: 8, p: 1 };
     const db = await freshDb();
     const app = await buildApp({ db, config: testConfig(), scrypt: cost, mailer: { description: 'memory', send: async () => undefined } });
-    await insertUser({ db, scrypt: cost }, { email: 'connu@exemple.fr', password: 'le-bon-mot-de-passe', role: 'user', nom: 'A', prenom: 'B', birthDate: '1990-01-01', tel: '0612345678' });
+    await insertUser(
+      { db, scrypt: cost },
+      {
+        email: 'connu@exemple.fr',
+        password: 'le-bon-mot-de-passe',
+        role: 'user',
+        nom: 'A',
+        prenom: 'B',
+        birthDate: '1990-01-01',
+        tel: '0612345678',
+      },
+    );
     const timed = async (email: string) => {
       const start = performance.now();
       const res = await app.inject({ method: 'POST', url: '/users/login', payload: { email, password: 'un-mauvais-mot-de-passe' } });

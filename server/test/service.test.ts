@@ -99,7 +99,11 @@ describe('files and health', () => {
     const built = '<html><head></head><body></body></html>';
     const served = withAppSettings(built, { mapsKey: 'AIzaSyD-kalvora_test_key_0123456789ab' });
     const sha1 = (text: string) => crypto.createHash('sha1').update(text).digest('hex');
-    const ngsw = JSON.stringify({ configVersion: 1, index: '/index.html', hashTable: { '/index.html': sha1(built), '/main-AB12cd34.js': 'abc' } });
+    const ngsw = JSON.stringify({
+      configVersion: 1,
+      index: '/index.html',
+      hashTable: { '/index.html': sha1(built), '/main-AB12cd34.js': 'abc' },
+    });
     const patched = JSON.parse(withServedPageHash(ngsw, served));
     assert.deepEqual(patched.hashTable, { '/index.html': sha1(served), '/main-AB12cd34.js': 'abc' });
     assert.equal(patched.index, '/index.html');
@@ -108,7 +112,12 @@ describe('files and health', () => {
   });
 
   it('answers CORS preflights of the native app origins only', async () => {
-    const pre = (origin: string) => t.inject({ method: 'OPTIONS', url: '/users/login', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' } });
+    const pre = (origin: string) =>
+      t.inject({
+        method: 'OPTIONS',
+        url: '/users/login',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      });
     const ok = await pre('capacitor://localhost');
     assert.equal(ok.statusCode, 204);
     assert.equal(ok.headers['access-control-allow-origin'], 'capacitor://localhost');
@@ -121,8 +130,19 @@ describe('files and health', () => {
 describe('settings', () => {
   it('has working defaults', () => {
     const c = loadConfig({}, '/srv/kalvora');
-    assert.deepEqual([c.host, c.port, c.dataDir, c.appDir, c.mail.outboxDir, c.minAge, c.publicUrl, c.mail.smtp],
-      ['127.0.0.1', 8100, '/srv/kalvora/data', '/srv/kalvora/dist/app/browser', '/srv/kalvora/data/outbox', 18, 'http://127.0.0.1:8100', undefined]);
+    assert.deepEqual(
+      [c.host, c.port, c.dataDir, c.appDir, c.mail.outboxDir, c.minAge, c.publicUrl, c.mail.smtp],
+      [
+        '127.0.0.1',
+        8100,
+        '/srv/kalvora/data',
+        '/srv/kalvora/dist/app/browser',
+        '/srv/kalvora/data/outbox',
+        18,
+        'http://127.0.0.1:8100',
+        undefined,
+      ],
+    );
     assert.deepEqual(c.openingHours, [{ from: 0, to: 1440 }]);
   });
 
@@ -136,16 +156,36 @@ describe('settings', () => {
 
   it('names every bad setting at once', () => {
     const bad = {
-      PORT: 'http', MIN_AGE: '-1', SHOP_LAT: '200', OPENING_HOURS: '25:00-26:00', DELIVERY_ZONES: '[{"maxKm":3}]',
-      KALVORA_MANAGER_EMAIL: 'gerant@kalvora.fr', DATABASE_URL: 'mysql://x', SHOP_TIMEZONE: 'Mars/Olympus', PUBLIC_URL: 'ftp://x',
+      PORT: 'http',
+      MIN_AGE: '-1',
+      SHOP_LAT: '200',
+      OPENING_HOURS: '25:00-26:00',
+      DELIVERY_ZONES: '[{"maxKm":3}]',
+      KALVORA_MANAGER_EMAIL: 'gerant@kalvora.fr',
+      DATABASE_URL: 'mysql://x',
+      SHOP_TIMEZONE: 'Mars/Olympus',
+      PUBLIC_URL: 'ftp://x',
     };
-    assert.throws(() => loadConfig(bad), (e: unknown) => {
-      assert.ok(e instanceof ConfigError);
-      for (const name of ['PORT', 'MIN_AGE', 'SHOP_LAT', 'OPENING_HOURS', 'DELIVERY_ZONES', 'KALVORA_MANAGER_PASSWORD', 'DATABASE_URL', 'SHOP_TIMEZONE', 'PUBLIC_URL']) {
-        assert.match(e.message, new RegExp(name), name);
-      }
-      return true;
-    });
+    assert.throws(
+      () => loadConfig(bad),
+      (e: unknown) => {
+        assert.ok(e instanceof ConfigError);
+        for (const name of [
+          'PORT',
+          'MIN_AGE',
+          'SHOP_LAT',
+          'OPENING_HOURS',
+          'DELIVERY_ZONES',
+          'KALVORA_MANAGER_PASSWORD',
+          'DATABASE_URL',
+          'SHOP_TIMEZONE',
+          'PUBLIC_URL',
+        ]) {
+          assert.match(e.message, new RegExp(name), name);
+        }
+        return true;
+      },
+    );
   });
 
   it('starts several processes on PostgreSQL only', () => {
@@ -170,8 +210,11 @@ describe('operations', () => {
   it('locks the data folder against a second live process, and takes over a stale lock', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kalvora-lock-'));
     const release = lockDataDir(dir);
-    const other = spawnSync(process.execPath, ['--input-type=module', '-e',
-      `import { lockDataDir } from ${JSON.stringify(new URL('../src/db/lock.ts', import.meta.url).href)}; try { lockDataDir(${JSON.stringify(dir)}); console.log('locked'); } catch (e) { console.log(e.message); }`]);
+    const other = spawnSync(process.execPath, [
+      '--input-type=module',
+      '-e',
+      `import { lockDataDir } from ${JSON.stringify(new URL('../src/db/lock.ts', import.meta.url).href)}; try { lockDataDir(${JSON.stringify(dir)}); console.log('locked'); } catch (e) { console.log(e.message); }`,
+    ]);
     assert.match(other.stdout.toString(), /déjà utilisé par le processus \d+.*in use by process/);
     assert.throws(() => {
       fs.writeFileSync(path.join(dir, 'kalvora.lock'), `${process.ppid}\n`); // a live process that is not us
@@ -186,12 +229,21 @@ describe('operations', () => {
 
   it('writes outgoing mail as JSON files in the outbox, and keeps tokens out of logged URLs', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kalvora-outbox-'));
-    await outboxMailer(dir, 'Kalvora <no-reply@kalvora.fr>').send({ kind: 'reset-password', to: 'a@exemple.fr', subject: 'Sujet', text: 'lien https://k/users/reset?token=abc', html: '<p>x</p>' });
+    await outboxMailer(dir, 'Kalvora <no-reply@kalvora.fr>').send({
+      kind: 'reset-password',
+      to: 'a@exemple.fr',
+      subject: 'Sujet',
+      text: 'lien https://k/users/reset?token=abc',
+      html: '<p>x</p>',
+    });
     const files = fs.readdirSync(dir);
     assert.equal(files.length, 1);
     assert.match(files[0], /^\d{4}-\d{2}-\d{2}T.*-reset-password-[0-9a-f]{8}\.json$/);
     const mail = JSON.parse(fs.readFileSync(path.join(dir, files[0]), 'utf8'));
-    assert.deepEqual([mail.to, mail.subject, mail.kind, mail.from], ['a@exemple.fr', 'Sujet', 'reset-password', 'Kalvora <no-reply@kalvora.fr>']);
+    assert.deepEqual(
+      [mail.to, mail.subject, mail.kind, mail.from],
+      ['a@exemple.fr', 'Sujet', 'reset-password', 'Kalvora <no-reply@kalvora.fr>'],
+    );
     assert.equal(redactUrl('/users/reset?token=abc&x=1'), '/users/reset?token=[redacted]&x=1');
   });
 });
@@ -212,7 +264,15 @@ describe('personal replies', () => {
       ['discount quote', { method: 'POST', url: '/commande/getReduct', headers: auth(customer.token), payload: order }],
       ['order', { method: 'POST', url: '/commande/add', headers: auth(customer.token), payload: order }],
       ['board', { method: 'GET', url: '/commande/?etat=En%20cours', headers: auth(manager.token) }],
-      ['state change', { method: 'PATCH', url: '/commande/MajState', headers: auth(manager.token), payload: { commandeId: placed.json()._id, state: 'Annuler' } }],
+      [
+        'state change',
+        {
+          method: 'PATCH',
+          url: '/commande/MajState',
+          headers: auth(manager.token),
+          payload: { commandeId: placed.json()._id, state: 'Annuler' },
+        },
+      ],
       ['flavours', { method: 'GET', url: '/gout/', headers: auth(customer.token) }],
       ['registration', { method: 'POST', url: '/users/register', payload: { nom: 'A' } }],
     ];
@@ -221,7 +281,10 @@ describe('personal replies', () => {
       assert.equal(res.headers['cache-control'], 'no-store', `${name} (${res.statusCode})`);
     }
     assert.match((await t.inject({ method: 'GET', url: '/images/gouts/menthe.svg' })).headers['cache-control'] as string, /max-age=604800/);
-    assert.match((await t.inject({ method: 'GET', url: '/files/ConditionsKALVORA.pdf' })).headers['cache-control'] as string, /max-age=86400/);
+    assert.match(
+      (await t.inject({ method: 'GET', url: '/files/ConditionsKALVORA.pdf' })).headers['cache-control'] as string,
+      /max-age=86400/,
+    );
   });
 });
 
@@ -231,36 +294,94 @@ describe('housekeeping', () => {
     const db = await freshDb();
     const now = new Date('2026-06-15T10:00:00Z');
     const ago = (ms: number) => new Date(now.getTime() - ms);
-    const userId = (await insertUser({ db, scrypt: FAST_SCRYPT }, { email: 'a@exemple.fr', password: 'un mot de passe', role: 'user', nom: 'A', prenom: 'B', birthDate: '1990-01-01', tel: '0612345678' }))!;
+    const userId = (await insertUser(
+      { db, scrypt: FAST_SCRYPT },
+      {
+        email: 'a@exemple.fr',
+        password: 'un mot de passe',
+        role: 'user',
+        nom: 'A',
+        prenom: 'B',
+        birthDate: '1990-01-01',
+        tel: '0612345678',
+      },
+    ))!;
     const seed = async (tag: string) => {
-      await db.insertInto('sessions').values([
-        { token_hash: `${tag}-live`, user_id: userId, created_at: ago(10 * DAY), last_seen_at: ago(DAY) },
-        { token_hash: `${tag}-idle`, user_id: userId, created_at: ago(40 * DAY), last_seen_at: ago(31 * DAY) },
-        { token_hash: `${tag}-old`, user_id: userId, created_at: ago(91 * DAY), last_seen_at: ago(1000) },
-      ]).execute();
-      await db.insertInto('reset_tokens').values([
-        { token_hash: `${tag}-live`, user_id: userId, created_at: ago(60_000), expires_at: new Date(now.getTime() + 60_000), used_at: null },
-        { token_hash: `${tag}-expired`, user_id: userId, created_at: ago(2 * 3600_000), expires_at: ago(3600_000), used_at: null },
-        { token_hash: `${tag}-used`, user_id: userId, created_at: ago(60_000), expires_at: new Date(now.getTime() + 60_000), used_at: ago(1000) },
-      ]).execute();
-      for (const [key, age] of [[`${tag}-live`, DAY - 60_000], [`${tag}-expired`, DAY + 60_000]] as const) {
+      await db
+        .insertInto('sessions')
+        .values([
+          { token_hash: `${tag}-live`, user_id: userId, created_at: ago(10 * DAY), last_seen_at: ago(DAY) },
+          { token_hash: `${tag}-idle`, user_id: userId, created_at: ago(40 * DAY), last_seen_at: ago(31 * DAY) },
+          { token_hash: `${tag}-old`, user_id: userId, created_at: ago(91 * DAY), last_seen_at: ago(1000) },
+        ])
+        .execute();
+      await db
+        .insertInto('reset_tokens')
+        .values([
+          {
+            token_hash: `${tag}-live`,
+            user_id: userId,
+            created_at: ago(60_000),
+            expires_at: new Date(now.getTime() + 60_000),
+            used_at: null,
+          },
+          { token_hash: `${tag}-expired`, user_id: userId, created_at: ago(2 * 3600_000), expires_at: ago(3600_000), used_at: null },
+          {
+            token_hash: `${tag}-used`,
+            user_id: userId,
+            created_at: ago(60_000),
+            expires_at: new Date(now.getTime() + 60_000),
+            used_at: ago(1000),
+          },
+        ])
+        .execute();
+      for (const [key, age] of [
+        [`${tag}-live`, DAY - 60_000],
+        [`${tag}-expired`, DAY + 60_000],
+      ] as const) {
         const id = crypto.randomUUID();
-        await db.insertInto('commandes').values({
-          id, user_id: userId, etat: 'En cours', date_commande: ago(age), updated_at: ago(age), pris_en_charge_par: null, pris_en_charge_par_id: null,
-          narguile: '[]', boisson: '[]', supplement: '[]', addresse: '{}', prix: '{}',
-        }).execute();
-        await db.insertInto('commande_keys').values({ user_id: userId, key, fingerprint: 'f', commande_id: id, created_at: ago(age) }).execute();
+        await db
+          .insertInto('commandes')
+          .values({
+            id,
+            user_id: userId,
+            etat: 'En cours',
+            date_commande: ago(age),
+            updated_at: ago(age),
+            pris_en_charge_par: null,
+            pris_en_charge_par_id: null,
+            narguile: '[]',
+            boisson: '[]',
+            supplement: '[]',
+            addresse: '{}',
+            prix: '{}',
+          })
+          .execute();
+        await db
+          .insertInto('commande_keys')
+          .values({ user_id: userId, key, fingerprint: 'f', commande_id: id, created_at: ago(age) })
+          .execute();
       }
     };
-    const left = async (tag: string) => [
-      ...(await db.selectFrom('sessions').select('token_hash as k').execute()),
-      ...(await db.selectFrom('reset_tokens').select('token_hash as k').execute()),
-      ...(await db.selectFrom('commande_keys').select('key as k').execute()),
-    ].map((r) => r.k).filter((k) => k.startsWith(tag)).sort();
+    const left = async (tag: string) =>
+      [
+        ...(await db.selectFrom('sessions').select('token_hash as k').execute()),
+        ...(await db.selectFrom('reset_tokens').select('token_hash as k').execute()),
+        ...(await db.selectFrom('commande_keys').select('key as k').execute()),
+      ]
+        .map((r) => r.k)
+        .filter((k) => k.startsWith(tag))
+        .sort();
     const live = (tag: string) => [`${tag}-live`, `${tag}-live`, `${tag}-live`];
 
     await seed('start');
-    const app = await buildApp({ db, config: testConfig({ housekeepingMinutes: 0.002 }), now: () => now, scrypt: FAST_SCRYPT, mailer: { description: 'memory', send: async () => undefined } });
+    const app = await buildApp({
+      db,
+      config: testConfig({ housekeepingMinutes: 0.002 }),
+      now: () => now,
+      scrypt: FAST_SCRYPT,
+      mailer: { description: 'memory', send: async () => undefined },
+    });
     await app.ready();
     assert.deepEqual(await left('start'), live('start'));
     assert.equal((await db.selectFrom('commandes').select('id').execute()).length, 2, 'orders stay');

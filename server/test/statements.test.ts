@@ -10,22 +10,51 @@ describe('placing an order', () => {
   it('sends as many statements for five stock rows as for one', async () => {
     const db = await freshDb();
     let statements = 0;
-    const plugin: KyselyPlugin = { transformQuery: (a) => { statements++; return a.node; }, transformResult: async (a) => a.result };
+    const plugin: KyselyPlugin = {
+      transformQuery: (a) => {
+        statements++;
+        return a.node;
+      },
+      transformResult: async (a) => a.result,
+    };
     const t = await makeApp({ zones: [{ maxKm: 50, fee: 3, reduct: 0, minLivPrice: 0 }] }, db.withPlugin(plugin));
     await seedCatalogue(db, {
-      gouts: [{ libelle: 'Menthe', prix: 15, qte: 50 }, { libelle: 'Raisin', prix: 15, qte: 50 }, { libelle: 'Pastèque', prix: 16, qte: 50 }],
-      boissons: [{ libelle: 'Cola', prix: 2, qte: 50 }, { libelle: 'Oasis', prix: 2, qte: 50 }],
+      gouts: [
+        { libelle: 'Menthe', prix: 15, qte: 50 },
+        { libelle: 'Raisin', prix: 15, qte: 50 },
+        { libelle: 'Pastèque', prix: 16, qte: 50 },
+      ],
+      boissons: [
+        { libelle: 'Cola', prix: 2, qte: 50 },
+        { libelle: 'Oasis', prix: 2, qte: 50 },
+      ],
     });
     const { token } = await signedIn(t);
     const cost = async (choice: Choice, key?: string) => {
       const payload = await withFee(t, appOrder(choice));
       const before = statements;
-      const res = await t.inject({ method: 'POST', url: '/commande/add', headers: { ...auth(token), ...(key ? { 'idempotency-key': key } : {}) }, payload });
+      const res = await t.inject({
+        method: 'POST',
+        url: '/commande/add',
+        headers: { ...auth(token), ...(key ? { 'idempotency-key': key } : {}) },
+        payload,
+      });
       assert.equal(res.statusCode, 200, res.body);
       return statements - before;
     };
     const small: Choice = { hookahs: [['Menthe', 1, 15]] };
-    const big: Choice = { hookahs: [['Menthe', 1, 15], ['Raisin', 2, 15], ['Pastèque', 1, 16]], heads: [['Tête Raisin', 1, 2.5]], drinks: [['Cola', 5, 2], ['Oasis', 2, 2]] };
+    const big: Choice = {
+      hookahs: [
+        ['Menthe', 1, 15],
+        ['Raisin', 2, 15],
+        ['Pastèque', 1, 16],
+      ],
+      heads: [['Tête Raisin', 1, 2.5]],
+      drinks: [
+        ['Cola', 5, 2],
+        ['Oasis', 2, 2],
+      ],
+    };
     await cost(small); // the catalogue and the session read once
     for (const key of [undefined, 'cle-de-commande-1']) {
       const one = await cost(small, key && `${key}-a`);

@@ -1,7 +1,27 @@
 import { addIcons } from 'ionicons';
 import {
-  add, archive, call, chevronDown, chevronForward, clipboard, close, cloudDownload, downloadOutline, ellipsisVertical, funnel, home,
-  informationCircleOutline, leaf, logOutOutline, logoInstagram, logoSnapchat, mail, paperPlane, people, pint, trash,
+  add,
+  archive,
+  call,
+  chevronDown,
+  chevronForward,
+  clipboard,
+  close,
+  cloudDownload,
+  downloadOutline,
+  ellipsisVertical,
+  funnel,
+  home,
+  informationCircleOutline,
+  leaf,
+  logOutOutline,
+  logoInstagram,
+  logoSnapchat,
+  mail,
+  paperPlane,
+  people,
+  pint,
+  trash,
 } from 'ionicons/icons';
 
 /**
@@ -10,7 +30,27 @@ import {
  */
 export function registerIcons(): void {
   addIcons({
-    add, archive, call, chevronDown, chevronForward, clipboard, close, cloudDownload, downloadOutline, ellipsisVertical, funnel, home,
-    informationCircleOutline, leaf, logOutOutline, logoInstagram, logoSnapchat, mail, paperPlane, people, pint, trash,
+    add,
+    archive,
+    call,
+    chevronDown,
+    chevronForward,
+    clipboard,
+    close,
+    cloudDownload,
+    downloadOutline,
+    ellipsisVertical,
+    funnel,
+    home,
+    informationCircleOutline,
+    leaf,
+    logOutOutline,
+    logoInstagram,
+    logoSnapchat,
+    mail,
+    paperPlane,
+    people,
+    pint,
+    trash,
   });
 }

@@ -144,7 +144,10 @@ export class AppNav {
     const { stack, deepLink } = startStack(path.replace(/^\/+|\/+$/g, ''));
     this.deepLink = deepLink;
     const pages = await Promise.all(stack.map((s) => this.load(s)));
-    await this.stack().setPages(pages.map((component) => ({ component })), { animated: false });
+    await this.stack().setPages(
+      pages.map((component) => ({ component })),
+      { animated: false },
+    );
   }
 
   async push(screen: ScreenName, params?: object, options: PushOptions = {}): Promise<void> {
@@ -212,7 +215,9 @@ export class AppNav {
     const component = await this.load(route.screen);
     // The overlay's dialog takes its name for assistive technology from the screen's own `dialogLabel`.
     const label = (component as { dialogLabel?: string }).dialogLabel;
-    const modal = await (await this.modals()).create({
+    const modal = await (
+      await this.modals()
+    ).create({
       component,
       componentProps: params as Record<string, unknown>,
       htmlAttributes: label ? { 'aria-label': label } : undefined,

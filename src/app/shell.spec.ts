@@ -49,15 +49,20 @@ describe('start-up by segment', () => {
       ['detail-commande', ['LoginPage'], undefined],
       ['nowhere/else', ['LoginPage'], undefined],
     ];
-    for (const [segment, stack, deepLink] of cases) expect(startStack(segment), segment).toEqual(deepLink ? { stack, deepLink } : { stack });
+    for (const [segment, stack, deepLink] of cases)
+      expect(startStack(segment), segment).toEqual(deepLink ? { stack, deepLink } : { stack });
   });
 });
 
 describe('AppNav', () => {
   function setup() {
     const stack = {
-      canGoBack: vi.fn(async () => true), push: vi.fn(async () => true), pop: vi.fn(async () => true), popToRoot: vi.fn(async () => true),
-      setRoot: vi.fn(async () => true), setPages: vi.fn(async () => true),
+      canGoBack: vi.fn(async () => true),
+      push: vi.fn(async () => true),
+      pop: vi.fn(async () => true),
+      popToRoot: vi.fn(async () => true),
+      setRoot: vi.fn(async () => true),
+      setPages: vi.fn(async () => true),
     };
     let dismissed!: () => void;
     const modal = { present: vi.fn(async () => undefined), onDidDismiss: () => new Promise<void>((r) => (dismissed = r)) };
@@ -73,7 +78,11 @@ describe('AppNav', () => {
     const params = { commande: { Narguile: [] } };
     await nav.push('CommandePage', params, { forward: true });
     await nav.push('ContactPage');
-    const [page, given, options] = stack.push.mock.calls[0] as unknown as [{ name: string }, object, { direction: string; animationBuilder: unknown }];
+    const [page, given, options] = stack.push.mock.calls[0] as unknown as [
+      { name: string },
+      object,
+      { direction: string; animationBuilder: unknown },
+    ];
     expect(page.name.replace(/^_+/, '')).toBe('CommandePage');
     expect(given).toBe(params);
     expect(options.direction).toBe('forward');
@@ -117,8 +126,11 @@ describe('AppNav start-up and back moves', () => {
   const pageName = (page: unknown) => (page as { name: string }).name.replace(/^_+/, '');
   function setup() {
     const stack = {
-      canGoBack: vi.fn(async () => true), push: vi.fn(async () => true), pop: vi.fn(async () => true),
-      setRoot: vi.fn(async () => true), setPages: vi.fn(async () => true),
+      canGoBack: vi.fn(async () => true),
+      push: vi.fn(async () => true),
+      pop: vi.fn(async () => true),
+      setRoot: vi.fn(async () => true),
+      setPages: vi.fn(async () => true),
     };
     TestBed.configureTestingModule({});
     const nav = TestBed.inject(AppNav);
@@ -131,7 +143,10 @@ describe('AppNav start-up and back moves', () => {
   it('opens a screen asked for by its segment above the home menu of its own user only, and forgets it once the user went elsewhere', async () => {
     const { nav, stack } = setup();
     await nav.start('/forgot/');
-    expect((stack.setPages.mock.calls[0] as unknown as [Array<{ component: unknown }>])[0].map((p) => pageName(p.component))).toEqual(['LoginPage', 'ForgotPage']);
+    expect((stack.setPages.mock.calls[0] as unknown as [Array<{ component: unknown }>])[0].map((p) => pageName(p.component))).toEqual([
+      'LoginPage',
+      'ForgotPage',
+    ]);
 
     await nav.start('/conditions');
     await nav.setRoot('HomePage');
@@ -188,11 +203,23 @@ describe('HistoryMirror', () => {
     const h = {
       entries: [{ state: null as unknown, path: '/' }],
       index: 0,
-      pushState(state: unknown, _t: string, path: string) { h.entries.splice(h.index + 1); h.entries.push({ state, path }); h.index++; },
-      replaceState(state: unknown, _t: string, path: string) { h.entries[h.index] = { state, path }; },
-      go(delta: number) { h.index += delta; setTimeout(() => mirror.onPopState(h.entries[h.index].state)); },
+      pushState(state: unknown, _t: string, path: string) {
+        h.entries.splice(h.index + 1);
+        h.entries.push({ state, path });
+        h.index++;
+      },
+      replaceState(state: unknown, _t: string, path: string) {
+        h.entries[h.index] = { state, path };
+      },
+      go(delta: number) {
+        h.index += delta;
+        setTimeout(() => mirror.onPopState(h.entries[h.index].state));
+      },
       /** The user's back or forward button. */
-      user(delta: number) { h.index += delta; mirror.onPopState(h.entries[h.index].state); },
+      user(delta: number) {
+        h.index += delta;
+        mirror.onPopState(h.entries[h.index].state);
+      },
       paths: () => h.entries.slice(0, h.index + 1).map((e) => e.path),
     };
     const screen = (path: string) => ({ view: { path }, path });
@@ -202,8 +229,12 @@ describe('HistoryMirror', () => {
       views: async () => app.views,
       overlays: () => app.overlays,
       busy: () => app.busy,
-      dismiss: vi.fn(async (el: Element) => { app.overlays = app.overlays.filter((o) => o.el !== el); }),
-      popTo: vi.fn(async (count: number) => { app.views = app.views.slice(0, count); }),
+      dismiss: vi.fn(async (el: Element) => {
+        app.overlays = app.overlays.filter((o) => o.el !== el);
+      }),
+      popTo: vi.fn(async (count: number) => {
+        app.views = app.views.slice(0, count);
+      }),
     };
     const mirror = new HistoryMirror(ports);
     return { h, app, ports, mirror, screen };
@@ -289,7 +320,10 @@ describe('UiService', () => {
         const o = {
           ...opts,
           present: vi.fn(async () => undefined),
-          dismiss: vi.fn(async () => { closed(); return true; }),
+          dismiss: vi.fn(async () => {
+            closed();
+            return true;
+          }),
           onDidDismiss: () => didDismiss,
         };
         made[kind].push(o);
@@ -311,7 +345,12 @@ describe('UiService', () => {
     const onOk = vi.fn();
     await ui.notice('Adresse', 'Texte');
     await ui.confirm('Confirmation', 'Message', onOk);
-    const [notice, confirm] = made['alert'] as Array<{ header: string; subHeader?: string; message?: string; buttons: Array<{ text: string; role?: string; handler?: () => void }> }>;
+    const [notice, confirm] = made['alert'] as Array<{
+      header: string;
+      subHeader?: string;
+      message?: string;
+      buttons: Array<{ text: string; role?: string; handler?: () => void }>;
+    }>;
     expect(notice).toMatchObject({ header: 'Adresse', subHeader: 'Texte' });
     expect(notice.buttons).toEqual([{ text: 'OK' }]);
     expect(confirm).toMatchObject({ header: 'Confirmation', message: 'Message' });
@@ -330,7 +369,10 @@ describe('UiService', () => {
     const { ui, made } = setup();
     await ui.toast('La quantité de chicha gout Menthe a été mis à jour');
     await ui.toast('La quantité de chicha gout Pomme a été mis à jour');
-    const [first, second] = made['toast'] as unknown as Array<{ dismiss: Mock<() => Promise<boolean>>; present: Mock<() => Promise<void>> }>;
+    const [first, second] = made['toast'] as unknown as Array<{
+      dismiss: Mock<() => Promise<boolean>>;
+      present: Mock<() => Promise<void>>;
+    }>;
     expect(first.dismiss).toHaveBeenCalledTimes(1);
     expect(second.dismiss).not.toHaveBeenCalled();
     expect(second.present).toHaveBeenCalledTimes(1);
@@ -361,7 +403,7 @@ describe('settings', () => {
   });
 
   it.each([
-    ['the Maps key of the service, over the page\'s own settings', '{"mapsKey":"served"}', 'served'],
+    ["the Maps key of the service, over the page's own settings", '{"mapsKey":"served"}', 'served'],
     ['nothing from a block that is not JSON', '{"mapsKey":', 'page'],
     ['nothing from a block that is not an object', '["served"]', 'page'],
     ['only known settings of the right type', '{"mapsKey":12,"evil":"x"}', 'page'],

@@ -47,10 +47,19 @@ export class UiService {
 
   /** Title, message and one "OK" whose action runs only when it is tapped (not on a tap outside). */
   async confirm(title: string, message: string, onOk: () => void): Promise<void> {
-    const alert = await (await this.alerts()).create({
+    const alert = await (
+      await this.alerts()
+    ).create({
       header: title,
       message,
-      buttons: [{ text: 'OK', handler: () => { onOk(); } }],
+      buttons: [
+        {
+          text: 'OK',
+          handler: () => {
+            onOk();
+          },
+        },
+      ],
     });
     await alert.present();
   }

@@ -8,7 +8,14 @@ export interface ChosenPlace {
 export function chosenPlace(formattedAddress: unknown, lat: unknown, lng: unknown): ChosenPlace {
   const place: ChosenPlace = {};
   if (typeof formattedAddress === 'string' && formattedAddress !== '') place.formatted_address = formattedAddress;
-  if (typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180) {
+  if (
+    typeof lat === 'number' &&
+    typeof lng === 'number' &&
+    Number.isFinite(lat) &&
+    Number.isFinite(lng) &&
+    Math.abs(lat) <= 90 &&
+    Math.abs(lng) <= 180
+  ) {
     place.geometry = { location: { lat: () => lat, lng: () => lng } };
   }
   return place;

@@ -2,7 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { CapacitorDevice } from './device';
 import { SETTINGS, DEFAULT_SETTINGS } from '../app/settings';
 
-const capacitor = { isNativePlatform: vi.fn(() => false), isPluginAvailable: vi.fn((_name: string) => false), getPlatform: vi.fn(() => 'web') };
+const capacitor = {
+  isNativePlatform: vi.fn(() => false),
+  isPluginAvailable: vi.fn((_name: string) => false),
+  getPlatform: vi.fn(() => 'web'),
+};
 const getInfo = vi.fn();
 const setStyle = vi.fn();
 const hide = vi.fn();

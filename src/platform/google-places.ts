@@ -98,7 +98,11 @@ export class GooglePlacesProvider implements AddressProvider {
     return {
       suggest: async (input) => {
         const reply = await places.AutocompleteSuggestion.fetchAutocompleteSuggestions({
-          input, includedRegionCodes: ['fr'], language: 'fr', region: 'fr', sessionToken,
+          input,
+          includedRegionCodes: ['fr'],
+          language: 'fr',
+          region: 'fr',
+          sessionToken,
         });
         const found: AddressSuggestion[] = [];
         // Google's replies are read as they come, whatever the declared shapes say.

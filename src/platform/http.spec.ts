@@ -27,7 +27,10 @@ describe('FetchHttpDoor', () => {
   it('sends method, address, headers (empty values included) and body, and gives status and body text', async () => {
     fetchMock.mockResolvedValue(new Response('{"msg":"non"}', { status: 400 }));
     const reply = await door().send({
-      method: 'PATCH', url: 'https://api.test/gout/MajQte', headers: { authorization: '', 'Content-Type': 'application/json' }, body: '{"nbDispo":0}',
+      method: 'PATCH',
+      url: 'https://api.test/gout/MajQte',
+      headers: { authorization: '', 'Content-Type': 'application/json' },
+      body: '{"nbDispo":0}',
     });
     expect(reply).toEqual({ status: 400, body: '{"msg":"non"}' });
     const [url, init] = fetchMock.mock.calls[0];
@@ -42,7 +45,11 @@ describe('FetchHttpDoor', () => {
 
   it.each([
     ['no reply', () => fetchMock.mockRejectedValue(new TypeError('Failed to fetch')), { status: 0, body: '' }],
-    ['an unreadable body', () => fetchMock.mockResolvedValue({ status: 502, text: () => Promise.reject(new Error('aborted')) } as unknown as Response), { status: 502, body: '' }],
+    [
+      'an unreadable body',
+      () => fetchMock.mockResolvedValue({ status: 502, text: () => Promise.reject(new Error('aborted')) } as unknown as Response),
+      { status: 502, body: '' },
+    ],
     ['an empty body', () => fetchMock.mockResolvedValue(new Response(null, { status: 204 })), { status: 204, body: '' }],
   ])('never rejects: %s', async (_case, arrange, expected) => {
     arrange();
@@ -55,14 +62,20 @@ describe('FetchHttpDoor', () => {
 
     it.each([
       ['a service that never answers', () => fetchMock.mockImplementation((_url, init) => frozen(init?.signal))],
-      ['a body that never ends', () => fetchMock.mockImplementation(async (_url, init) => {
-        const signal = init?.signal;
-        return { status: 200, text: () => frozen<string>(signal) } as unknown as Response;
-      })],
+      [
+        'a body that never ends',
+        () =>
+          fetchMock.mockImplementation(async (_url, init) => {
+            const signal = init?.signal;
+            return { status: 200, text: () => frozen<string>(signal) } as unknown as Response;
+          }),
+      ],
     ])('%s: no reply (status 0) once the limit has passed, not before', async (_case, arrange) => {
       arrange();
       let reply: unknown;
-      void door(4000).send({ method: 'PATCH', url: 'https://api.test/commande/MajState', headers: {}, body: '{}' }).then((r) => (reply = r));
+      void door(4000)
+        .send({ method: 'PATCH', url: 'https://api.test/commande/MajState', headers: {}, body: '{}' })
+        .then((r) => (reply = r));
       await vi.advanceTimersByTimeAsync(3999);
       expect(reply).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1);

@@ -1,7 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import {
-  AddressLookupDoor, Autocomplete, MAPS_LOAD_TIMEOUT_MS, SUGGEST_DEBOUNCE_MS, type AddressProvider, type AddressSession,
-  type AddressSuggestion, type ChosenPlace,
+  AddressLookupDoor,
+  Autocomplete,
+  MAPS_LOAD_TIMEOUT_MS,
+  SUGGEST_DEBOUNCE_MS,
+  type AddressProvider,
+  type AddressSession,
+  type AddressSuggestion,
+  type ChosenPlace,
 } from './maps';
 import { GOOGLE_MAPS_SCRIPT_URL, GooglePlacesProvider } from './google-places';
 import { ADDRESS_SEARCH_URL, AddressBaseProvider } from './address-base';
@@ -106,7 +112,12 @@ describe('the maps door', () => {
       const src = new URL(script.src);
       expect(src.origin + src.pathname).toBe(FAKE_URL);
       expect(Object.fromEntries(src.searchParams)).toEqual({
-        key: 'k 1', libraries: 'places', v: 'weekly', language: 'fr', region: 'FR', callback: '__kalvoraMapsReady',
+        key: 'k 1',
+        libraries: 'places',
+        v: 'weekly',
+        language: 'fr',
+        region: 'FR',
+        callback: '__kalvoraMapsReady',
       });
       installPlaces();
       win.__kalvoraMapsReady!();
@@ -123,11 +134,20 @@ describe('the maps door', () => {
 
     it.each([
       ['the script fails to load', () => scripts()[0].dispatchEvent(new Event('error'))],
-      ['the callback runs but importLibrary is missing', () => { win.google = { maps: {} }; win.__kalvoraMapsReady!(); }],
-      ['the places library lacks AutocompleteSuggestion (an old API version)', () => {
-        win.google = { maps: { importLibrary: async () => ({ Autocomplete: class {} }) } };
-        win.__kalvoraMapsReady!();
-      }],
+      [
+        'the callback runs but importLibrary is missing',
+        () => {
+          win.google = { maps: {} };
+          win.__kalvoraMapsReady!();
+        },
+      ],
+      [
+        'the places library lacks AutocompleteSuggestion (an old API version)',
+        () => {
+          win.google = { maps: { importLibrary: async () => ({ Autocomplete: class {} }) } };
+          win.__kalvoraMapsReady!();
+        },
+      ],
     ])('reports absence when %s, and tries again on the next load', async (_case, act) => {
       const maps = door({ mapsScriptUrl: FAKE_URL, mapsKey: 'k' });
       const loaded = maps.load();
@@ -144,7 +164,9 @@ describe('the maps door', () => {
 
     it('gives up after the bounded wait when the script never answers', async () => {
       let result: boolean | undefined;
-      void door({ mapsScriptUrl: FAKE_URL, mapsKey: 'k' }).load().then((ok) => (result = ok));
+      void door({ mapsScriptUrl: FAKE_URL, mapsKey: 'k' })
+        .load()
+        .then((ok) => (result = ok));
       timers.advance(MAPS_LOAD_TIMEOUT_MS - 1);
       await flush();
       expect(result).toBeUndefined();
@@ -214,8 +236,11 @@ describe('GooglePlacesProvider sessions', () => {
   });
 
   it.each([
-    ['a location', { formattedAddress: '10 Rue de Rivoli, 75004 Paris, France', location: latLng(48.8556, 2.358) },
-      { formatted_address: '10 Rue de Rivoli, 75004 Paris, France', lat: 48.8556, lng: 2.358 }],
+    [
+      'a location',
+      { formattedAddress: '10 Rue de Rivoli, 75004 Paris, France', location: latLng(48.8556, 2.358) },
+      { formatted_address: '10 Rue de Rivoli, 75004 Paris, France', lat: 48.8556, lng: 2.358 },
+    ],
     ['no location', { formattedAddress: 'Lieu sans coordonnées', location: null }, { formatted_address: 'Lieu sans coordonnées' }],
     ['a location that is not a number', { formattedAddress: 'X', location: latLng(NaN, 2) }, { formatted_address: 'X' }],
   ])('a chosen prediction with %s is fetched for its address and location', async (_name, place, expected) => {
@@ -239,7 +264,8 @@ describe('GooglePlacesProvider sessions', () => {
 
 describe('AddressBaseProvider (Géoplateforme)', () => {
   const feature = (label: unknown, coordinates: unknown, extra: object = {}) => ({
-    type: 'Feature', geometry: coordinates === undefined ? null : { type: 'Point', coordinates },
+    type: 'Feature',
+    geometry: coordinates === undefined ? null : { type: 'Point', coordinates },
     properties: { label, score: 0.9, type: 'housenumber', ...extra },
   });
   function setup() {
@@ -304,7 +330,10 @@ describe('Autocomplete', () => {
     const sessions: number[] = [];
     const requests: Array<{ text: string; session: number; answer: (found: AddressSuggestion[] | Error) => void }> = [];
     const fetches: Array<{ suggestion: AddressSuggestion; session: number; answer: (place: ChosenPlace | Error) => void }> = [];
-    const settle = <T,>(resolve: (v: T) => void, reject: (e: unknown) => void) => (v: T | Error) => (v instanceof Error ? reject(v) : resolve(v));
+    const settle =
+      <T>(resolve: (v: T) => void, reject: (e: unknown) => void) =>
+      (v: T | Error) =>
+        v instanceof Error ? reject(v) : resolve(v);
     const provider: AddressProvider = {
       source: 'google',
       load: async () => true,
@@ -350,8 +379,15 @@ describe('Autocomplete', () => {
     input.value = 'rivoli';
     const asked: string[] = [];
     const provider: AddressProvider = {
-      source: 'adresse', load: async () => true,
-      newSession: () => ({ suggest: async (text) => { asked.push(text); return []; }, place: async () => ({}) }),
+      source: 'adresse',
+      load: async () => true,
+      newSession: () => ({
+        suggest: async (text) => {
+          asked.push(text);
+          return [];
+        },
+        place: async () => ({}),
+      }),
     };
     new Autocomplete(provider, timers, input);
     timers.advance(SUGGEST_DEBOUNCE_MS);
@@ -450,11 +486,14 @@ describe('AddressLookupDoor reports failed lookups in the debug log', () => {
   it('writes the failure after "Error"', async () => {
     TestBed.configureTestingModule({
       providers: [
-        AddressLookupDoor, FakeHttp, { provide: HttpDoor, useExisting: FakeHttp }, { provide: Timers, useClass: FakeTimers },
+        AddressLookupDoor,
+        FakeHttp,
+        { provide: HttpDoor, useExisting: FakeHttp },
+        { provide: Timers, useClass: FakeTimers },
         { provide: SETTINGS, useValue: { ...DEFAULT_SETTINGS, mapsKey: '' } },
       ],
     });
-    (TestBed.inject(FakeHttp)).noReply();
+    TestBed.inject(FakeHttp).noReply();
     const input = document.createElement('input');
     const maps = TestBed.inject(AddressLookupDoor);
     expect(await maps.load()).toBe(true);

@@ -187,10 +187,13 @@ export class AddressLookupDoor extends MapsDoor {
 
   load(): Promise<boolean> {
     if (!this.pending) {
-      const attempt = this.ready().then((provider) => provider.load()).catch(() => false).then((ok) => {
-        if (!ok && this.pending === attempt) this.pending = null;
-        return ok;
-      });
+      const attempt = this.ready()
+        .then((provider) => provider.load())
+        .catch(() => false)
+        .then((ok) => {
+          if (!ok && this.pending === attempt) this.pending = null;
+          return ok;
+        });
       this.pending = attempt;
     }
     const attempt = this.pending;

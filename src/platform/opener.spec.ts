@@ -19,7 +19,11 @@ describe('WindowOpener', () => {
     href = [];
     open = vi.fn(() => ({}) as Window);
     vi.stubGlobal('open', open);
-    vi.spyOn(window, 'location', 'get').mockReturnValue({ set href(v: string) { href.push(v); } } as Location);
+    vi.spyOn(window, 'location', 'get').mockReturnValue({
+      set href(v: string) {
+        href.push(v);
+      },
+    } as Location);
     Browser.open.mockReset().mockResolvedValue(undefined);
   });
   afterEach(() => {
@@ -48,7 +52,9 @@ describe('WindowOpener', () => {
   });
 
   it('never throws', () => {
-    open.mockImplementation(() => { throw new Error('blocked'); });
+    open.mockImplementation(() => {
+      throw new Error('blocked');
+    });
     expect(() => new ScriptedOpener().open('https://www.instagram.com/kalvora/')).not.toThrow();
   });
 });

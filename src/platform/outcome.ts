@@ -2,9 +2,7 @@
  * Every backend operation completes once, with its result or with a failure value.
  * Operations never throw: callers branch on `ok`.
  */
-export type Outcome<T, F> =
-  | { readonly ok: true; readonly value: T }
-  | { readonly ok: false; readonly failure: F; readonly noReply?: true };
+export type Outcome<T, F> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly failure: F; readonly noReply?: true };
 
 export function success<T>(value: T): { readonly ok: true; readonly value: T } {
   return { ok: true, value };

@@ -51,7 +51,12 @@ describe('PreferencesStore', () => {
 
   it.each([
     ['rejects', () => Promise.reject(new Error('disk full'))],
-    ['throws', () => { throw new Error('no plugin'); }],
+    [
+      'throws',
+      () => {
+        throw new Error('no plugin');
+      },
+    ],
   ])('when the underlying store %s, the operation still completes and later ones still run', async (_how, failure) => {
     get.mockImplementationOnce(failure as never);
     set.mockImplementationOnce(failure as never);

@@ -7,7 +7,14 @@ import { HttpDoor, type HttpReply, type HttpRequest } from '../platform/http';
 import { KeyValueStore } from '../platform/store';
 import { Opener } from '../platform/opener';
 import { Device } from '../platform/device';
-import { MapsDoor, type AddressSource, type AddressSuggestion, type ChosenPlace, type LookupState, type PlaceAutocomplete } from '../platform/maps';
+import {
+  MapsDoor,
+  type AddressSource,
+  type AddressSuggestion,
+  type ChosenPlace,
+  type LookupState,
+  type PlaceAutocomplete,
+} from '../platform/maps';
 import { Timers, type TimerHandle } from '../platform/timers';
 import { OrderSignal } from '../platform/order-signal';
 import { SETTINGS, DEFAULT_SETTINGS, type AppSettings } from '../app/settings';
@@ -76,11 +83,15 @@ export class FakeOpener extends Opener {
 export class FakeDevice extends Device {
   version = '1.2.3';
   ios = false;
-  async appVersion(): Promise<string> { return this.version; }
+  async appVersion(): Promise<string> {
+    return this.version;
+  }
   async ready(): Promise<void> {}
   async setDefaultStatusBar(): Promise<void> {}
   async hideSplash(): Promise<void> {}
-  isIos(): boolean { return this.ios; }
+  isIos(): boolean {
+    return this.ios;
+  }
 }
 
 /**
@@ -96,15 +107,22 @@ export class FakeMaps extends MapsDoor {
   readonly suggestions = signal<readonly AddressSuggestion[]>([]);
   readonly state = signal<LookupState>('idle');
   private listeners: Array<(place: ChosenPlace) => void> = [];
-  async load(): Promise<boolean> { return this.available; }
+  async load(): Promise<boolean> {
+    return this.available;
+  }
   createAutocomplete(input: HTMLInputElement): PlaceAutocomplete {
     this.inputs.push(input);
     return {
       suggestions: this.suggestions.asReadonly(),
       state: this.state.asReadonly(),
-      choose: (s) => { this.chosen.push(s); this.suggestions.set([]); },
+      choose: (s) => {
+        this.chosen.push(s);
+        this.suggestions.set([]);
+      },
       close: () => this.suggestions.set([]),
-      onPlaceChanged: (l) => { this.listeners.push(l); },
+      onPlaceChanged: (l) => {
+        this.listeners.push(l);
+      },
     };
   }
   offer(...texts: string[]): void {
@@ -112,7 +130,8 @@ export class FakeMaps extends MapsDoor {
   }
   /** Simulates a choice in the suggestion list. */
   choose(formatted_address: string, lat?: number, lng?: number): void {
-    const place: ChosenPlace = lat === undefined ? { formatted_address } : { formatted_address, geometry: { location: { lat: () => lat, lng: () => lng! } } };
+    const place: ChosenPlace =
+      lat === undefined ? { formatted_address } : { formatted_address, geometry: { location: { lat: () => lat, lng: () => lng! } } };
     for (const l of this.listeners) l(place);
   }
 }
@@ -125,7 +144,11 @@ export class FakeTimers extends Timers {
   override after(ms: number, run: () => void): TimerHandle {
     const t = { at: this.now + ms, run, cancelled: false };
     this.pending.push(t);
-    return { cancel: () => { t.cancelled = true; } };
+    return {
+      cancel: () => {
+        t.cancelled = true;
+      },
+    };
   }
   get pendingCount(): number {
     return this.pending.filter((t) => !t.cancelled && t.at > this.now - 1).length;
@@ -133,7 +156,10 @@ export class FakeTimers extends Timers {
   advance(ms: number): void {
     const end = this.now + ms;
     for (;;) {
-      const due = this.pending.filter((t) => !t.cancelled && t.at <= end).sort((a, b) => a.at - b.at).at(0);
+      const due = this.pending
+        .filter((t) => !t.cancelled && t.at <= end)
+        .sort((a, b) => a.at - b.at)
+        .at(0);
       if (!due) break;
       this.now = due.at;
       due.cancelled = true;
@@ -156,7 +182,8 @@ export class FakeOrderSignal extends OrderSignal {
 export type NavCall =
   | { op: 'push'; screen: ScreenName; params?: object; options?: PushOptions }
   | { op: 'pushByName'; name: string; params?: object }
-  | { op: 'pop' } | { op: 'popToRoot' }
+  | { op: 'pop' }
+  | { op: 'popToRoot' }
   | { op: 'setRoot'; screen: ScreenName; params?: object }
   | { op: 'openModal'; name: string; params: object; onClose?: () => void }
   | { op: 'dismissModal' };
@@ -165,13 +192,27 @@ export type NavCall =
 export class FakeNav {
   readonly calls: NavCall[] = [];
   attach(): void {}
-  async push(screen: ScreenName, params?: object, options?: PushOptions): Promise<void> { this.calls.push({ op: 'push', screen, params, options }); }
-  async pushByName(name: string, params?: object): Promise<void> { this.calls.push({ op: 'pushByName', name, params }); }
-  async pop(): Promise<void> { this.calls.push({ op: 'pop' }); }
-  async popToRoot(): Promise<void> { this.calls.push({ op: 'popToRoot' }); }
-  async setRoot(screen: ScreenName, params?: object): Promise<void> { this.calls.push({ op: 'setRoot', screen, params }); }
-  async openModal(name: string, params: object, onClose?: () => void): Promise<void> { this.calls.push({ op: 'openModal', name, params, onClose }); }
-  async dismissModal(): Promise<void> { this.calls.push({ op: 'dismissModal' }); }
+  async push(screen: ScreenName, params?: object, options?: PushOptions): Promise<void> {
+    this.calls.push({ op: 'push', screen, params, options });
+  }
+  async pushByName(name: string, params?: object): Promise<void> {
+    this.calls.push({ op: 'pushByName', name, params });
+  }
+  async pop(): Promise<void> {
+    this.calls.push({ op: 'pop' });
+  }
+  async popToRoot(): Promise<void> {
+    this.calls.push({ op: 'popToRoot' });
+  }
+  async setRoot(screen: ScreenName, params?: object): Promise<void> {
+    this.calls.push({ op: 'setRoot', screen, params });
+  }
+  async openModal(name: string, params: object, onClose?: () => void): Promise<void> {
+    this.calls.push({ op: 'openModal', name, params, onClose });
+  }
+  async dismissModal(): Promise<void> {
+    this.calls.push({ op: 'dismissModal' });
+  }
   /** Runs the close action of the last overlay opened, as if it had closed. */
   closeLastModal(): void {
     const open = [...this.calls].reverse().find((c) => c.op === 'openModal');
@@ -204,11 +245,19 @@ export class FakeUi {
       },
     };
   }
-  async notice(title: string, subTitle: string): Promise<void> { this.events.push({ form: 'notice', title, subTitle }); }
-  async confirm(title: string, message: string, onOk: () => void): Promise<void> { this.events.push({ form: 'confirm', title, message, onOk }); }
-  async toast(text: string): Promise<void> { this.events.push({ form: 'toast', text }); }
+  async notice(title: string, subTitle: string): Promise<void> {
+    this.events.push({ form: 'notice', title, subTitle });
+  }
+  async confirm(title: string, message: string, onOk: () => void): Promise<void> {
+    this.events.push({ form: 'confirm', title, message, onOk });
+  }
+  async toast(text: string): Promise<void> {
+    this.events.push({ form: 'toast', text });
+  }
   /** Forms other than the loading indicator. */
-  get shown(): UiEvent[] { return this.events.filter((e) => e.form !== 'loading' && e.form !== 'dismiss'); }
+  get shown(): UiEvent[] {
+    return this.events.filter((e) => e.form !== 'loading' && e.form !== 'dismiss');
+  }
   lastConfirm(): Extract<UiEvent, { form: 'confirm' }> | undefined {
     return [...this.events].reverse().find((e): e is Extract<UiEvent, { form: 'confirm' }> => e.form === 'confirm');
   }
@@ -216,7 +265,15 @@ export class FakeUi {
 
 export function providePlatformFakes(settings: Partial<AppSettings> = {}): Provider[] {
   return [
-    FakeHttp, MemoryStore, FakeOpener, FakeDevice, FakeMaps, FakeTimers, FakeNav, FakeUi, FakeOrderSignal,
+    FakeHttp,
+    MemoryStore,
+    FakeOpener,
+    FakeDevice,
+    FakeMaps,
+    FakeTimers,
+    FakeNav,
+    FakeUi,
+    FakeOrderSignal,
     { provide: HttpDoor, useExisting: FakeHttp },
     { provide: KeyValueStore, useExisting: MemoryStore },
     { provide: Opener, useExisting: FakeOpener },

@@ -36,28 +36,36 @@ export const clientAddress = (ip: string) => normalizeIP(ip);
 export async function checkSignIn(ctx: Ctx, emailKey: string, address: string): Promise<SignInCheck> {
   const scale = ctx.config.rateLimitScale;
   const since = new Date(ctx.now().getTime() - SIGN_IN_FAILURES.windowMs);
-  const row = await ctx.db.selectFrom('signin_failures')
+  const row = await ctx.db
+    .selectFrom('signin_failures')
     .select([
       sql<number>`coalesce(sum(failures) filter (where address = ${address}), 0)::int`.as('here'),
       sql<number>`coalesce(sum(failures), 0)::int`.as('total'),
     ])
-    .where('email_key', '=', emailKey).where('window_start', '>', since)
+    .where('email_key', '=', emailKey)
+    .where('window_start', '>', since)
     .executeTakeFirstOrThrow();
   const here = Number(row.here);
   const beyond = Number(row.total) - SIGN_IN_FAILURES.perAccount * scale;
-  const delayMs = beyond < 0 ? 0
-    : Math.min(SIGN_IN_FAILURES.maxMs, SIGN_IN_FAILURES.firstMs * 2 ** Math.floor(beyond / (SIGN_IN_FAILURES.doubleEvery * scale)));
+  const delayMs =
+    beyond < 0
+      ? 0
+      : Math.min(SIGN_IN_FAILURES.maxMs, SIGN_IN_FAILURES.firstMs * 2 ** Math.floor(beyond / (SIGN_IN_FAILURES.doubleEvery * scale)));
   return { refused: here >= SIGN_IN_FAILURES.perAddress * scale, delayMs, failedHere: here > 0 };
 }
 
 export async function recordFailure(ctx: Ctx, emailKey: string, address: string): Promise<void> {
   const now = ctx.now();
   const since = new Date(now.getTime() - SIGN_IN_FAILURES.windowMs);
-  await ctx.db.insertInto('signin_failures').values({ email_key: emailKey, address, failures: 1, window_start: now })
-    .onConflict((oc) => oc.columns(['email_key', 'address']).doUpdateSet({
-      failures: sql`case when signin_failures.window_start <= ${since} then 1 else signin_failures.failures + 1 end`,
-      window_start: sql`case when signin_failures.window_start <= ${since} then excluded.window_start else signin_failures.window_start end`,
-    }))
+  await ctx.db
+    .insertInto('signin_failures')
+    .values({ email_key: emailKey, address, failures: 1, window_start: now })
+    .onConflict((oc) =>
+      oc.columns(['email_key', 'address']).doUpdateSet({
+        failures: sql`case when signin_failures.window_start <= ${since} then 1 else signin_failures.failures + 1 end`,
+        window_start: sql`case when signin_failures.window_start <= ${since} then excluded.window_start else signin_failures.window_start end`,
+      }),
+    )
     .execute();
 }
 
@@ -67,5 +75,8 @@ export async function clearFailures(ctx: Ctx, emailKey: string, address: string)
 
 /** Rows whose window has passed (each process, now and then). */
 export async function purgeFailures(ctx: Ctx): Promise<void> {
-  await ctx.db.deleteFrom('signin_failures').where('window_start', '<=', new Date(ctx.now().getTime() - SIGN_IN_FAILURES.windowMs)).execute();
+  await ctx.db
+    .deleteFrom('signin_failures')
+    .where('window_start', '<=', new Date(ctx.now().getTime() - SIGN_IN_FAILURES.windowMs))
+    .execute();
 }

@@ -22,7 +22,8 @@ async function scrypt(pw: string, salt: Buffer, len: number, opts: crypto.Scrypt
     return await scryptCall(pw, salt, len, opts);
   } finally {
     const next = waitingToHash.shift();
-    if (next) next(); // the slot passes on
+    if (next)
+      next(); // the slot passes on
     else hashing--;
   }
 }

@@ -21,7 +21,9 @@ export function page(title: string, body: string): string {
 }
 
 export function resetFormPage(token: string, error?: string): string {
-  return page('Nouveau mot de passe', `${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
+  return page(
+    'Nouveau mot de passe',
+    `${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 <form method="post" action="${RESET_FORM_URL}">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <label for="password">Nouveau mot de passe</label>
@@ -29,14 +31,21 @@ export function resetFormPage(token: string, error?: string): string {
 <label for="confirmation">Confirmation</label>
 <input id="confirmation" name="confirmation" type="password" autocomplete="new-password" required minlength="8" maxlength="200">
 <button type="submit">Enregistrer</button>
-</form>`);
+</form>`,
+  );
 }
 
 export const invalidLinkPage = () =>
-  page('Lien expiré', '<p class="error" role="alert">Ce lien de réinitialisation n\'est plus valide. Demandez un nouveau lien depuis l\'application (« Mot de passe oublié »).</p>');
+  page(
+    'Lien expiré',
+    '<p class="error" role="alert">Ce lien de réinitialisation n\'est plus valide. Demandez un nouveau lien depuis l\'application (« Mot de passe oublié »).</p>',
+  );
 
 export const doneResetPage = () =>
-  page('Mot de passe modifié', '<p class="ok" role="status">Votre mot de passe a été modifié. Vous pouvez maintenant vous connecter dans l\'application avec votre nouveau mot de passe.</p>');
+  page(
+    'Mot de passe modifié',
+    '<p class="ok" role="status">Votre mot de passe a été modifié. Vous pouvez maintenant vous connecter dans l\'application avec votre nouveau mot de passe.</p>',
+  );
 
 export const headers = {
   'content-type': 'text/html; charset=utf-8',
@@ -56,8 +65,19 @@ export function resetPageErrors(err: FastifyError, req: FastifyRequest, reply: F
   const status = err.statusCode ?? 500;
   reply.headers(headers);
   if (status === 429) return reply.code(429).send(refusedPage('Trop de tentatives', TOO_MANY));
-  if (status === 413) return reply.code(413).send(refusedPage('Formulaire trop volumineux', 'Le formulaire envoyé est trop volumineux. Rouvrez le lien reçu par e-mail puis réessayez.'));
-  if (status >= 400 && status < 500) return reply.code(status).send(refusedPage('Requête non valide', 'Cette requête n\'est pas valide. Rouvrez le lien reçu par e-mail puis réessayez.'));
+  if (status === 413)
+    return reply
+      .code(413)
+      .send(
+        refusedPage(
+          'Formulaire trop volumineux',
+          'Le formulaire envoyé est trop volumineux. Rouvrez le lien reçu par e-mail puis réessayez.',
+        ),
+      );
+  if (status >= 400 && status < 500)
+    return reply
+      .code(status)
+      .send(refusedPage('Requête non valide', "Cette requête n'est pas valide. Rouvrez le lien reçu par e-mail puis réessayez."));
   req.log.error({ err }, 'request failed');
   return reply.code(500).send(refusedPage('Erreur', 'Une erreur interne est survenue. Veuillez réessayer plus tard.'));
 }

@@ -9,14 +9,24 @@ import { notifyChange } from '../db/changes.ts';
 
 /** E-mails a reset link when an account has this address; says nothing either way. */
 export async function requestReset(ctx: Ctx, email: string): Promise<{ userId: string } | undefined> {
-  const user = await ctx.db.selectFrom('users').select(['id', 'email', 'prenom']).where('email_key', '=', emailKey(email)).executeTakeFirst();
+  const user = await ctx.db
+    .selectFrom('users')
+    .select(['id', 'email', 'prenom'])
+    .where('email_key', '=', emailKey(email))
+    .executeTakeFirst();
   if (!user) return undefined;
   const token = newToken();
   const now = ctx.now();
-  await ctx.db.insertInto('reset_tokens').values({
-    token_hash: tokenHash(token), user_id: user.id, created_at: now,
-    expires_at: new Date(now.getTime() + ctx.config.resetLinkMinutes * 60_000), used_at: null,
-  }).execute();
+  await ctx.db
+    .insertInto('reset_tokens')
+    .values({
+      token_hash: tokenHash(token),
+      user_id: user.id,
+      created_at: now,
+      expires_at: new Date(now.getTime() + ctx.config.resetLinkMinutes * 60_000),
+      used_at: null,
+    })
+    .execute();
   sendInBackground(ctx, resetPasswordMail(user, `${ctx.config.publicUrl}/users/reset?token=${token}`, ctx.config.resetLinkMinutes));
   return { userId: user.id };
 }
@@ -24,8 +34,13 @@ export async function requestReset(ctx: Ctx, email: string): Promise<{ userId: s
 /** Whether a link's token can still be used (unused, not expired). It is only checked here; choosing the password uses it up. */
 export async function isLiveResetToken(ctx: Ctx, token: string | undefined): Promise<boolean> {
   if (!token || token.length > 200) return false;
-  const row = await ctx.db.selectFrom('reset_tokens').select(['user_id']).where('token_hash', '=', tokenHash(token))
-    .where('used_at', 'is', null).where('expires_at', '>', ctx.now()).executeTakeFirst();
+  const row = await ctx.db
+    .selectFrom('reset_tokens')
+    .select(['user_id'])
+    .where('token_hash', '=', tokenHash(token))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', ctx.now())
+    .executeTakeFirst();
   return row !== undefined;
 }
 
@@ -42,9 +57,14 @@ export async function resetPassword(ctx: Ctx, token: string, password: string, c
   const hash = await hashPassword(password, ctx.scrypt);
   const now = ctx.now();
   const userId = await ctx.db.transaction().execute(async (tx) => {
-    const used = await tx.updateTable('reset_tokens').set({ used_at: now })
-      .where('token_hash', '=', tokenHash(token)).where('used_at', 'is', null).where('expires_at', '>', now)
-      .returning('user_id').executeTakeFirst();
+    const used = await tx
+      .updateTable('reset_tokens')
+      .set({ used_at: now })
+      .where('token_hash', '=', tokenHash(token))
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .returning('user_id')
+      .executeTakeFirst();
     if (!used) return undefined;
     await tx.updateTable('users').set({ password_hash: hash }).where('id', '=', used.user_id).execute();
     await tx.deleteFrom('sessions').where('user_id', '=', used.user_id).execute();

@@ -18,12 +18,27 @@ import { databaseStore } from '../http/rate-limit-store.ts';
 import { checkSignIn, clearFailures, clientAddress, purgeFailures, recordFailure } from './lockout.ts';
 
 const Str = (max: number) => Type.String({ maxLength: max });
-const UserRecord = Type.Object({ role: Type.String(), nom: Type.String(), prenom: Type.String(), email: Type.String(), birthDate: Type.String(), tel: Type.String() });
+const UserRecord = Type.Object({
+  role: Type.String(),
+  nom: Type.String(),
+  prenom: Type.String(),
+  email: Type.String(),
+  birthDate: Type.String(),
+  tel: Type.String(),
+});
 const Outcome = Type.Object({ success: Type.Boolean(), message: Type.String(), msg: Type.Optional(Type.String()) });
-const Registration = Type.Object({
-  nom: Str(100), prenom: Str(100), email: Str(254), birthDate: Str(40), tel: Str(30),
-  password: Str(200), acceptCondition: Type.Boolean(),
-}, { additionalProperties: false });
+const Registration = Type.Object(
+  {
+    nom: Str(100),
+    prenom: Str(100),
+    email: Str(254),
+    birthDate: Str(40),
+    tel: Str(30),
+    password: Str(200),
+    acceptCondition: Type.Boolean(),
+  },
+  { additionalProperties: false },
+);
 const SignIn = Type.Object({ email: Str(254), password: Str(200), version: Type.Optional(Str(50)) }, { additionalProperties: false });
 const SignedIn = Type.Object({ success: Type.Boolean(), token: Type.String(), user: UserRecord, message: Type.String() });
 
@@ -32,7 +47,8 @@ export type RegistrationSent = Fits<RegisterDetails, Static<typeof Registration>
 export type SignInSent = Fits<Credentials & { version: string }, Static<typeof SignIn>>;
 export type SignedInReply = Fits<Static<typeof SignedIn>, LoginReply>;
 
-export const RESET_REQUESTED = 'Si un compte correspond à cette adresse, vous allez recevoir un e-mail avec un lien pour choisir un nouveau mot de passe.';
+export const RESET_REQUESTED =
+  'Si un compte correspond à cette adresse, vous allez recevoir un e-mail avec un lien pour choisir un nouveau mot de passe.';
 const LOGIN_REFUSED = 'Email ou mot de passe incorrect.';
 
 /** The account that a request is about: its e-mail, or for the reset form its link. */
@@ -64,7 +80,9 @@ export async function registerAccountRoutes(root: FastifyInstance, ctx: Ctx): Pr
     });
     accountRoutes(app, ctx);
   });
-  const purge = setInterval(() => { purgeFailures(ctx).catch(() => undefined); }, 10 * 60_000);
+  const purge = setInterval(() => {
+    purgeFailures(ctx).catch(() => undefined);
+  }, 10 * 60_000);
   purge.unref();
   root.addHook('onClose', async () => clearInterval(purge));
 }
@@ -73,100 +91,127 @@ function accountRoutes(root: FastifyInstance, ctx: Ctx): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const scale = ctx.config.rateLimitScale;
   const limits = (perIp: number, perAccount: number, timeWindow: string) => ({
-    rateLimit: { max: async (_req: FastifyRequest, key: string) => (key.startsWith('compte:') || key.startsWith('lien:') ? perAccount : perIp) * scale, timeWindow },
+    rateLimit: {
+      max: async (_req: FastifyRequest, key: string) => (key.startsWith('compte:') || key.startsWith('lien:') ? perAccount : perIp) * scale,
+      timeWindow,
+    },
   });
   const signIn = passwordSignIn(ctx);
 
-  app.get('/users/dashboard', {
-    onRequest: requireUser(ctx),
-    schema: { response: { 200: Type.Object({ success: Type.Boolean(), user: UserRecord }) } },
-  }, async (req) => ({ success: true, user: publicUser(userOf(req)) }));
-
-  app.post('/users/register', {
-    config: limits(10, 5, '1 hour'),
-    schema: {
-      body: Registration,
-      response: { 200: Outcome },
+  app.get(
+    '/users/dashboard',
+    {
+      onRequest: requireUser(ctx),
+      schema: { response: { 200: Type.Object({ success: Type.Boolean(), user: UserRecord }) } },
     },
-  }, async (req) => {
-    const created = await registerCustomer(ctx, req.body);
-    if ('error' in created) return { success: false, message: created.error, msg: created.error };
-    req.log.info({ userId: created.id }, 'account created');
-    return { success: true, message: 'Votre compte a été créé avec succès.' };
-  });
+    async (req) => ({ success: true, user: publicUser(userOf(req)) }),
+  );
 
-  app.post('/users/login', {
-    config: limits(30, 0, '15 minutes'), // per account: its failures, counted below
-    schema: {
-      body: SignIn,
-      response: { 200: SignedIn, '4xx': Refusal },
+  app.post(
+    '/users/register',
+    {
+      config: limits(10, 5, '1 hour'),
+      schema: {
+        body: Registration,
+        response: { 200: Outcome },
+      },
     },
-  }, async (req) => {
-    const { email, password, version } = req.body;
-    const min = ctx.config.minAppVersion;
-    if (min && versionAtLeast(version, min) !== true) {
-      throw new HttpError(426, 'Votre application n\'est plus à jour. Veuillez installer la dernière version pour vous connecter.');
-    }
-    const key = emailKey(email).slice(0, 254);
-    const address = clientAddress(req.ip);
-    const attempt = await checkSignIn(ctx, key, address);
-    if (attempt.refused) throw new HttpError(429, TOO_MANY);
-    if (attempt.delayMs) await ctx.sleep(attempt.delayMs);
-    const session = await signIn(email, password);
-    if (!session) {
-      await recordFailure(ctx, key, address);
-      throw new HttpError(401, LOGIN_REFUSED);
-    }
-    if (attempt.failedHere) await clearFailures(ctx, key, address);
-    req.log.info({ userId: session.user.id }, 'signed in');
-    return { success: true, token: session.token, message: 'Connexion réussie.', user: publicUser(session.user) };
-  });
+    async (req) => {
+      const created = await registerCustomer(ctx, req.body);
+      if ('error' in created) return { success: false, message: created.error, msg: created.error };
+      req.log.info({ userId: created.id }, 'account created');
+      return { success: true, message: 'Votre compte a été créé avec succès.' };
+    },
+  );
+
+  app.post(
+    '/users/login',
+    {
+      config: limits(30, 0, '15 minutes'), // per account: its failures, counted below
+      schema: {
+        body: SignIn,
+        response: { 200: SignedIn, '4xx': Refusal },
+      },
+    },
+    async (req) => {
+      const { email, password, version } = req.body;
+      const min = ctx.config.minAppVersion;
+      if (min && versionAtLeast(version, min) !== true) {
+        throw new HttpError(426, "Votre application n'est plus à jour. Veuillez installer la dernière version pour vous connecter.");
+      }
+      const key = emailKey(email).slice(0, 254);
+      const address = clientAddress(req.ip);
+      const attempt = await checkSignIn(ctx, key, address);
+      if (attempt.refused) throw new HttpError(429, TOO_MANY);
+      if (attempt.delayMs) await ctx.sleep(attempt.delayMs);
+      const session = await signIn(email, password);
+      if (!session) {
+        await recordFailure(ctx, key, address);
+        throw new HttpError(401, LOGIN_REFUSED);
+      }
+      if (attempt.failedHere) await clearFailures(ctx, key, address);
+      req.log.info({ userId: session.user.id }, 'signed in');
+      return { success: true, token: session.token, message: 'Connexion réussie.', user: publicUser(session.user) };
+    },
+  );
 
   app.get('/users/logout', { schema: { response: { 200: Outcome } } }, async (req) => {
     await endSession(ctx, tokenOf(req));
     return { success: true, message: 'Vous êtes déconnecté.' };
   });
 
-  app.put('/users/profile/reinitmdp', {
-    config: limits(10, 3, '1 hour'),
-    schema: {
-      body: Type.Object({ email: Str(254) }, { additionalProperties: false }),
-      response: { 200: Outcome },
+  app.put(
+    '/users/profile/reinitmdp',
+    {
+      config: limits(10, 3, '1 hour'),
+      schema: {
+        body: Type.Object({ email: Str(254) }, { additionalProperties: false }),
+        response: { 200: Outcome },
+      },
     },
-  }, async (req) => {
-    const issued = await requestReset(ctx, req.body.email);
-    if (issued) req.log.info({ userId: issued.userId }, 'password reset link issued');
-    return { success: true, message: RESET_REQUESTED };
-  });
+    async (req) => {
+      const issued = await requestReset(ctx, req.body.email);
+      if (issued) req.log.info({ userId: issued.userId }, 'password reset link issued');
+      return { success: true, message: RESET_REQUESTED };
+    },
+  );
 
   // A person reads these two replies in a browser: a refused query or form gets the page, not JSON.
-  app.get(RESET_FORM_URL, {
-    attachValidation: true,
-    errorHandler: resetPageErrors,
-    schema: { querystring: Type.Object({ token: Type.Optional(Str(200)) }, { additionalProperties: false }) },
-  }, async (req, reply) => {
-    const { token } = req.query;
-    reply.headers(pageHeaders);
-    if (req.validationError || !token || !(await isLiveResetToken(ctx, token))) return reply.code(400).send(invalidLinkPage());
-    return reply.send(resetFormPage(token));
-  });
-
-  app.post(RESET_FORM_URL, {
-    config: limits(20, 10, '1 hour'),
-    attachValidation: true,
-    errorHandler: resetPageErrors,
-    schema: {
-      body: Type.Object({ token: Str(200), password: Str(200), confirmation: Str(200) }, { additionalProperties: false }),
+  app.get(
+    RESET_FORM_URL,
+    {
+      attachValidation: true,
+      errorHandler: resetPageErrors,
+      schema: { querystring: Type.Object({ token: Type.Optional(Str(200)) }, { additionalProperties: false }) },
     },
-  }, async (req, reply) => {
-    reply.headers(pageHeaders);
-    if (req.validationError) return reply.code(400).send(invalidLinkPage());
-    const { token, password, confirmation } = req.body;
-    const outcome = await resetPassword(ctx, token, password, confirmation);
-    if ('invalidLink' in outcome) return reply.code(400).send(invalidLinkPage());
-    if ('retry' in outcome) return reply.code(400).send(resetFormPage(token, outcome.retry));
-    ctx.sessions.forgetUser(outcome.done);
-    req.log.info({ userId: outcome.done }, 'password reset; all sessions ended');
-    return reply.send(doneResetPage());
-  });
+    async (req, reply) => {
+      const { token } = req.query;
+      reply.headers(pageHeaders);
+      if (req.validationError || !token || !(await isLiveResetToken(ctx, token))) return reply.code(400).send(invalidLinkPage());
+      return reply.send(resetFormPage(token));
+    },
+  );
+
+  app.post(
+    RESET_FORM_URL,
+    {
+      config: limits(20, 10, '1 hour'),
+      attachValidation: true,
+      errorHandler: resetPageErrors,
+      schema: {
+        body: Type.Object({ token: Str(200), password: Str(200), confirmation: Str(200) }, { additionalProperties: false }),
+      },
+    },
+    async (req, reply) => {
+      reply.headers(pageHeaders);
+      if (req.validationError) return reply.code(400).send(invalidLinkPage());
+      const { token, password, confirmation } = req.body;
+      const outcome = await resetPassword(ctx, token, password, confirmation);
+      if ('invalidLink' in outcome) return reply.code(400).send(invalidLinkPage());
+      if ('retry' in outcome) return reply.code(400).send(resetFormPage(token, outcome.retry));
+      ctx.sessions.forgetUser(outcome.done);
+      req.log.info({ userId: outcome.done }, 'password reset; all sessions ended');
+      return reply.send(doneResetPage());
+    },
+  );
 }

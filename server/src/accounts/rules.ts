@@ -23,7 +23,8 @@ const INVISIBLE = /[\p{Cf}\u034f\u115f\u1160\u3164\uffa0]/u;
 /** Why a first or last name cannot be used, or undefined when it can. */
 export function nameProblem(name: string): string | undefined {
   if (CONTROL.test(name)) return 'Le nom et le prénom ne peuvent contenir que des caractères imprimables.';
-  if (INVISIBLE.test(name)) return 'Le nom et le prénom ne peuvent pas contenir de caractères invisibles ni de caractères qui changent le sens de l\'écriture.';
+  if (INVISIBLE.test(name))
+    return "Le nom et le prénom ne peuvent pas contenir de caractères invisibles ni de caractères qui changent le sens de l'écriture.";
   return undefined;
 }
 
@@ -50,20 +51,26 @@ export function parseBirthDate(text: string): string | undefined {
 export type RegistrationInput = Omit<RegisterDetails, 'acceptCondition'> & { acceptCondition: boolean };
 
 /** The first broken rule's French message, or the cleaned birth date when everything holds. */
-export function checkRegistration(input: RegistrationInput, minAge: number, today: CalendarDate): { error: string } | { birthDate: string } {
+export function checkRegistration(
+  input: RegistrationInput,
+  minAge: number,
+  today: CalendarDate,
+): { error: string } | { birthDate: string } {
   if (input.nom.trim() === '' || input.prenom.trim() === '') return { error: 'Veuillez renseigner votre nom et votre prénom.' };
   const badName = nameProblem(input.nom) ?? nameProblem(input.prenom);
   if (badName) return { error: badName };
-  if (!isUsableEmail(input.email)) return { error: 'L\'adresse e-mail n\'est pas valide.' };
-  if (!TEL_PATTERN.test(input.tel)) return { error: 'Le numéro de téléphone doit être un numéro de portable (ex: 0612345678 ou +33712345678).' };
+  if (!isUsableEmail(input.email)) return { error: "L'adresse e-mail n'est pas valide." };
+  if (!TEL_PATTERN.test(input.tel))
+    return { error: 'Le numéro de téléphone doit être un numéro de portable (ex: 0612345678 ou +33712345678).' };
   const birthDate = parseBirthDate(input.birthDate);
-  if (!birthDate) return { error: 'La date de naissance n\'est pas valide.' };
+  if (!birthDate) return { error: "La date de naissance n'est pas valide." };
   const [y, m, d] = birthDate.split('-').map(Number);
   const age = ageOn([y, m, d], today);
-  if (age < 0 || age > 130) return { error: 'La date de naissance n\'est pas valide.' };
+  if (age < 0 || age > 130) return { error: "La date de naissance n'est pas valide." };
   if (age < minAge) return { error: `Vous devez avoir au moins ${minAge} ans pour créer un compte.` };
-  if (input.password.length < MIN_PASSWORD_LENGTH) return { error: `Le mot de passe doit contenir au moins ${MIN_PASSWORD_LENGTH} caractères.` };
-  if (input.acceptCondition !== true) return { error: 'Veuillez accepter les conditions d\'utilisations.' };
+  if (input.password.length < MIN_PASSWORD_LENGTH)
+    return { error: `Le mot de passe doit contenir au moins ${MIN_PASSWORD_LENGTH} caractères.` };
+  if (input.acceptCondition !== true) return { error: "Veuillez accepter les conditions d'utilisations." };
   return { birthDate };
 }
 

@@ -21,7 +21,11 @@ export interface SessionCache {
 
 export const SESSION_CACHE_MS = 1000;
 
-export function sessionCache(maxAgeMs = SESSION_CACHE_MS, maxEntries = 10_000, clock: () => number = () => performance.now()): SessionCache {
+export function sessionCache(
+  maxAgeMs = SESSION_CACHE_MS,
+  maxEntries = 10_000,
+  clock: () => number = () => performance.now(),
+): SessionCache {
   const entries = new Map<string, { session: CachedSession; at: number }>();
   let forgets = 0;
   return {

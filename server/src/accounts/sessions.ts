@@ -29,7 +29,10 @@ const TOUCH_EVERY_MS = 60 * 1000;
 export async function createSession(ctx: Ctx, userId: string): Promise<string> {
   const token = newToken();
   const now = ctx.now();
-  await ctx.db.insertInto('sessions').values({ token_hash: tokenHash(token), user_id: userId, created_at: now, last_seen_at: now }).execute();
+  await ctx.db
+    .insertInto('sessions')
+    .values({ token_hash: tokenHash(token), user_id: userId, created_at: now, last_seen_at: now })
+    .execute();
   return token;
 }
 
@@ -44,9 +47,20 @@ export async function sessionUser(ctx: Ctx, token: string | undefined): Promise<
   let session = ctx.sessions.get(hash);
   if (!session) {
     const version = ctx.sessions.version();
-    const row = await ctx.db.selectFrom('sessions')
+    const row = await ctx.db
+      .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['users.id', 'users.role', 'users.nom', 'users.prenom', 'users.email', 'users.birth_date', 'users.tel', 'sessions.created_at', 'sessions.last_seen_at'])
+      .select([
+        'users.id',
+        'users.role',
+        'users.nom',
+        'users.prenom',
+        'users.email',
+        'users.birth_date',
+        'users.tel',
+        'sessions.created_at',
+        'sessions.last_seen_at',
+      ])
       .where('sessions.token_hash', '=', hash)
       .executeTakeFirst();
     if (!row) return undefined;
@@ -66,7 +80,11 @@ export async function sessionUser(ctx: Ctx, token: string | undefined): Promise<
   }
   if (now - session.lastSeenAt > TOUCH_EVERY_MS) {
     session.lastSeenAt = now;
-    await ctx.db.updateTable('sessions').set({ last_seen_at: new Date(now) }).where('token_hash', '=', hash).execute();
+    await ctx.db
+      .updateTable('sessions')
+      .set({ last_seen_at: new Date(now) })
+      .where('token_hash', '=', hash)
+      .execute();
   }
   return session.user;
 }
@@ -84,7 +102,10 @@ export function passwordSignIn(ctx: Ctx): (email: string, password: string) => P
     const ok = row ? await verifyPassword(password, row.password_hash) : (await verifyPassword(password, await dummyHash), false);
     if (!row || !ok) return undefined;
     const token = await createSession(ctx, row.id);
-    return { token, user: { id: row.id, role: row.role, nom: row.nom, prenom: row.prenom, email: row.email, birthDate: row.birth_date, tel: row.tel } };
+    return {
+      token,
+      user: { id: row.id, role: row.role, nom: row.nom, prenom: row.prenom, email: row.email, birthDate: row.birth_date, tel: row.tel },
+    };
   };
 }
 

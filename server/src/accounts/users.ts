@@ -21,15 +21,29 @@ export interface NewUser {
 export async function insertUser(ctx: Pick<Ctx, 'db' | 'scrypt'>, u: NewUser): Promise<string | undefined> {
   const password_hash = await hashPassword(u.password, ctx.scrypt);
   const id = crypto.randomUUID();
-  const res = await ctx.db.insertInto('users').values({
-    id, email: u.email.trim(), email_key: emailKey(u.email), password_hash, role: u.role,
-    nom: u.nom.trim(), prenom: u.prenom.trim(), birth_date: u.birthDate, tel: u.tel,
-  }).onConflict((oc) => oc.column('email_key').doNothing()).executeTakeFirst();
+  const res = await ctx.db
+    .insertInto('users')
+    .values({
+      id,
+      email: u.email.trim(),
+      email_key: emailKey(u.email),
+      password_hash,
+      role: u.role,
+      nom: u.nom.trim(),
+      prenom: u.prenom.trim(),
+      birth_date: u.birthDate,
+      tel: u.tel,
+    })
+    .onConflict((oc) => oc.column('email_key').doNothing())
+    .executeTakeFirst();
   return Number(res.numInsertedOrUpdatedRows ?? 0) === 1 ? id : undefined;
 }
 
 /** Creates a customer account from the registration form; or the French reason why not (nothing written). */
-export async function registerCustomer(ctx: Pick<Ctx, 'db' | 'scrypt' | 'config' | 'now'>, input: RegistrationInput): Promise<{ id: string } | { error: string }> {
+export async function registerCustomer(
+  ctx: Pick<Ctx, 'db' | 'scrypt' | 'config' | 'now'>,
+  input: RegistrationInput,
+): Promise<{ id: string } | { error: string }> {
   const checked = checkRegistration(input, ctx.config.minAge, todayIn(ctx.config.shop.timeZone, ctx.now()));
   if ('error' in checked) return checked;
   const id = await insertUser(ctx, { ...input, role: 'user', birthDate: checked.birthDate });
@@ -43,10 +57,21 @@ export async function registerCustomer(ctx: Pick<Ctx, 'db' | 'scrypt' | 'config'
  * the admin command's job. An existing customer account is not made a manager either: whoever
  * registered that e-mail chose its password.
  */
-export async function ensureManager(ctx: Pick<Ctx, 'db' | 'scrypt'>, m: { email: string; password: string }): Promise<'created' | 'exists' | 'not-manager'> {
+export async function ensureManager(
+  ctx: Pick<Ctx, 'db' | 'scrypt'>,
+  m: { email: string; password: string },
+): Promise<'created' | 'exists' | 'not-manager'> {
   const existing = await ctx.db.selectFrom('users').select(['role']).where('email_key', '=', emailKey(m.email)).executeTakeFirst();
   if (!existing) {
-    const id = await insertUser(ctx, { email: m.email, password: m.password, role: 'gerant', nom: 'Gérant', prenom: 'Kalvora', birthDate: '', tel: '' });
+    const id = await insertUser(ctx, {
+      email: m.email,
+      password: m.password,
+      role: 'gerant',
+      nom: 'Gérant',
+      prenom: 'Kalvora',
+      birthDate: '',
+      tel: '',
+    });
     if (id) return 'created';
     return ensureManager(ctx, m); // another process created it at the same moment
   }
@@ -57,7 +82,12 @@ export async function ensureManager(ctx: Pick<Ctx, 'db' | 'scrypt'>, m: { email:
 export async function setPassword(ctx: Pick<Ctx, 'db' | 'scrypt'>, email: string, password: string, now = new Date()): Promise<boolean> {
   const password_hash = await hashPassword(password, ctx.scrypt);
   return ctx.db.transaction().execute(async (tx) => {
-    const row = await tx.updateTable('users').set({ password_hash }).where('email_key', '=', emailKey(email)).returning('id').executeTakeFirst();
+    const row = await tx
+      .updateTable('users')
+      .set({ password_hash })
+      .where('email_key', '=', emailKey(email))
+      .returning('id')
+      .executeTakeFirst();
     if (!row) return false;
     await tx.deleteFrom('sessions').where('user_id', '=', row.id).execute();
     await tx.updateTable('reset_tokens').set({ used_at: now }).where('user_id', '=', row.id).where('used_at', 'is', null).execute();
@@ -73,21 +103,47 @@ export async function upsertManager(
   ctx: Pick<Ctx, 'db' | 'scrypt'>,
   m: { email: string; password: string; nom?: string; prenom?: string; tel?: string },
 ): Promise<'created' | 'updated' | 'unchanged'> {
-  const existing = await ctx.db.selectFrom('users').select(['id', 'role', 'password_hash']).where('email_key', '=', emailKey(m.email)).executeTakeFirst();
-  if (existing && existing.role === 'gerant' && !m.nom && !m.prenom && !m.tel && await verifyPassword(m.password, existing.password_hash)) {
+  const existing = await ctx.db
+    .selectFrom('users')
+    .select(['id', 'role', 'password_hash'])
+    .where('email_key', '=', emailKey(m.email))
+    .executeTakeFirst();
+  if (
+    existing &&
+    existing.role === 'gerant' &&
+    !m.nom &&
+    !m.prenom &&
+    !m.tel &&
+    (await verifyPassword(m.password, existing.password_hash))
+  ) {
     return 'unchanged';
   }
   if (!existing) {
     const id = await insertUser(ctx, {
-      email: m.email, password: m.password, role: 'gerant', nom: m.nom ?? 'Gérant', prenom: m.prenom ?? 'Kalvora', birthDate: '', tel: m.tel ?? '',
+      email: m.email,
+      password: m.password,
+      role: 'gerant',
+      nom: m.nom ?? 'Gérant',
+      prenom: m.prenom ?? 'Kalvora',
+      birthDate: '',
+      tel: m.tel ?? '',
     });
     if (id) return 'created';
   }
   const password_hash = await hashPassword(m.password, ctx.scrypt);
   await ctx.db.transaction().execute(async (tx) => {
-    const row = await tx.updateTable('users')
-      .set({ role: 'gerant', password_hash, ...(m.nom ? { nom: m.nom } : {}), ...(m.prenom ? { prenom: m.prenom } : {}), ...(m.tel ? { tel: m.tel } : {}) })
-      .where('email_key', '=', emailKey(m.email)).returning('id').executeTakeFirstOrThrow();
+    const row = await tx
+      .updateTable('users')
+      .set({
+        role: 'gerant',
+        password_hash,
+        ...(m.nom ? { nom: m.nom } : {}),
+        ...(m.prenom ? { prenom: m.prenom } : {}),
+        ...(m.tel ? { tel: m.tel } : {}),
+      })
+      .where('email_key', '=', emailKey(m.email))
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await tx.deleteFrom('sessions').where('user_id', '=', row.id).execute();
     await notifyChange(tx, { topic: 'user', userId: row.id }); // a running service forgets its sessions
   });

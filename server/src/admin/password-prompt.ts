@@ -29,8 +29,10 @@ function readHidden(input: PromptInput, output: NodeJS.WritableStream, prompt: s
         if (ch === '\r' || ch === '\n') return finish(() => resolve(value));
         if (ch === '\u0003' || (ch === '\u0004' && value === '')) return finish(() => reject(new PromptAborted('saisie interrompue')));
         if (ch === '\u007f' || ch === '\b') value = [...value].slice(0, -1).join('');
-        else if (ch === '\u0015') value = ''; // Ctrl-U: start again
-        else if (ch === '\u001b') break; // an escape sequence (arrow keys...): the rest of the chunk is its tail
+        else if (ch === '\u0015')
+          value = ''; // Ctrl-U: start again
+        else if (ch === '\u001b')
+          break; // an escape sequence (arrow keys...): the rest of the chunk is its tail
         else if (ch >= ' ') value += ch;
       }
     };
@@ -52,7 +54,7 @@ export function passwordPrompt(input: PromptInput, output: NodeJS.WritableStream
       }
       const next = await lines.next();
       output.write('\n');
-      if (next.done) throw new PromptAborted('mot de passe manquant : l\'entrée s\'est terminée avant');
+      if (next.done) throw new PromptAborted("mot de passe manquant : l'entrée s'est terminée avant");
       return next.value;
     },
     close() {

@@ -23,10 +23,20 @@ export async function recordAudit(
   detail: Record<string, unknown>,
   at: Date,
 ): Promise<void> {
-  await db.insertInto('audit').values(auditRow(actor, action, target, detail, at)).execute();
+  await db
+    .insertInto('audit')
+    .values(auditRow(actor, action, target, detail, at))
+    .execute();
 }
 
 export async function listAudit(db: Kysely<DB>, limit = 100) {
   const rows = await db.selectFrom('audit').selectAll().orderBy('id', 'desc').limit(limit).execute();
-  return rows.map((r) => ({ id: Number(r.id), at: r.at.toISOString(), actor: r.actor, action: r.action, target: r.target, detail: r.detail }));
+  return rows.map((r) => ({
+    id: Number(r.id),
+    at: r.at.toISOString(),
+    actor: r.actor,
+    action: r.action,
+    target: r.target,
+    detail: r.detail,
+  }));
 }

@@ -14,17 +14,23 @@ export interface Catalogue {
 
 /** Flavours and drinks in one round trip, each list in display order. */
 export async function loadCatalogue(db: Kysely<DB> | Transaction<DB>): Promise<Catalogue> {
-  const rows = await db.selectFrom('gouts')
+  const rows = await db
+    .selectFrom('gouts')
     .select(['id', 'libelle', 'prix_cents', 'qte', 'type', 'image_url', 'position'])
     .select(sql<'gout' | 'boisson'>`'gout'`.as('kind'))
-    .unionAll(db.selectFrom('boissons')
-      .select(['id', 'libelle', 'prix_cents', 'qte', sql<string | null>`null::text`.as('type'), 'image_url', 'position'])
-      .select(sql<'gout' | 'boisson'>`'boisson'`.as('kind')))
-    .orderBy('position').orderBy('libelle')
+    .unionAll(
+      db
+        .selectFrom('boissons')
+        .select(['id', 'libelle', 'prix_cents', 'qte', sql<string | null>`null::text`.as('type'), 'image_url', 'position'])
+        .select(sql<'gout' | 'boisson'>`'boisson'`.as('kind')),
+    )
+    .orderBy('position')
+    .orderBy('libelle')
     .execute();
   const catalogue: Catalogue = { gouts: [], boissons: [] };
   for (const r of rows) {
-    if (r.kind === 'gout') catalogue.gouts.push({ id: r.id, libelle: r.libelle, prix: r.prix_cents / 100, qte: r.qte, type: r.type, imageUrl: r.image_url });
+    if (r.kind === 'gout')
+      catalogue.gouts.push({ id: r.id, libelle: r.libelle, prix: r.prix_cents / 100, qte: r.qte, type: r.type, imageUrl: r.image_url });
     else catalogue.boissons.push({ id: r.id, libelle: r.libelle, prix: r.prix_cents / 100, qte: r.qte, imageUrl: r.image_url });
   }
   return catalogue;
@@ -57,12 +63,14 @@ export function catalogueCache(db: Kysely<DB>, ttlMs: number, clock: () => numbe
       if (value && now - value.at < ttlMs && (!opts.stock || value.generation === generation)) return Promise.resolve(value.catalogue);
       if (pending && pending.generation === generation) return pending.promise;
       const started = generation;
-      const promise = loadCatalogue(db).then((catalogue) => {
-        if (!value || value.at <= now) value = { catalogue, at: now, generation: started };
-        return catalogue;
-      }).finally(() => {
-        if (pending?.promise === promise) pending = undefined;
-      });
+      const promise = loadCatalogue(db)
+        .then((catalogue) => {
+          if (!value || value.at <= now) value = { catalogue, at: now, generation: started };
+          return catalogue;
+        })
+        .finally(() => {
+          if (pending?.promise === promise) pending = undefined;
+        });
       pending = { promise, generation: started };
       return promise;
     },
@@ -76,13 +84,26 @@ export function catalogueCache(db: Kysely<DB>, ttlMs: number, clock: () => numbe
  * Sets the stock of a flavour or a drink, as `by` (audited); the item's label, or undefined when
  * there is no such item.
  */
-export async function setStock(ctx: Ctx, kind: 'gout' | 'boisson', id: string, nbDispo: number, by: SessionUser): Promise<string | undefined> {
+export async function setStock(
+  ctx: Ctx,
+  kind: 'gout' | 'boisson',
+  id: string,
+  nbDispo: number,
+  by: SessionUser,
+): Promise<string | undefined> {
   const table = kind === 'gout' ? 'gouts' : 'boissons';
   const done = await ctx.db.transaction().execute(async (tx) => {
     const row = await tx.selectFrom(table).select(['libelle', 'qte']).where('id', '=', id).forUpdate().executeTakeFirst();
     if (!row) return undefined;
     await tx.updateTable(table).set({ qte: nbDispo }).where('id', '=', id).execute();
-    await recordAudit(tx, { id: by.id, label: by.email }, `stock.${kind}`, id, { libelle: row.libelle, avant: row.qte, apres: nbDispo }, ctx.now());
+    await recordAudit(
+      tx,
+      { id: by.id, label: by.email },
+      `stock.${kind}`,
+      id,
+      { libelle: row.libelle, avant: row.qte, apres: nbDispo },
+      ctx.now(),
+    );
     await notifyChange(tx, { topic: 'catalogue' }); // the other processes read the catalogue again
     return row.libelle;
   });

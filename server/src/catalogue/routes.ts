@@ -13,11 +13,23 @@ import { UpdateReply } from '../orders/schemas.ts';
 import type { Catalogue } from './queries.ts';
 
 const Item = Type.Object({
-  _id: Type.String(), libelle: Type.String(), prix: Type.Number(), type: Type.Optional(Type.String()),
-  qteDispo: Type.Integer(), imageUrl: Type.String(),
+  _id: Type.String(),
+  libelle: Type.String(),
+  prix: Type.Number(),
+  type: Type.Optional(Type.String()),
+  qteDispo: Type.Integer(),
+  imageUrl: Type.String(),
 });
-const BoissonItem = Type.Object({ _id: Type.String(), libelle: Type.String(), prix: Type.Number(), qteDispo: Type.Integer(), imageUrl: Type.String() });
-const HeadPrices = Type.Object({ supplementPrice: Type.Object({ tete: Type.Object({ standard: Type.Number(), premium: Type.Number() }) }) });
+const BoissonItem = Type.Object({
+  _id: Type.String(),
+  libelle: Type.String(),
+  prix: Type.Number(),
+  qteDispo: Type.Integer(),
+  imageUrl: Type.String(),
+});
+const HeadPrices = Type.Object({
+  supplementPrice: Type.Object({ tete: Type.Object({ standard: Type.Number(), premium: Type.Number() }) }),
+});
 const NbDispo = Type.Integer({ minimum: 0, maximum: 100_000 });
 const Id = Type.String({ maxLength: 100 });
 const GoutStock = Type.Object({ goutId: Id, nbDispo: NbDispo }, { additionalProperties: false });
@@ -37,42 +49,66 @@ export function registerCatalogueRoutes(root: FastifyInstance, ctx: Ctx): void {
   const send = async (reply: FastifyReply, list: 'gouts' | 'boissons') => {
     const catalogue = await ctx.catalogue.get({ stock: true });
     let texts = written.get(catalogue);
-    if (!texts) written.set(catalogue, texts = {});
-    texts[list] ??= String(reply.serialize(list === 'gouts'
-      ? catalogue.gouts.map((g) => ({
-        _id: g.id, libelle: g.libelle, prix: g.prix, ...(isPremium(g.type) ? { type: 'Premium' } : {}),
-        qteDispo: g.qte, imageUrl: g.imageUrl ?? '',
-      }))
-      : catalogue.boissons.map((b) => ({ _id: b.id, libelle: b.libelle, prix: b.prix, qteDispo: b.qte, imageUrl: b.imageUrl ?? '' }))));
+    if (!texts) written.set(catalogue, (texts = {}));
+    texts[list] ??= String(
+      reply.serialize(
+        list === 'gouts'
+          ? catalogue.gouts.map((g) => ({
+              _id: g.id,
+              libelle: g.libelle,
+              prix: g.prix,
+              ...(isPremium(g.type) ? { type: 'Premium' } : {}),
+              qteDispo: g.qte,
+              imageUrl: g.imageUrl ?? '',
+            }))
+          : catalogue.boissons.map((b) => ({ _id: b.id, libelle: b.libelle, prix: b.prix, qteDispo: b.qte, imageUrl: b.imageUrl ?? '' })),
+      ),
+    );
     return reply.type('application/json; charset=utf-8').send(texts[list]);
   };
 
-  app.get('/gout/', { onRequest: requireUser(ctx), schema: { response: { 200: Type.Array(Item) } } }, (_req, reply) => send(reply, 'gouts'));
-  app.get('/boisson/', { onRequest: requireUser(ctx), schema: { response: { 200: Type.Array(BoissonItem) } } }, (_req, reply) => send(reply, 'boissons'));
+  app.get('/gout/', { onRequest: requireUser(ctx), schema: { response: { 200: Type.Array(Item) } } }, (_req, reply) =>
+    send(reply, 'gouts'),
+  );
+  app.get('/boisson/', { onRequest: requireUser(ctx), schema: { response: { 200: Type.Array(BoissonItem) } } }, (_req, reply) =>
+    send(reply, 'boissons'),
+  );
 
-  app.get('/info/supplementPrice', {
-    onRequest: requireUser(ctx),
-    schema: { response: { 200: HeadPrices } },
-  }, async () => ({ supplementPrice: { tete: { ...ctx.config.headPrices } } }));
+  app.get(
+    '/info/supplementPrice',
+    {
+      onRequest: requireUser(ctx),
+      schema: { response: { 200: HeadPrices } },
+    },
+    async () => ({ supplementPrice: { tete: { ...ctx.config.headPrices } } }),
+  );
 
   const stockReply = (kind: 'gout' | 'boisson', nbDispo: number, libelle: string | undefined) =>
     libelle === undefined
-      ? { success: false, msg: kind === 'gout' ? 'Ce goût n\'existe pas.' : 'Cette boisson n\'existe pas.' }
+      ? { success: false, msg: kind === 'gout' ? "Ce goût n'existe pas." : "Cette boisson n'existe pas." }
       : { success: true, msg: `La quantité de ${libelle} est maintenant de ${nbDispo}.` };
 
-  app.patch('/gout/MajQte', {
-    onRequest: requireManager(ctx),
-    schema: { body: GoutStock, response: { 200: UpdateReply } },
-  }, async (req) => {
-    const { goutId, nbDispo } = req.body;
-    return stockReply('gout', nbDispo, await setStock(ctx, 'gout', goutId, nbDispo, userOf(req)));
-  });
+  app.patch(
+    '/gout/MajQte',
+    {
+      onRequest: requireManager(ctx),
+      schema: { body: GoutStock, response: { 200: UpdateReply } },
+    },
+    async (req) => {
+      const { goutId, nbDispo } = req.body;
+      return stockReply('gout', nbDispo, await setStock(ctx, 'gout', goutId, nbDispo, userOf(req)));
+    },
+  );
 
-  app.patch('/boisson/MajQte', {
-    onRequest: requireManager(ctx),
-    schema: { body: BoissonStock, response: { 200: UpdateReply } },
-  }, async (req) => {
-    const { boissonId, nbDispo } = req.body;
-    return stockReply('boisson', nbDispo, await setStock(ctx, 'boisson', boissonId, nbDispo, userOf(req)));
-  });
+  app.patch(
+    '/boisson/MajQte',
+    {
+      onRequest: requireManager(ctx),
+      schema: { body: BoissonStock, response: { 200: UpdateReply } },
+    },
+    async (req) => {
+      const { boissonId, nbDispo } = req.body;
+      return stockReply('boisson', nbDispo, await setStock(ctx, 'boisson', boissonId, nbDispo, userOf(req)));
+    },
+  );
 }

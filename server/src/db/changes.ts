@@ -75,7 +75,10 @@ export function listenForChanges(
       if (closed) return;
       log.warn({ error: err?.message ?? 'connection ended' }, 'change notices interrupted; caches forget everything');
       onChange({ topic: 'all' });
-      retry = setTimeout(() => { retry = undefined; void connect(); }, delay);
+      retry = setTimeout(() => {
+        retry = undefined;
+        void connect();
+      }, delay);
       retry.unref();
       delay = Math.min(delay * 2, 30_000);
     };

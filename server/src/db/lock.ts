@@ -28,7 +28,9 @@ export function lockDataDir(dir: string): () => void {
         released = true;
         try {
           if (fs.readFileSync(file, 'utf8').trim() === String(process.pid)) fs.unlinkSync(file);
-        } catch { /* already gone */ }
+        } catch {
+          /* already gone */
+        }
       };
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
@@ -36,7 +38,7 @@ export function lockDataDir(dir: string): () => void {
       if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && alive(pid)) {
         throw new DataDirLockedError(
           `Le dossier de données ${dir} est déjà utilisé par le processus ${pid}. ` +
-          `Arrêtez-le ou choisissez un autre DATA_DIR. / The data folder ${dir} is in use by process ${pid}; stop it or set another DATA_DIR.`,
+            `Arrêtez-le ou choisissez un autre DATA_DIR. / The data folder ${dir} is in use by process ${pid}; stop it or set another DATA_DIR.`,
         );
       }
       fs.rmSync(file, { force: true }); // left behind by a process that is gone

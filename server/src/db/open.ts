@@ -47,7 +47,9 @@ class YieldingPGliteDialect extends PGliteDialect {
         await inner.releaseConnection(connection);
         if (!justReleased) {
           justReleased = true;
-          setImmediate(() => { justReleased = false; });
+          setImmediate(() => {
+            justReleased = false;
+          });
         }
       },
       beginTransaction: (c, s) => inner.beginTransaction(c, s),

@@ -25,14 +25,33 @@ export async function seedDemoCatalogue(db: Kysely<DB>): Promise<boolean> {
     const any = await tx.selectFrom('gouts').select('id').limit(1).executeTakeFirst();
     const anyDrink = await tx.selectFrom('boissons').select('id').limit(1).executeTakeFirst();
     if (any || anyDrink) return false;
-    await tx.insertInto('gouts').values(DEMO_GOUTS.map((g, i) => ({
-      id: crypto.randomUUID(), libelle: g.libelle, prix_cents: Math.round(g.prix * 100), qte: g.qte, type: g.type,
-      image_url: `/images/gouts/${g.image}.svg`, position: i,
-    }))).execute();
-    await tx.insertInto('boissons').values(DEMO_BOISSONS.map((b, i) => ({
-      id: crypto.randomUUID(), libelle: b.libelle, prix_cents: Math.round(b.prix * 100), qte: b.qte,
-      image_url: `/images/boissons/${b.image}.svg`, position: i,
-    }))).execute();
+    await tx
+      .insertInto('gouts')
+      .values(
+        DEMO_GOUTS.map((g, i) => ({
+          id: crypto.randomUUID(),
+          libelle: g.libelle,
+          prix_cents: Math.round(g.prix * 100),
+          qte: g.qte,
+          type: g.type,
+          image_url: `/images/gouts/${g.image}.svg`,
+          position: i,
+        })),
+      )
+      .execute();
+    await tx
+      .insertInto('boissons')
+      .values(
+        DEMO_BOISSONS.map((b, i) => ({
+          id: crypto.randomUUID(),
+          libelle: b.libelle,
+          prix_cents: Math.round(b.prix * 100),
+          qte: b.qte,
+          image_url: `/images/boissons/${b.image}.svg`,
+          position: i,
+        })),
+      )
+      .execute();
     return true;
   });
 }

@@ -18,7 +18,10 @@ export interface ServedSettings {
 export function withAppSettings(html: string, settings: ServedSettings): string {
   const values = Object.fromEntries(Object.entries(settings).filter(([, v]) => typeof v === 'string' && v !== ''));
   if (Object.keys(values).length === 0) return html;
-  const json = JSON.stringify(values).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  const json = JSON.stringify(values)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
   const block = `<script id="${SETTINGS_BLOCK_ID}" type="application/json">${json}</script>`;
   const head = html.search(/<\/head\s*>/i);
   return head === -1 ? block + html : `${html.slice(0, head)}${block}\n${html.slice(head)}`;

@@ -24,7 +24,10 @@ export const REVALIDATE = 'no-cache';
  * revalidated on every use.
  */
 export function appFileCacheControl(relativePath: string): string {
-  const file = relativePath.split(path.sep).join('/').replace(/\.(br|gz)$/, '');
+  const file = relativePath
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
   const hashed = !file.startsWith('assets/') && /-[0-9A-Za-z_]{8}\.[0-9a-z]+$/.test(file);
   return hashed ? IMMUTABLE : REVALIDATE;
 }
@@ -79,10 +82,20 @@ function entryPage(appDir: string, config: Config) {
 export async function registerFileRoutes(app: FastifyInstance, config: Config): Promise<void> {
   const { appDir } = config;
   await app.register(fastifyStatic, {
-    root: path.join(ASSETS_DIR, 'images'), prefix: '/images/', wildcard: false, maxAge: '7d', decorateReply: false, index: false,
+    root: path.join(ASSETS_DIR, 'images'),
+    prefix: '/images/',
+    wildcard: false,
+    maxAge: '7d',
+    decorateReply: false,
+    index: false,
   });
   await app.register(fastifyStatic, {
-    root: path.join(ASSETS_DIR, 'files'), prefix: '/files/', wildcard: false, maxAge: '1d', decorateReply: false, index: false,
+    root: path.join(ASSETS_DIR, 'files'),
+    prefix: '/files/',
+    wildcard: false,
+    maxAge: '1d',
+    decorateReply: false,
+    index: false,
   });
 
   const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
@@ -97,22 +110,34 @@ export async function registerFileRoutes(app: FastifyInstance, config: Config): 
         const manifest = path.join(appDir, 'ngsw.json');
         if (!fs.existsSync(manifest)) return reply.code(404).send(refusal('Ressource introuvable.'));
         const served = servedIndexHtml(fs.readFileSync(path.join(appDir, 'index.html'), 'utf8'), config);
-        return reply.header('cache-control', REVALIDATE).type('application/json; charset=utf-8')
+        return reply
+          .header('cache-control', REVALIDATE)
+          .type('application/json; charset=utf-8')
           .send(withServedPageHash(fs.readFileSync(manifest, 'utf8'), served));
       });
     }
     // Any file of the current build (a rebuild is served without a restart), in the form the
     // browser accepts among those the build wrote beside it (.br, .gz).
     await app.register(fastifyStatic, {
-      root: appDir, prefix: '/', wildcard: true, decorateReply: false, index: false, preCompressed: true,
+      root: appDir,
+      prefix: '/',
+      wildcard: true,
+      decorateReply: false,
+      index: false,
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply: unknown, file: string) => {
         (reply as FastifyReply).header('cache-control', appFileCacheControl(path.relative(appDir, file)));
       },
     });
   } else {
-    app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8')
-      .send('Kalvora : l\'application n\'est pas encore construite. Lancez « npm run build » (ou « npm start ») puis rechargez cette page.\n'));
+    app.get('/', async (_req, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send(
+          "Kalvora : l'application n'est pas encore construite. Lancez « npm run build » (ou « npm start ») puis rechargez cette page.\n",
+        ),
+    );
   }
 
   // A path of the app (e.g. /forgot) opened in a browser gets the app's entry page; everything else is a JSON 404.

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { refusal } from './errors.ts';
 
 export const CLIENT_ERROR_TEXT = {
-  431: 'Les en-têtes ou l\'adresse de la requête sont trop longs.',
+  431: "Les en-têtes ou l'adresse de la requête sont trop longs.",
   408: 'La requête a mis trop de temps à arriver. Veuillez réessayer.',
   400: 'La requête est mal formée.',
 } as const;
@@ -20,8 +20,10 @@ export function frenchClientError(this: FastifyInstance, err: Error & { code?: s
   this.log.debug({ code: err.code, status }, 'request refused by the HTTP parser');
   if (socket.writable) {
     const body = JSON.stringify(refusal(CLIENT_ERROR_TEXT[status]));
-    socket.write(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`);
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    );
   }
   socket.destroy(err);
 }

@@ -27,13 +27,19 @@ function validationText(err: FastifyError): string {
   const where = first ? `${err.validationContext ?? 'body'}${first.instancePath || ''}` : '';
   const keyword = first?.keyword;
   const why =
-    keyword === 'additionalProperties' ? `champ non autorisé « ${String((first?.params as { additionalProperty?: string } | undefined)?.additionalProperty)} »`
-    : keyword === 'required' ? `champ manquant « ${String((first?.params as { missingProperty?: string } | undefined)?.missingProperty)} »`
-    : keyword === 'type' || keyword === 'anyOf' ? 'type incorrect'
-    : keyword === TEXT_KEYWORD ? 'caractère non autorisé'
-    : keyword === 'maxLength' || keyword === 'maxItems' || keyword === 'maximum' ? 'valeur trop grande'
-    : keyword === 'minLength' || keyword === 'minItems' || keyword === 'minimum' ? 'valeur trop petite'
-    : 'valeur non valide';
+    keyword === 'additionalProperties'
+      ? `champ non autorisé « ${String((first?.params as { additionalProperty?: string } | undefined)?.additionalProperty)} »`
+      : keyword === 'required'
+        ? `champ manquant « ${String((first?.params as { missingProperty?: string } | undefined)?.missingProperty)} »`
+        : keyword === 'type' || keyword === 'anyOf'
+          ? 'type incorrect'
+          : keyword === TEXT_KEYWORD
+            ? 'caractère non autorisé'
+            : keyword === 'maxLength' || keyword === 'maxItems' || keyword === 'maximum'
+              ? 'valeur trop grande'
+              : keyword === 'minLength' || keyword === 'minItems' || keyword === 'minimum'
+                ? 'valeur trop petite'
+                : 'valeur non valide';
   return `Données invalides${where ? ` (${where.replace(/^body\/?/, '') || 'corps'} : ${why})` : ''}.`;
 }
 
@@ -52,14 +58,15 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       const text =
         err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err instanceof SyntaxError
-          ? 'Le corps de la requête n\'est pas un JSON valide.'
-          : err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'La requête est trop volumineuse.'
-          : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? UNSUPPORTED_MEDIA
-          : 'Requête invalide.';
+          ? "Le corps de la requête n'est pas un JSON valide."
+          : err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+            ? 'La requête est trop volumineuse.'
+            : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+              ? UNSUPPORTED_MEDIA
+              : 'Requête invalide.';
       return reply.code(status).send(refusal(text));
     }
     req.log.error({ err }, 'request failed');
     return reply.code(500).send(refusal(INTERNAL));
   });
-
 }

@@ -19,17 +19,26 @@ export function databaseStore(db: Kysely<DB>, name: string, now: () => Date) {
     incr(key: string, cb: Callback, timeWindow: number): void {
       const at = now();
       const resetAt = new Date(at.getTime() + timeWindow);
-      db.insertInto('rate_limits').values({ key: this.prefix + key, hits: 1, reset_at: resetAt })
-        .onConflict((oc) => oc.column('key').doUpdateSet({
-          hits: sql`case when rate_limits.reset_at <= ${at} then 1 else rate_limits.hits + 1 end`,
-          reset_at: sql`case when rate_limits.reset_at <= ${at} then excluded.reset_at else rate_limits.reset_at end`,
-        }))
+      db.insertInto('rate_limits')
+        .values({ key: this.prefix + key, hits: 1, reset_at: resetAt })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet({
+            hits: sql`case when rate_limits.reset_at <= ${at} then 1 else rate_limits.hits + 1 end`,
+            reset_at: sql`case when rate_limits.reset_at <= ${at} then excluded.reset_at else rate_limits.reset_at end`,
+          }),
+        )
         .returning(['hits', 'reset_at'])
         .executeTakeFirstOrThrow()
-        .then((row) => cb(null, { current: row.hits, ttl: Math.max(0, row.reset_at.getTime() - at.getTime()) }), (e: Error) => cb(e));
+        .then(
+          (row) => cb(null, { current: row.hits, ttl: Math.max(0, row.reset_at.getTime() - at.getTime()) }),
+          (e: Error) => cb(e),
+        );
       if (at.getTime() - lastPurge > PURGE_EVERY_MS) {
         lastPurge = at.getTime();
-        db.deleteFrom('rate_limits').where('reset_at', '<', at).execute().catch(() => undefined);
+        db.deleteFrom('rate_limits')
+          .where('reset_at', '<', at)
+          .execute()
+          .catch(() => undefined);
       }
     }
 

@@ -41,7 +41,8 @@ export function withTextChecks(schema: unknown): unknown {
   if (schema === null || typeof schema !== 'object' || Array.isArray(schema)) return schema;
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(schema)) {
-    if (MAPS.includes(k) && v && typeof v === 'object') out[k] = Object.fromEntries(Object.entries(v).map(([n, s]) => [n, withTextChecks(s)]));
+    if (MAPS.includes(k) && v && typeof v === 'object')
+      out[k] = Object.fromEntries(Object.entries(v).map(([n, s]) => [n, withTextChecks(s)]));
     else if (ONE.includes(k)) out[k] = Array.isArray(v) ? v.map(withTextChecks) : withTextChecks(v);
     else if (MANY.includes(k) && Array.isArray(v)) out[k] = v.map(withTextChecks);
     else out[k] = v;

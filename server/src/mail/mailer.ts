@@ -29,7 +29,11 @@ export function outboxMailer(dir: string, from: string): Mailer {
       await fs.mkdir(dir, { recursive: true });
       const date = new Date();
       const name = `${date.toISOString().replace(/[:.]/g, '-')}-${mail.kind}-${crypto.randomBytes(4).toString('hex')}.json`;
-      const body = JSON.stringify({ date: date.toISOString(), from, to: mail.to, subject: mail.subject, kind: mail.kind, text: mail.text, html: mail.html }, null, 2);
+      const body = JSON.stringify(
+        { date: date.toISOString(), from, to: mail.to, subject: mail.subject, kind: mail.kind, text: mail.text, html: mail.html },
+        null,
+        2,
+      );
       const tmp = path.join(dir, `.${name}.tmp`);
       await fs.writeFile(tmp, body, { mode: 0o600 });
       await fs.rename(tmp, path.join(dir, name)); // readers never see a half-written file

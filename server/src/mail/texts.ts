@@ -3,7 +3,7 @@
 import type { Mail } from './mailer.ts';
 import { escapeHtml } from './mailer.ts';
 
-const SIGNATURE = 'L\'équipe Kalvora';
+const SIGNATURE = "L'équipe Kalvora";
 
 /** A greeting, paragraphs, the signature; in text and in HTML. */
 function letter(prenom: string, paragraphs: Array<{ text: string; html: string }>): Pick<Mail, 'text' | 'html'> {
@@ -27,7 +27,7 @@ export function resetPasswordMail(to: { email: string; prenom: string }, link: s
     subject: 'Kalvora – Réinitialisation de votre mot de passe',
     ...letter(to.prenom, [
       { text: `${intro}\n${link}`, html: `${intro}<br><a href="${escapeHtml(link)}">${escapeHtml(link)}</a>` },
-      same('Si vous n\'êtes pas à l\'origine de cette demande, ignorez ce message : votre mot de passe reste inchangé.'),
+      same("Si vous n'êtes pas à l'origine de cette demande, ignorez ce message : votre mot de passe reste inchangé."),
     ]),
   };
 }
@@ -37,12 +37,12 @@ const STATE_MAILS: Partial<Record<string, { kind: string; subject: string; text:
   'Pris en charge': {
     kind: 'commande-prise-en-charge',
     subject: 'Kalvora – Votre commande est prise en charge',
-    text: 'Votre commande a été prise en charge par notre équipe. Nous vous préviendrons dès qu\'elle partira en livraison.',
+    text: "Votre commande a été prise en charge par notre équipe. Nous vous préviendrons dès qu'elle partira en livraison.",
   },
   'En livraison': {
     kind: 'commande-en-livraison',
     subject: 'Kalvora – Votre commande est en route',
-    text: 'Votre commande est en route ! Notre livreur arrive bientôt. Pensez à préparer votre pièce d\'identité ou la caution de 50€.',
+    text: "Votre commande est en route ! Notre livreur arrive bientôt. Pensez à préparer votre pièce d'identité ou la caution de 50€.",
   },
 };
 

@@ -14,9 +14,10 @@ export const KEY_LIFE_MS = 24 * 3600 * 1000;
 const KEY_PATTERN = /^[\x21-\x7e]{1,200}$/;
 
 export const KEY_MSG = {
-  malformed: 'L\'en-tête Idempotency-Key n\'est pas valide : il doit contenir de 1 à 200 caractères ASCII visibles.',
-  otherOrder: 'Cette commande a déjà été envoyée avec un autre contenu, et la première a été enregistrée. Pour passer une nouvelle commande, recommencez depuis l\'accueil.',
-  unsettled: 'Votre commande est en cours d\'enregistrement. Veuillez réessayer dans un instant.',
+  malformed: "L'en-tête Idempotency-Key n'est pas valide : il doit contenir de 1 à 200 caractères ASCII visibles.",
+  otherOrder:
+    "Cette commande a déjà été envoyée avec un autre contenu, et la première a été enregistrée. Pour passer une nouvelle commande, recommencez depuis l'accueil.",
+  unsettled: "Votre commande est en cours d'enregistrement. Veuillez réessayer dans un instant.",
 };
 
 /** One send of an order under a key. */
@@ -39,7 +40,10 @@ function canonical(v: unknown): string {
   if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`;
   if (v !== null && typeof v === 'object') {
     const o = v as Record<string, unknown>;
-    return `{${Object.keys(o).sort().map((k) => `${JSON.stringify(k)}:${canonical(o[k])}`).join(',')}}`;
+    return `{${Object.keys(o)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonical(o[k])}`)
+      .join(',')}}`;
   }
   return (JSON.stringify(v) as string | undefined) ?? 'null';
 }
@@ -54,8 +58,13 @@ const cutoff = (now: Date) => new Date(now.getTime() - KEY_LIFE_MS);
  * is refused: answering with that order would tell the customer that this one was placed.
  */
 export async function orderOfKey(db: Kysely<DB>, use: KeyUse, now: Date): Promise<string | undefined> {
-  const row = await db.selectFrom('commande_keys').select(['fingerprint', 'commande_id'])
-    .where('user_id', '=', use.userId).where('key', '=', use.key).where('created_at', '>', cutoff(now)).executeTakeFirst();
+  const row = await db
+    .selectFrom('commande_keys')
+    .select(['fingerprint', 'commande_id'])
+    .where('user_id', '=', use.userId)
+    .where('key', '=', use.key)
+    .where('created_at', '>', cutoff(now))
+    .executeTakeFirst();
   if (!row) return undefined;
   if (row.fingerprint !== use.fingerprint) throw new HttpError(422, KEY_MSG.otherOrder);
   return row.commande_id;
@@ -73,11 +82,19 @@ export async function claimKey(tx: Transaction<DB>, use: KeyUse, commandeId: str
 
 /** The statement of claimKey, for a statement that writes the order with its key. */
 export function claimKeyQuery(db: Kysely<DB> | Transaction<DB> | QueryCreator<DB>, use: KeyUse, commandeId: string, now: Date) {
-  return db.insertInto('commande_keys')
+  return db
+    .insertInto('commande_keys')
     .values({ user_id: use.userId, key: use.key, fingerprint: use.fingerprint, commande_id: commandeId, created_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'key'])
-      .doUpdateSet((eb) => ({ fingerprint: eb.ref('excluded.fingerprint'), commande_id: eb.ref('excluded.commande_id'), created_at: eb.ref('excluded.created_at') }))
-      .where('commande_keys.created_at', '<=', cutoff(now)));
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'key'])
+        .doUpdateSet((eb) => ({
+          fingerprint: eb.ref('excluded.fingerprint'),
+          commande_id: eb.ref('excluded.commande_id'),
+          created_at: eb.ref('excluded.created_at'),
+        }))
+        .where('commande_keys.created_at', '<=', cutoff(now)),
+    );
 }
 
 /** Thrown inside the order's transaction when another send holds the key: nothing of this send stays. */

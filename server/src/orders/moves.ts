@@ -11,26 +11,52 @@ import { MSG } from './messages.ts';
 import { notifyChange } from '../db/changes.ts';
 
 /** Moves the order to the state that `command` names, as `manager`; or the French reason why not (nothing changed). */
-export async function changeState(ctx: Ctx, manager: SessionUser, commandeId: string, command: string): Promise<{ to: Etat } | { refused: string }> {
+export async function changeState(
+  ctx: Ctx,
+  manager: SessionUser,
+  commandeId: string,
+  command: string,
+): Promise<{ to: Etat } | { refused: string }> {
   const now = ctx.now();
   const outcome = await ctx.db.transaction().execute(async (tx) => {
-    const row = await tx.selectFrom('commandes').innerJoin('users', 'users.id', 'commandes.user_id')
-      .select(['commandes.etat', 'users.email', 'users.prenom']).where('commandes.id', '=', commandeId).executeTakeFirst();
+    const row = await tx
+      .selectFrom('commandes')
+      .innerJoin('users', 'users.id', 'commandes.user_id')
+      .select(['commandes.etat', 'users.email', 'users.prenom'])
+      .where('commandes.id', '=', commandeId)
+      .executeTakeFirst();
     if (!row) return { refused: MSG.notFound };
     const t = transition(row.etat, command);
     if ('refused' in t) return t;
     const takenBy = t.to === 'Pris en charge' ? `${manager.prenom} ${manager.nom}`.trim() : undefined;
-    const moved = await tx.updateTable('commandes')
-      .set({ etat: t.to, updated_at: now, ...(takenBy !== undefined ? { pris_en_charge_par: takenBy, pris_en_charge_par_id: manager.id } : {}) })
-      .where('id', '=', commandeId).where('etat', '=', row.etat).returning('id').executeTakeFirst();
+    const moved = await tx
+      .updateTable('commandes')
+      .set({
+        etat: t.to,
+        updated_at: now,
+        ...(takenBy !== undefined ? { pris_en_charge_par: takenBy, pris_en_charge_par_id: manager.id } : {}),
+      })
+      .where('id', '=', commandeId)
+      .where('etat', '=', row.etat)
+      .returning('id')
+      .executeTakeFirst();
     if (!moved) return { refused: MSG.raced };
     if (t.to === CANCELLED) {
       // Flavours first, then drinks, each by id: the order in which placing an order locks them.
-      const taken = await tx.selectFrom('commande_stock').selectAll().where('commande_id', '=', commandeId)
-        .orderBy('kind', 'desc').orderBy('item_id').execute();
+      const taken = await tx
+        .selectFrom('commande_stock')
+        .selectAll()
+        .where('commande_id', '=', commandeId)
+        .orderBy('kind', 'desc')
+        .orderBy('item_id')
+        .execute();
       for (const s of taken) {
         const table = s.kind === 'gout' ? 'gouts' : 'boissons';
-        await tx.updateTable(table).set((eb) => ({ qte: eb('qte', '+', s.qte) })).where('id', '=', s.item_id).execute();
+        await tx
+          .updateTable(table)
+          .set((eb) => ({ qte: eb('qte', '+', s.qte) }))
+          .where('id', '=', s.item_id)
+          .execute();
       }
       await notifyChange(tx, { topic: 'catalogue' }); // the other processes read the catalogue again
     }

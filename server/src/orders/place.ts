@@ -23,9 +23,16 @@ import type { KeyUse } from './idempotency.ts';
 function checkAmounts(order: OrderBody, q: Quote): void {
   const p = order.prix;
   if (p.livraison === 0 && p.TTC === 0 && q.TTC !== 0) throw new HttpError(409, MSG.feeMissing);
-  const lines: Array<[Array<{ prix?: number }>, Quote['narguile']]> = [[order.Narguile, q.narguile], [order.Boisson, q.boisson], [order.Supplement, q.supplement]];
-  const same = lines.every(([sent, mine]) => sent.every((l, i) => sameAmount(l.prix, mine[i].prix))) &&
-    sameAmount(p.sousTotal, q.sousTotal) && sameAmount(p.livraison, q.livraison) && sameAmount(p.TTC, q.TTC);
+  const lines: Array<[Array<{ prix?: number }>, Quote['narguile']]> = [
+    [order.Narguile, q.narguile],
+    [order.Boisson, q.boisson],
+    [order.Supplement, q.supplement],
+  ];
+  const same =
+    lines.every(([sent, mine]) => sent.every((l, i) => sameAmount(l.prix, mine[i].prix))) &&
+    sameAmount(p.sousTotal, q.sousTotal) &&
+    sameAmount(p.livraison, q.livraison) &&
+    sameAmount(p.TTC, q.TTC);
   if (!same) throw new HttpError(409, MSG.priceChanged);
 }
 
@@ -33,8 +40,20 @@ class OutOfStock extends Error {}
 
 function storedLines(q: Quote): { narguile: StoredNarguileLine[]; boisson: StoredBoissonLine[]; supplement: StoredSupplementLine[] } {
   return {
-    narguile: q.narguile.map((l) => ({ gout: l.label, type: l.premium ? 'Premium' : 'Standard', initialPrice: l.initialPrice, prix: l.prix, qteCommande: l.qteCommande })),
-    boisson: q.boisson.map((l) => ({ boisson: l.label, initialPrice: l.initialPrice, prix: l.prix, qteCommande: l.qteCommande, ...(l.nbIncluse !== undefined ? { nbIncluse: l.nbIncluse } : {}) })),
+    narguile: q.narguile.map((l) => ({
+      gout: l.label,
+      type: l.premium ? 'Premium' : 'Standard',
+      initialPrice: l.initialPrice,
+      prix: l.prix,
+      qteCommande: l.qteCommande,
+    })),
+    boisson: q.boisson.map((l) => ({
+      boisson: l.label,
+      initialPrice: l.initialPrice,
+      prix: l.prix,
+      qteCommande: l.qteCommande,
+      ...(l.nbIncluse !== undefined ? { nbIncluse: l.nbIncluse } : {}),
+    })),
     supplement: q.supplement.map((l) => ({ libelle: l.label, initialPrice: l.initialPrice, prix: l.prix, qteCommande: l.qteCommande })),
   };
 }
@@ -55,7 +74,9 @@ async function takeStock(tx: Transaction<DB>, q: Quote): Promise<Map<string, str
       ctes.push(sql`${took} as (select null::text as id where false)`);
     } else if (rows.length === 1) {
       const [[itemId, n]] = rows;
-      ctes.push(sql`${took} as (update ${sql.table(table)} t set qte = t.qte - ${n} where t.id = ${itemId} and t.qte >= ${n} and ${after} returning t.id)`);
+      ctes.push(
+        sql`${took} as (update ${sql.table(table)} t set qte = t.qte - ${n} where t.id = ${itemId} and t.qte >= ${n} and ${after} returning t.id)`,
+      );
     } else {
       const locked = sql.raw(`locked_${table}`);
       ctes.push(sql`${locked} as materialized (select l.id from ${sql.table(table)} l
@@ -71,7 +92,10 @@ async function takeStock(tx: Transaction<DB>, q: Quote): Promise<Map<string, str
     select id from took_gouts union all select id from took_boissons`.execute(tx);
   const missing = new Map<string, string>();
   const took = new Set(rows.map((r) => r.id));
-  for (const [table, m] of [['gouts', q.needs.gouts], ['boissons', q.needs.boissons]] as const) {
+  for (const [table, m] of [
+    ['gouts', q.needs.gouts],
+    ['boissons', q.needs.boissons],
+  ] as const) {
     const short = [...m.keys()].filter((itemId) => !took.has(itemId));
     if (!short.length) continue;
     for (const left of await tx.selectFrom(table).select(['id', 'libelle', 'qte']).where('id', 'in', short).execute()) {
@@ -92,7 +116,7 @@ export type Placed = { id: string; TTC: number; repeat?: undefined } | { id: str
 export async function placeOrder(ctx: Ctx, order: OrderBody, user: SessionUser, key: string | undefined): Promise<Placed> {
   const use: KeyUse | undefined = key === undefined ? undefined : { userId: user.id, key, fingerprint: orderFingerprint(order) };
   // A repeat gets the first answer, whatever has changed since (hours, prices, stock).
-  const first = use && await orderOfKey(ctx.db, use, ctx.now());
+  const first = use && (await orderOfKey(ctx.db, use, ctx.now()));
   if (first) return { id: first, repeat: 'again' };
   const where = placeOf(ctx, order);
   ensureOpen(ctx);
@@ -103,7 +127,10 @@ export async function placeOrder(ctx: Ctx, order: OrderBody, user: SessionUser, 
   const now = ctx.now();
   const lines = storedLines(q);
   const taken: Array<{ commande_id: string; kind: 'gout' | 'boisson'; item_id: string; qte: number }> = [];
-  for (const [kind, needs] of [['gout', q.needs.gouts], ['boisson', q.needs.boissons]] as const) {
+  for (const [kind, needs] of [
+    ['gout', q.needs.gouts],
+    ['boisson', q.needs.boissons],
+  ] as const) {
     for (const [itemId, n] of needs) taken.push({ commande_id: id, kind, item_id: itemId, qte: n });
   }
   try {
@@ -113,20 +140,41 @@ export async function placeOrder(ctx: Ctx, order: OrderBody, user: SessionUser, 
       // The first locks nothing that another order needs, so the stock rows stay locked only from
       // the second statement to the commit. A send of the same order at the same moment waits on
       // its key here, before any stock row is locked.
-      const commande = tx.insertInto('commandes').values({
-        id, user_id: user.id, etat: 'En cours', date_commande: now, updated_at: now,
-        pris_en_charge_par: null, pris_en_charge_par_id: null,
-        narguile: jsonb(lines.narguile), boisson: jsonb(lines.boisson), supplement: jsonb(lines.supplement),
-        addresse: jsonb({ libelle: where.libelle, lattitude: where.lat, longitude: where.lng }),
-        prix: jsonb({ reduct: q.reduct, minLivPrice: q.minLivPrice, sousTotal: q.sousTotal, livraison: q.livraison, TTC: q.TTC }),
-      }).returning('id');
+      const commande = tx
+        .insertInto('commandes')
+        .values({
+          id,
+          user_id: user.id,
+          etat: 'En cours',
+          date_commande: now,
+          updated_at: now,
+          pris_en_charge_par: null,
+          pris_en_charge_par_id: null,
+          narguile: jsonb(lines.narguile),
+          boisson: jsonb(lines.boisson),
+          supplement: jsonb(lines.supplement),
+          addresse: jsonb({ libelle: where.libelle, lattitude: where.lat, longitude: where.lng }),
+          prix: jsonb({ reduct: q.reduct, minLivPrice: q.minLivPrice, sousTotal: q.sousTotal, livraison: q.livraison, TTC: q.TTC }),
+        })
+        .returning('id');
       // (a quote always has a flavour to take: Narguile is never empty)
-      const written = tx.with('commande', () => commande)
+      const written = tx
+        .with('commande', () => commande)
         .with('stock', (db) => db.insertInto('commande_stock').values(taken))
-        .with('audit_row', (db) => db.insertInto('audit').values(auditRow({ id: user.id, label: user.email }, 'commande.creee', id, { etat: 'En cours', TTC: q.TTC }, now)));
+        .with('audit_row', (db) =>
+          db
+            .insertInto('audit')
+            .values(auditRow({ id: user.id, label: user.email }, 'commande.creee', id, { etat: 'En cours', TTC: q.TTC }, now)),
+        );
       if (use) {
-        const claimed = await written.with('claim', (db) => claimKeyQuery(db, use, id, now).returning('key'))
-          .selectNoFrom((eb) => eb.selectFrom('claim').select((e) => e.fn.countAll<number>().as('n')).as('claimed'))
+        const claimed = await written
+          .with('claim', (db) => claimKeyQuery(db, use, id, now).returning('key'))
+          .selectNoFrom((eb) =>
+            eb
+              .selectFrom('claim')
+              .select((e) => e.fn.countAll<number>().as('n'))
+              .as('claimed'),
+          )
           .executeTakeFirstOrThrow();
         if (Number(claimed.claimed) === 0) throw new KeyTaken();
       } else {

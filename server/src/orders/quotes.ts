@@ -28,7 +28,8 @@ export function placeOf(ctx: Ctx, order: OrderBody): Place {
 }
 
 export function ensureOpen(ctx: Ctx): void {
-  if (!isOpen(ctx.config.openingHours, ctx.config.shop.timeZone, ctx.now())) throw new HttpError(422, closedMessage(ctx.config.openingHours));
+  if (!isOpen(ctx.config.openingHours, ctx.config.shop.timeZone, ctx.now()))
+    throw new HttpError(422, closedMessage(ctx.config.openingHours));
 }
 
 /** The service's price of the order's lines; a line that the catalogue does not hold is refused. */

@@ -15,42 +15,66 @@ import { boardJson } from './queries.ts';
 export function registerOrderRoutes(root: FastifyInstance, ctx: Ctx): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post('/commande/getReduct', {
-    onRequest: requireUser(ctx),
-    schema: { body: Commande, response: { 200: ReductReply, '4xx': Refusal } },
-  }, async (req) => discountFor(ctx, req.body));
+  app.post(
+    '/commande/getReduct',
+    {
+      onRequest: requireUser(ctx),
+      schema: { body: Commande, response: { 200: ReductReply, '4xx': Refusal } },
+    },
+    async (req) => discountFor(ctx, req.body),
+  );
 
-  app.post('/commande/LivPrice', {
-    schema: { body: Commande, response: { 200: LivPriceReply, '4xx': Refusal } },
-  }, async (req) => ({ LivPrice: await feeFor(ctx, req.body) }));
+  app.post(
+    '/commande/LivPrice',
+    {
+      schema: { body: Commande, response: { 200: LivPriceReply, '4xx': Refusal } },
+    },
+    async (req) => ({ LivPrice: await feeFor(ctx, req.body) }),
+  );
 
-  app.post('/commande/add', {
-    onRequest: requireUser(ctx),
-    schema: { body: Commande, response: { 200: PlacedReply, '4xx': Refusal } },
-  }, async (req) => {
-    const placed = await placeOrder(ctx, req.body, userOf(req), idempotencyKey(req));
-    if (placed.repeat === undefined) req.log.info({ commandeId: placed.id, TTC: placed.TTC }, 'order placed');
-    else req.log.info({ commandeId: placed.id }, placed.repeat === 'again' ? 'order sent again: first answer repeated' : 'order sent twice at once: first answer repeated');
-    return { success: true, msg: 'Votre commande a été enregistrée.', _id: placed.id };
-  });
+  app.post(
+    '/commande/add',
+    {
+      onRequest: requireUser(ctx),
+      schema: { body: Commande, response: { 200: PlacedReply, '4xx': Refusal } },
+    },
+    async (req) => {
+      const placed = await placeOrder(ctx, req.body, userOf(req), idempotencyKey(req));
+      if (placed.repeat === undefined) req.log.info({ commandeId: placed.id, TTC: placed.TTC }, 'order placed');
+      else
+        req.log.info(
+          { commandeId: placed.id },
+          placed.repeat === 'again' ? 'order sent again: first answer repeated' : 'order sent twice at once: first answer repeated',
+        );
+      return { success: true, msg: 'Votre commande a été enregistrée.', _id: placed.id };
+    },
+  );
 
-  app.get('/commande/', {
-    onRequest: requireManager(ctx),
-    schema: { querystring: BoardQuery, response: { 200: Board } },
-  }, async (req, reply) => {
-    // Written by the database (boardJson): sent as it comes, in the shape of the schema above.
-    const commandes = await boardJson(ctx.db, req.query.etat, req.log);
-    return (reply as FastifyReply).type('application/json; charset=utf-8').send(`{"commandes":${commandes}}`);
-  });
+  app.get(
+    '/commande/',
+    {
+      onRequest: requireManager(ctx),
+      schema: { querystring: BoardQuery, response: { 200: Board } },
+    },
+    async (req, reply) => {
+      // Written by the database (boardJson): sent as it comes, in the shape of the schema above.
+      const commandes = await boardJson(ctx.db, req.query.etat, req.log);
+      return (reply as FastifyReply).type('application/json; charset=utf-8').send(`{"commandes":${commandes}}`);
+    },
+  );
 
-  app.patch('/commande/MajState', {
-    onRequest: requireManager(ctx),
-    schema: { body: StateChange, response: { 200: UpdateReply } },
-  }, async (req) => {
-    const { commandeId, state } = req.body;
-    const outcome = await changeState(ctx, userOf(req), commandeId, state);
-    if ('refused' in outcome) return { success: false, msg: outcome.refused };
-    req.log.info({ commandeId, etat: outcome.to }, 'order state changed');
-    return { success: true, msg: `Commande passée à l'état « ${outcome.to} ».` };
-  });
+  app.patch(
+    '/commande/MajState',
+    {
+      onRequest: requireManager(ctx),
+      schema: { body: StateChange, response: { 200: UpdateReply } },
+    },
+    async (req) => {
+      const { commandeId, state } = req.body;
+      const outcome = await changeState(ctx, userOf(req), commandeId, state);
+      if ('refused' in outcome) return { success: false, msg: outcome.refused };
+      req.log.info({ commandeId, etat: outcome.to }, 'order state changed');
+      return { success: true, msg: `Commande passée à l'état « ${outcome.to} ».` };
+    },
+  );
 }

@@ -3,7 +3,12 @@
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
 import { STATES } from '../../../domain/states.ts';
-import type { ChangeStateInfo, Commande as CommandeRecord, CommandeServeur, UpdateReply as UpdateReplyRecord } from '../../../domain/records.ts';
+import type {
+  ChangeStateInfo,
+  Commande as CommandeRecord,
+  CommandeServeur,
+  UpdateReply as UpdateReplyRecord,
+} from '../../../domain/records.ts';
 import type { Fits } from '../http/fits.ts';
 
 const MAX_LINES = 50;
@@ -14,51 +19,69 @@ const Qty = (min: number) => Type.Integer({ minimum: min, maximum: MAX_QTY });
 const Count = Type.Integer({ minimum: -1_000_000, maximum: 1_000_000 });
 const Coordinate = Type.Union([Type.Number({ minimum: -180, maximum: 180 }), Type.Literal('')]);
 
-export const NarguileLine = Type.Object({
-  gout: Label,
-  qteCommande: Qty(1),
-  initialPrice: Type.Optional(Money),
-  prix: Type.Optional(Money),
-  type: Type.Optional(Type.String({ maxLength: 30 })),
-  stockDispo: Type.Optional(Count),
-}, { additionalProperties: false });
+export const NarguileLine = Type.Object(
+  {
+    gout: Label,
+    qteCommande: Qty(1),
+    initialPrice: Type.Optional(Money),
+    prix: Type.Optional(Money),
+    type: Type.Optional(Type.String({ maxLength: 30 })),
+    stockDispo: Type.Optional(Count),
+  },
+  { additionalProperties: false },
+);
 
-export const BoissonLine = Type.Object({
-  boisson: Label,
-  qteCommande: Qty(0),
-  initialPrice: Type.Optional(Money),
-  prix: Type.Optional(Money),
-  nbIncluse: Type.Optional(Count),
-}, { additionalProperties: false });
+export const BoissonLine = Type.Object(
+  {
+    boisson: Label,
+    qteCommande: Qty(0),
+    initialPrice: Type.Optional(Money),
+    prix: Type.Optional(Money),
+    nbIncluse: Type.Optional(Count),
+  },
+  { additionalProperties: false },
+);
 
-export const SupplementLine = Type.Object({
-  libelle: Label,
-  qteCommande: Qty(0),
-  initialPrice: Type.Optional(Money),
-  prix: Type.Optional(Money),
-}, { additionalProperties: false });
+export const SupplementLine = Type.Object(
+  {
+    libelle: Label,
+    qteCommande: Qty(0),
+    initialPrice: Type.Optional(Money),
+    prix: Type.Optional(Money),
+  },
+  { additionalProperties: false },
+);
 
-export const Address = Type.Object({
-  libelle: Type.Optional(Type.String({ maxLength: 500 })),
-  lattitude: Type.Optional(Coordinate),
-  longitude: Type.Optional(Coordinate),
-}, { additionalProperties: false });
+export const Address = Type.Object(
+  {
+    libelle: Type.Optional(Type.String({ maxLength: 500 })),
+    lattitude: Type.Optional(Coordinate),
+    longitude: Type.Optional(Coordinate),
+  },
+  { additionalProperties: false },
+);
 
-export const Price = Type.Object({
-  reduct: Type.Optional(Money),
-  minLivPrice: Type.Optional(Money),
-  sousTotal: Type.Optional(Money),
-  livraison: Type.Optional(Money),
-  TTC: Type.Optional(Money),
-}, { additionalProperties: false });
+export const Price = Type.Object(
+  {
+    reduct: Type.Optional(Money),
+    minLivPrice: Type.Optional(Money),
+    sousTotal: Type.Optional(Money),
+    livraison: Type.Optional(Money),
+    TTC: Type.Optional(Money),
+  },
+  { additionalProperties: false },
+);
 
-export const Commande = Type.Object({
-  Narguile: Type.Array(NarguileLine, { maxItems: MAX_LINES }),
-  Boisson: Type.Array(BoissonLine, { maxItems: MAX_LINES }),
-  Supplement: Type.Array(SupplementLine, { maxItems: MAX_LINES }),
-  addresse: Address,
-  prix: Price,
-}, { additionalProperties: false });
+export const Commande = Type.Object(
+  {
+    Narguile: Type.Array(NarguileLine, { maxItems: MAX_LINES }),
+    Boisson: Type.Array(BoissonLine, { maxItems: MAX_LINES }),
+    Supplement: Type.Array(SupplementLine, { maxItems: MAX_LINES }),
+    addresse: Address,
+    prix: Price,
+  },
+  { additionalProperties: false },
+);
 
 /** The order as the app sends it, once its schema has accepted it. */
 export type OrderBody = Static<typeof Commande>;
@@ -71,7 +94,14 @@ const SupplementOut = Type.Object({ libelle: Type.String(), ...Amounts });
 
 export const OrderOut = Type.Object({
   _id: Type.String(),
-  User: Type.Object({ nom: Type.String(), prenom: Type.String(), email: Type.String(), birthDate: Type.String(), tel: Type.String(), role: Type.String() }),
+  User: Type.Object({
+    nom: Type.String(),
+    prenom: Type.String(),
+    email: Type.String(),
+    birthDate: Type.String(),
+    tel: Type.String(),
+    role: Type.String(),
+  }),
   Etat: Type.String(),
   DateCommande: Type.String(),
   prisEnChargePar: Type.Optional(Type.String()),
@@ -79,14 +109,23 @@ export const OrderOut = Type.Object({
   Boisson: Type.Array(BoissonOut),
   Supplement: Type.Array(SupplementOut),
   addresse: Type.Object({ libelle: Type.String(), lattitude: Type.Number(), longitude: Type.Number() }),
-  prix: Type.Object({ reduct: Type.Number(), minLivPrice: Type.Number(), sousTotal: Type.Number(), livraison: Type.Number(), TTC: Type.Number() }),
+  prix: Type.Object({
+    reduct: Type.Number(),
+    minLivPrice: Type.Number(),
+    sousTotal: Type.Number(),
+    livraison: Type.Number(),
+    TTC: Type.Number(),
+  }),
 });
 
 export const UpdateReply = Type.Object({ success: Type.Boolean(), msg: Type.String() });
 
 export const Etat = Type.Union(STATES.map((s) => Type.Literal(s)));
 export const BoardQuery = Type.Object({ etat: Etat }, { additionalProperties: false });
-export const StateChange = Type.Object({ commandeId: Type.String({ maxLength: 100 }), state: Type.String({ maxLength: 40 }) }, { additionalProperties: false });
+export const StateChange = Type.Object(
+  { commandeId: Type.String({ maxLength: 100 }), state: Type.String({ maxLength: 40 }) },
+  { additionalProperties: false },
+);
 export const ReductReply = Type.Object({ reduct: Type.Number(), minLivPrice: Type.Number() });
 export const LivPriceReply = Type.Object({ LivPrice: Type.Number() });
 export const PlacedReply = Type.Object({ success: Type.Boolean(), msg: Type.String(), _id: Type.String() });

@@ -55,12 +55,23 @@ export function quoteOrder(
       seen.add(l);
     }
   };
-  once(order.Narguile.map((l) => l.gout), 'Le goût');
-  once(order.Boisson.map((l) => l.boisson), 'La boisson');
-  once(order.Supplement.map((l) => headFlavour(l.libelle) ?? l.libelle), 'Le supplément');
+  once(
+    order.Narguile.map((l) => l.gout),
+    'Le goût',
+  );
+  once(
+    order.Boisson.map((l) => l.boisson),
+    'La boisson',
+  );
+  once(
+    order.Supplement.map((l) => headFlavour(l.libelle) ?? l.libelle),
+    'Le supplément',
+  );
 
   const needs = { gouts: new Map<string, number>(), boissons: new Map<string, number>() };
-  const add = (m: Map<string, number>, id: string, q: number) => { if (q > 0) m.set(id, (m.get(id) ?? 0) + q); };
+  const add = (m: Map<string, number>, id: string, q: number) => {
+    if (q > 0) m.set(id, (m.get(id) ?? 0) + q);
+  };
 
   const narguile = order.Narguile.map((l): PricedLine => {
     const g = gouts.get(l.gout);
@@ -89,7 +100,14 @@ export function quoteOrder(
   const sousTotal = priceLines({ Narguile: narguile, Boisson: boisson, Supplement: supplement });
   const livraison = deliveryFee(sousTotal, zone);
   return {
-    narguile, boisson, supplement, needs, reduct: zone.reduct, minLivPrice: zone.minLivPrice,
-    sousTotal, livraison, TTC: sousTotal + livraison,
+    narguile,
+    boisson,
+    supplement,
+    needs,
+    reduct: zone.reduct,
+    minLivPrice: zone.minLivPrice,
+    sousTotal,
+    livraison,
+    TTC: sousTotal + livraison,
   };
 }

@@ -23,11 +23,25 @@ export class IonBackButton {
     inject(ChangeDetectorRef).detach();
   }
 
-  @Input() set color(value: unknown) { this.el.color = value; }
-  @Input() set defaultHref(value: unknown) { this.el.defaultHref = value; }
-  @Input() set disabled(value: boolean) { this.el.disabled = value; }
-  @Input() set icon(value: unknown) { this.el.icon = value; }
-  @Input() set mode(value: unknown) { this.el.mode = value; }
-  @Input() set text(value: unknown) { this.el.text = value; }
-  @Input() set type(value: unknown) { this.el.type = value; }
+  @Input() set color(value: unknown) {
+    this.el.color = value;
+  }
+  @Input() set defaultHref(value: unknown) {
+    this.el.defaultHref = value;
+  }
+  @Input() set disabled(value: boolean) {
+    this.el.disabled = value;
+  }
+  @Input() set icon(value: unknown) {
+    this.el.icon = value;
+  }
+  @Input() set mode(value: unknown) {
+    this.el.mode = value;
+  }
+  @Input() set text(value: unknown) {
+    this.el.text = value;
+  }
+  @Input() set type(value: unknown) {
+    this.el.type = value;
+  }
 }

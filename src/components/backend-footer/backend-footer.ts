@@ -55,7 +55,10 @@ import { AppNav } from '../../app/nav.service';
       background: #e6e6e6;
       box-shadow: none;
     }
-    .footer-button i, .footer-button ion-icon { font-size: 28px; }
+    .footer-button i,
+    .footer-button ion-icon {
+      font-size: 28px;
+    }
   `,
 })
 export class BackendFooter {

@@ -20,8 +20,20 @@ export const DELIVERY_VAN_ICON =
     }
   `,
   styles: `
-    .banner { display: flex; align-items: center; justify-content: center; gap: 8px; margin: 6px 12px; font-weight: 600; color: var(--ion-color-secondary); text-align: center; }
-    ion-icon { font-size: 22px; flex-shrink: 0; }
+    .banner {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      gap: 8px;
+      margin: 6px 12px;
+      font-weight: 600;
+      color: var(--ion-color-secondary);
+      text-align: center;
+    }
+    ion-icon {
+      font-size: 22px;
+      flex-shrink: 0;
+    }
   `,
 })
 export class FreeDeliveryBanner {

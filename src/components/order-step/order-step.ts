@@ -25,8 +25,16 @@ export const REFRESHER_MS = 2500;
 
 /** What a step page built on the shell imports for `order-step.html`. */
 export const ORDER_STEP_IMPORTS = [
-  IonHeader, IonContent, IonRefresher, IonRefresherContent, IonButton, NgComponentOutlet,
-  MainNavbar, OrderTitleBar, StepHeader, FreeDeliveryBanner,
+  IonHeader,
+  IonContent,
+  IonRefresher,
+  IonRefresherContent,
+  IonButton,
+  NgComponentOutlet,
+  MainNavbar,
+  OrderTitleBar,
+  StepHeader,
+  FreeDeliveryBanner,
 ];
 
 /**

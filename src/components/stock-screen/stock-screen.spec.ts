@@ -13,7 +13,10 @@ type Screen = BackendGoutsPage | BackendBoissonsPage;
 
 /** Catalogue reads and stock updates answered from queues (reads: the last catalogue by default). */
 class Stub {
-  catalogue: Record[] = [{ _id: 'm', libelle: 'Menthe', qteDispo: 3 }, { _id: 'p', libelle: 'Pêche', qteDispo: 20 }];
+  catalogue: Record[] = [
+    { _id: 'm', libelle: 'Menthe', qteDispo: 3 },
+    { _id: 'p', libelle: 'Pêche', qteDispo: 20 },
+  ];
   readReplies: Array<Outcome<Record[], RawFailure>> = [];
   reads = 0;
   updates: unknown[] = [];
@@ -35,15 +38,21 @@ class Stub {
 
 const SCREENS = [
   {
-    name: 'flavour stock screen', Page: BackendGoutsPage, idKey: 'goutId',
-    list: (p: Screen) => (p as BackendGoutsPage).gouts(), reload: (p: Screen) => (p as BackendGoutsPage).reloadGouts(),
+    name: 'flavour stock screen',
+    Page: BackendGoutsPage,
+    idKey: 'goutId',
+    list: (p: Screen) => (p as BackendGoutsPage).gouts(),
+    reload: (p: Screen) => (p as BackendGoutsPage).reloadGouts(),
     readFailed: 'Blocage lors de la récupération des gouts.',
     updated: 'La quantité de chicha gout Menthe a été mis à jour',
     updateFailed: 'Impossible de mettre à jour la quantité pour les chichas Menthe',
   },
   {
-    name: 'drink stock screen', Page: BackendBoissonsPage, idKey: 'boissonId',
-    list: (p: Screen) => (p as BackendBoissonsPage).boissons(), reload: (p: Screen) => (p as BackendBoissonsPage).reloadBoissons(),
+    name: 'drink stock screen',
+    Page: BackendBoissonsPage,
+    idKey: 'boissonId',
+    list: (p: Screen) => (p as BackendBoissonsPage).boissons(),
+    reload: (p: Screen) => (p as BackendBoissonsPage).reloadBoissons(),
     readFailed: 'Blocage lors de la récupération des boissons.',
     updated: 'La quantité de Menthe disponible a été mis à jour',
     updateFailed: 'Impossible de mettre à jour la quantité de Menthe',

@@ -3,7 +3,15 @@ import { FakeMaps, FakeNav, FakeTimers, FakeUi, flush, providePlatformFakes } fr
 import { ApiProvider } from '../../providers/api/api';
 import type { Address, Commande } from '../../../domain/records';
 import { DebugLog } from '../../platform/debug-log';
-import { AddressPage, GHOST_TAP_MS, LOOKUP_ABSENT_TEXT, LOOKUP_EMPTY_TEXT, LOOKUP_FAILED_TEXT, NO_ADDRESS_TEXT, REDUCT_FAILED_TEXT } from './address';
+import {
+  AddressPage,
+  GHOST_TAP_MS,
+  LOOKUP_ABSENT_TEXT,
+  LOOKUP_EMPTY_TEXT,
+  LOOKUP_FAILED_TEXT,
+  NO_ADDRESS_TEXT,
+  REDUCT_FAILED_TEXT,
+} from './address';
 
 const HOME: Address = { libelle: '1 rue de la Paix, Paris', lattitude: 48.87, longitude: 2.33 };
 
@@ -13,21 +21,29 @@ function setup(stored: Address[] | null = [HOME]) {
   const api = {
     apiUrl: '',
     getPreviousAddress: vi.fn(async () => (stored ? stored.map((a) => ({ ...a })) : null)),
-    saveAddress: vi.fn(async (a: Address) => { saved.push({ ...a }); return true as const; }),
+    saveAddress: vi.fn(async (a: Address) => {
+      saved.push({ ...a });
+      return true as const;
+    }),
     getReduct: vi.fn((_c: Commande) => new Promise((r) => (reply = r))),
   };
   TestBed.configureTestingModule({
-    providers: [
-      ...providePlatformFakes(),
-      { provide: ApiProvider, useValue: api },
-    ],
+    providers: [...providePlatformFakes(), { provide: ApiProvider, useValue: api }],
   });
   const page = TestBed.runInInjectionContext(() => new AddressPage());
   page.ngOnInit();
   return {
-    page, api, saved,
-    reply: async (outcome: unknown) => { reply(outcome); await flush(); },
-    ui: TestBed.inject(FakeUi), nav: TestBed.inject(FakeNav), maps: TestBed.inject(FakeMaps), debug: TestBed.inject(DebugLog),
+    page,
+    api,
+    saved,
+    reply: async (outcome: unknown) => {
+      reply(outcome);
+      await flush();
+    },
+    ui: TestBed.inject(FakeUi),
+    nav: TestBed.inject(FakeNav),
+    maps: TestBed.inject(FakeMaps),
+    debug: TestBed.inject(DebugLog),
   };
 }
 
@@ -39,7 +55,13 @@ describe('AddressPage', () => {
 
   it.each([
     ['nothing chosen', () => undefined],
-    ['a place chosen, then typing', (p: AddressPage) => { p.commande.addresse = { ...HOME }; p.onAdressChange(); }],
+    [
+      'a place chosen, then typing',
+      (p: AddressPage) => {
+        p.commande.addresse = { ...HOME };
+        p.onAdressChange();
+      },
+    ],
   ])('"Continuer" with %s alerts and does nothing else', (_name, before) => {
     const { page, ui, api, nav } = setup();
     before(page);
@@ -116,7 +138,7 @@ describe('AddressPage', () => {
   });
 
   it.each([
-    ['the service\'s msg', { msg: "Adresse hors de la zone de livraison" }, 'Adresse hors de la zone de livraison'],
+    ["the service's msg", { msg: 'Adresse hors de la zone de livraison' }, 'Adresse hors de la zone de livraison'],
     ['an empty msg', { msg: '' }, REDUCT_FAILED_TEXT],
     ['no msg', {}, REDUCT_FAILED_TEXT],
   ])('a failed getReduct alerts with %s and stays', async (_name, record, text) => {
@@ -178,10 +200,43 @@ describe('AddressPage', () => {
   }
 
   it.each([
-    ['the lookup could not be loaded', async () => { const c = setup(); c.maps.available = false; await c.page.loadMaps(); return c; }, LOOKUP_ABSENT_TEXT],
-    ['the latest lookup failed', async () => { const c = await attached(); c.maps.state.set('unavailable'); return c; }, LOOKUP_FAILED_TEXT],
-    ['the latest lookup found nothing', async () => { const c = await attached(); c.maps.state.set('empty'); return c; }, LOOKUP_EMPTY_TEXT],
-    ['suggestions are offered', async () => { const c = await attached(); c.maps.offer('10 Rue de Rivoli 75004 Paris'); return c; }, ''],
+    [
+      'the lookup could not be loaded',
+      async () => {
+        const c = setup();
+        c.maps.available = false;
+        await c.page.loadMaps();
+        return c;
+      },
+      LOOKUP_ABSENT_TEXT,
+    ],
+    [
+      'the latest lookup failed',
+      async () => {
+        const c = await attached();
+        c.maps.state.set('unavailable');
+        return c;
+      },
+      LOOKUP_FAILED_TEXT,
+    ],
+    [
+      'the latest lookup found nothing',
+      async () => {
+        const c = await attached();
+        c.maps.state.set('empty');
+        return c;
+      },
+      LOOKUP_EMPTY_TEXT,
+    ],
+    [
+      'suggestions are offered',
+      async () => {
+        const c = await attached();
+        c.maps.offer('10 Rue de Rivoli 75004 Paris');
+        return c;
+      },
+      '',
+    ],
   ])('under the field when %s: "%s"', async (_name, arrange, text) => {
     const { page } = await arrange();
     expect(page.lookupMessage()).toBe(text);

@@ -33,8 +33,13 @@ const FOUR = ['En cours', 'Pris en charge', 'En livraison', 'Livré'];
 
 function order(id: string, over: Partial<CommandeServeur> = {}): CommandeServeur {
   return {
-    _id: id, Etat: 'En cours', DateCommande: '2026-03-01T10:00:00Z', User: { tel: '06 12 34 56 78' },
-    Narguile: [], Boisson: [], Supplement: [],
+    _id: id,
+    Etat: 'En cours',
+    DateCommande: '2026-03-01T10:00:00Z',
+    User: { tel: '06 12 34 56 78' },
+    Narguile: [],
+    Boisson: [],
+    Supplement: [],
     addresse: { libelle: `${id} rue de Rivoli`, lattitude: 48.8566, longitude: 2.3522 },
     prix: { TTC: 23.5 },
     ...over,
@@ -139,7 +144,8 @@ describe('BackendCommandesPage', () => {
       encours.answer({ ok: true, value: { commandes: [order('a'), order('b')] } });
       prisEnCharge.answer({ ok: true, value: { commandes: [order('c')] } });
       await flush();
-      const ids = () => [page.listEncours(), page.listPrisEnCharge(), page.listLivraison(), page.listLivre()].map((l) => l.map((c) => c._id));
+      const ids = () =>
+        [page.listEncours(), page.listPrisEnCharge(), page.listLivraison(), page.listLivre()].map((l) => l.map((c) => c._id));
       expect(ids()).toEqual([['a', 'b'], ['c'], [], ['d']]);
 
       timers.advance(REFRESH_MS);
@@ -196,7 +202,10 @@ describe('BackendCommandesPage', () => {
       api.onChange = () => (readsBeforeReply = api.reads.length);
       const openedAtReload: string[][] = [];
       const getCommande = api.getCommande.bind(api);
-      api.getCommande = (etat) => { openedAtReload.push([...opener.opened]); return getCommande(etat); };
+      api.getCommande = (etat) => {
+        openedAtReload.push([...opener.opened]);
+        return getCommande(etat);
+      };
 
       await page[action](order('a'));
       await flush();
@@ -204,7 +213,9 @@ describe('BackendCommandesPage', () => {
       expect(api.changes).toEqual([{ commandeId: 'a', state: action === 'annulerCommande' ? 'Annuler' : 'En livraison' }]);
       expect(readsBeforeReply).toBe(4);
       const loadingText = action === 'annulerCommande' ? 'Annulation de la commande...' : 'Démarrage de la livraison...';
-      const forms = ui.events.map((e) => (e.form === 'confirm' ? `confirm:${e.title}:${e.message}` : `${e.form}:${'text' in e ? e.text : ''}`));
+      const forms = ui.events.map((e) =>
+        e.form === 'confirm' ? `confirm:${e.title}:${e.message}` : `${e.form}:${'text' in e ? e.text : ''}`,
+      );
       expect(forms).toEqual([`loading:${loadingText}`, `dismiss:${loadingText}`, ...(alert ? [`confirm:Erreur:${alert}`] : [])]);
 
       expect(api.reads.length).toBe(reloads ? 8 : 4);
@@ -215,7 +226,11 @@ describe('BackendCommandesPage', () => {
     });
 
     it.each<[string, Outcome<UpdateReply, RawFailure>, boolean]>([
-      ['no reply (or none within the time limit): the change may have been made, the board reloads', { ok: false, failure: { status: 0, body: '' } }, true],
+      [
+        'no reply (or none within the time limit): the change may have been made, the board reloads',
+        { ok: false, failure: { status: 0, body: '' } },
+        true,
+      ],
       ['a refusal status: nothing was changed, nothing reloads', { ok: false, failure: { status: 503, body: '' } }, false],
     ])('a failed state change with %s', async (_name, reply, reloads) => {
       const page = created();

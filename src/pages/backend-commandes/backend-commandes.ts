@@ -72,8 +72,25 @@ export function movedLines(before: readonly (readonly string[])[], after: readon
   templateUrl: './backend-commandes.html',
   styleUrl: './backend-commandes.scss',
   imports: [
-    NgTemplateOutlet, MainNavbar, BackendFooter, IonHeader, IonContent, IonSegment, IonSegmentButton, IonSelect, IonSelectOption, IonIcon, IonList,
-    IonListHeader, IonItemSliding, IonItem, IonLabel, IonItemOptions, IonItemOption, IonButton, RevealOptions,
+    NgTemplateOutlet,
+    MainNavbar,
+    BackendFooter,
+    IonHeader,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonSelect,
+    IonSelectOption,
+    IonIcon,
+    IonList,
+    IonListHeader,
+    IonItemSliding,
+    IonItem,
+    IonLabel,
+    IonItemOptions,
+    IonItemOption,
+    IonButton,
+    RevealOptions,
   ],
 })
 export class BackendCommandesPage implements OnInit, OnDestroy {
@@ -128,7 +145,13 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
   /** Sends the four reads together; each reply replaces its own list whenever it arrives, a failed read changes nothing. */
   loadCommande(): void {
     const reads: Array<[string, (list: CommandeServeur[]) => void]> = [
-      ['En cours', (l) => { this.listEncours.set(l); this.newOrders.shown(l); }],
+      [
+        'En cours',
+        (l) => {
+          this.listEncours.set(l);
+          this.newOrders.shown(l);
+        },
+      ],
       ['Pris en charge', (l) => this.listPrisEnCharge.set(l)],
       ['En livraison', (l) => this.listLivraison.set(l)],
       ['Livré', (l) => this.listLivre.set(l)],
@@ -228,7 +251,13 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
    * reply (no network, or none within the time limit) may still have been made by the service, so the
    * board reloads to show where the order really stands, beneath the failure alert.
    */
-  private async changeState(item: CommandeServeur, state: string, loadingText: string, failed: string, accepted: () => void): Promise<void> {
+  private async changeState(
+    item: CommandeServeur,
+    state: string,
+    loadingText: string,
+    failed: string,
+    accepted: () => void,
+  ): Promise<void> {
     if (this.pending()) return;
     this.pending.set(true);
     const loading = this.ui.showLoading(loadingText);

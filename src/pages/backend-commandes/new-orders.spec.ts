@@ -18,7 +18,7 @@ class Backend {
   }
 }
 
-describe('the board\'s new-order signal', () => {
+describe("the board's new-order signal", () => {
   let backend: Backend;
   let timers: FakeTimers;
   let signal: FakeOrderSignal;
@@ -54,12 +54,28 @@ describe('the board\'s new-order signal', () => {
 
   it.each<[string, Array<Record<string, string[] | undefined>>, number[]]>([
     ['nothing on the first load, however many orders wait', [{ 'En cours': ['a', 'b'] }, { 'En cours': ['a', 'b'] }], [0, 0]],
-    ['once per reload that brings new ones, however many', [{ 'En cours': ['a'] }, { 'En cours': ['a', 'b', 'c'] }, { 'En cours': ['a', 'b', 'c', 'd'] }], [0, 1, 2]],
-    ['not for an order shown before that comes back', [{ 'En cours': ['a', 'b'] }, { 'En cours': ['b'] }, { 'En cours': ['a', 'b'] }], [0, 0, 0]],
+    [
+      'once per reload that brings new ones, however many',
+      [{ 'En cours': ['a'] }, { 'En cours': ['a', 'b', 'c'] }, { 'En cours': ['a', 'b', 'c', 'd'] }],
+      [0, 1, 2],
+    ],
+    [
+      'not for an order shown before that comes back',
+      [{ 'En cours': ['a', 'b'] }, { 'En cours': ['b'] }, { 'En cours': ['a', 'b'] }],
+      [0, 0, 0],
+    ],
     ['not for orders that only change places', [{ 'En cours': ['a', 'b'] }, { 'En cours': ['b', 'a'] }], [0, 0]],
-    ['not for a new order of another state', [{ 'En cours': ['a'] }, { 'En cours': ['a'], 'Pris en charge': ['x'], 'Livré': ['y'] }], [0, 0]],
-    ['a first read that fails leaves the next list as the first one shown', [{ 'En cours': undefined }, { 'En cours': ['a'] }, { 'En cours': ['a', 'b'] }], [0, 0, 1]],
-    ['a failed reload in between hides nothing new', [{ 'En cours': ['a'] }, { 'En cours': undefined }, { 'En cours': ['a', 'b'] }], [0, 0, 1]],
+    ['not for a new order of another state', [{ 'En cours': ['a'] }, { 'En cours': ['a'], 'Pris en charge': ['x'], Livré: ['y'] }], [0, 0]],
+    [
+      'a first read that fails leaves the next list as the first one shown',
+      [{ 'En cours': undefined }, { 'En cours': ['a'] }, { 'En cours': ['a', 'b'] }],
+      [0, 0, 1],
+    ],
+    [
+      'a failed reload in between hides nothing new',
+      [{ 'En cours': ['a'] }, { 'En cours': undefined }, { 'En cours': ['a', 'b'] }],
+      [0, 0, 1],
+    ],
     ['an empty board whose first order arrives', [{ 'En cours': [] }, { 'En cours': ['a'] }], [0, 1]],
   ])('%s', async (_name, steps, expected) => {
     setUp();
@@ -71,7 +87,7 @@ describe('the board\'s new-order signal', () => {
     expect(await run([{ 'En cours': ['a'] }, { 'En cours': ['a', 'b'] }])).toEqual([0, 0]);
   });
 
-  it('starts afresh on every board: a new board\'s first load gives no signal', async () => {
+  it("starts afresh on every board: a new board's first load gives no signal", async () => {
     setUp();
     expect(await run([{ 'En cours': ['a'] }, { 'En cours': ['a', 'b'] }])).toEqual([0, 1]);
     backend.lists = { 'En cours': ['a', 'b', 'c'] };

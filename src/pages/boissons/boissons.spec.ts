@@ -10,10 +10,7 @@ const COLA: Boisson = { _id: 'b1', libelle: 'Cola', prix: 2, qteDispo: 10, image
 function setup(replies: unknown[] = []) {
   const api = { apiUrl: '', getBoissonsDispo: vi.fn(async () => replies.shift() ?? { ok: true, value: [COLA] }) };
   TestBed.configureTestingModule({
-    providers: [
-      ...providePlatformFakes(),
-      { provide: ApiProvider, useValue: api },
-    ],
+    providers: [...providePlatformFakes(), { provide: ApiProvider, useValue: api }],
   });
   const page = TestBed.runInInjectionContext(() => new BoissonsPage());
   const commande: Commande = newCommande();
@@ -38,9 +35,40 @@ describe('BoissonsPage', () => {
 
   it.each<[string, Array<[string, string]>, Array<[string, number]>]>([
     ['0 first creates a line with quantity 0', [['X', '0']], [['X', 0]]],
-    ['0 after another quantity removes the line', [['X', '0'], ['X', '2'], ['X', '0']], []],
-    ['a change keeps the line in its place', [['X', '1'], ['Y', '1'], ['X', '4']], [['X', 4], ['Y', 1]]],
-    ['a removed line chosen again goes to the end', [['X', '1'], ['Y', '1'], ['X', '0'], ['X', '2']], [['Y', 1], ['X', 2]]],
+    [
+      '0 after another quantity removes the line',
+      [
+        ['X', '0'],
+        ['X', '2'],
+        ['X', '0'],
+      ],
+      [],
+    ],
+    [
+      'a change keeps the line in its place',
+      [
+        ['X', '1'],
+        ['Y', '1'],
+        ['X', '4'],
+      ],
+      [
+        ['X', 4],
+        ['Y', 1],
+      ],
+    ],
+    [
+      'a removed line chosen again goes to the end',
+      [
+        ['X', '1'],
+        ['Y', '1'],
+        ['X', '0'],
+        ['X', '2'],
+      ],
+      [
+        ['Y', 1],
+        ['X', 2],
+      ],
+    ],
   ])('%s', (_name, choices, lines) => {
     const { page, commande } = setup();
     for (const [label, option] of choices) page.onSelectBoissonChange(2, label, option);
@@ -61,7 +89,10 @@ describe('BoissonsPage', () => {
   });
 
   it('pull-to-refresh empties the lines, does not count again, keeps the cards on failure, releases after 2500 ms', async () => {
-    const { page, commande, timers, debug } = setup([{ ok: true, value: [COLA] }, { ok: false, failure: { status: 503, body: '' } }]);
+    const { page, commande, timers, debug } = setup([
+      { ok: true, value: [COLA] },
+      { ok: false, failure: { status: 503, body: '' } },
+    ]);
     await flush();
     page.onSelectBoissonChange(2, 'Cola', '2');
     commande.Narguile.push({ gout: 'C', initialPrice: 1, prix: 1, type: 'Standard', stockDispo: 1, qteCommande: 4 });

@@ -50,7 +50,12 @@ export class BoissonsPage extends OrderStepPage implements OnInit {
   onSelectBoissonChange(price: number, label: string, option: unknown): void {
     const q = chosenQuantity(option);
     if (q === null) return;
-    chooseQuantity(this.commande.Boisson, (l) => l.boisson === label, q, () => ({ boisson: label, initialPrice: price, prix: price, qteCommande: q }));
+    chooseQuantity(
+      this.commande.Boisson,
+      (l) => l.boisson === label,
+      q,
+      () => ({ boisson: label, initialPrice: price, prix: price, qteCommande: q }),
+    );
   }
 
   /** "Continuer": drinks are optional. */

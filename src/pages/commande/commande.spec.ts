@@ -11,22 +11,31 @@ const MENTHE: Gout = { _id: '1', libelle: 'Menthe', prix: 15, type: 'Premium', q
 function setup(reduct?: unknown, replies: Array<Outcome<Gout[], RawFailure>> = [{ ok: true, value: [MENTHE] }]) {
   const api = { apiUrl: 'https://api.test', getGoutsDispo: vi.fn(async () => replies.shift() ?? { ok: true, value: [MENTHE] }) };
   TestBed.configureTestingModule({
-    providers: [
-      ...providePlatformFakes(),
-      { provide: ApiProvider, useValue: api },
-    ],
+    providers: [...providePlatformFakes(), { provide: ApiProvider, useValue: api }],
   });
   const page = TestBed.runInInjectionContext(() => new CommandePage());
   const commande: Commande = newCommande();
   commande.prix = reduct === undefined ? {} : { reduct: reduct as number };
   commande.Narguile.push({ gout: 'Ancienne', initialPrice: 1, prix: 1, type: 'Standard', stockDispo: 1, qteCommande: 1 });
   page.commande = commande;
-  return { page, api, commande, nav: TestBed.inject(FakeNav), ui: TestBed.inject(FakeUi), timers: TestBed.inject(FakeTimers), debug: TestBed.inject(DebugLog) };
+  return {
+    page,
+    api,
+    commande,
+    nav: TestBed.inject(FakeNav),
+    ui: TestBed.inject(FakeUi),
+    timers: TestBed.inject(FakeTimers),
+    debug: TestBed.inject(DebugLog),
+  };
 }
 
 describe('CommandePage', () => {
   it.each([
-    [undefined, 0], ['2', 0], [Number.NaN, 0], [2, 2], [-1, -1],
+    [undefined, 0],
+    ['2', 0],
+    [Number.NaN, 0],
+    [2, 2],
+    [-1, -1],
   ])('on creation a discount of %s becomes %s; the hookah lines are emptied and the flavours read', async (given, kept) => {
     const { page, commande, api } = setup(given);
     page.ngOnInit();
@@ -40,7 +49,10 @@ describe('CommandePage', () => {
   // The service prices a hookah at 0 when the discount is larger than the flavour's price; the app
   // shows and sends the same, or such an order could never be sent (its amounts would differ).
   it.each([
-    [2, 13], [15, 0], [20, 0], [-1, 16],
+    [2, 13],
+    [15, 0],
+    [20, 0],
+    [-1, 16],
   ])('with a discount of %s the unit price shown and put in the line is %s, never below 0', (reduct, unit) => {
     const { page, commande } = setup(reduct);
     page.ngOnInit();
@@ -53,9 +65,39 @@ describe('CommandePage', () => {
   it.each<[string, Choice[], Array<[string, number, number]>]>([
     ['a first choice creates a line', [['A', '3']], [['A', 3, 2]]],
     ['0 on a flavour without a line changes nothing', [['A', '0']], []],
-    ['0 on a flavour with a line removes it', [['A', '2'], ['A', '0']], []],
-    ['a change keeps the line in its place', [['A', '2'], ['B', '1'], ['A', '5']], [['A', 5, 0], ['B', 1, 4]]],
-    ['a removed flavour chosen again goes to the end', [['A', '2'], ['B', '1'], ['A', '0'], ['A', '1']], [['B', 1, 4], ['A', 1, 4]]],
+    [
+      '0 on a flavour with a line removes it',
+      [
+        ['A', '2'],
+        ['A', '0'],
+      ],
+      [],
+    ],
+    [
+      'a change keeps the line in its place',
+      [
+        ['A', '2'],
+        ['B', '1'],
+        ['A', '5'],
+      ],
+      [
+        ['A', 5, 0],
+        ['B', 1, 4],
+      ],
+    ],
+    [
+      'a removed flavour chosen again goes to the end',
+      [
+        ['A', '2'],
+        ['B', '1'],
+        ['A', '0'],
+        ['A', '1'],
+      ],
+      [
+        ['B', 1, 4],
+        ['A', 1, 4],
+      ],
+    ],
   ])('%s', (_name, choices, lines) => {
     const { page, commande } = setup(1);
     page.ngOnInit();

@@ -5,7 +5,9 @@ import { ApiProvider } from '../../providers/api/api';
 import { FakeOpener, providePlatformFakes } from '../../testing/fakes';
 
 function create() {
-  TestBed.configureTestingModule({ providers: [providePlatformFakes(), { provide: ApiProvider, useValue: { apiUrl: 'https://api.test' } }] });
+  TestBed.configureTestingModule({
+    providers: [providePlatformFakes(), { provide: ApiProvider, useValue: { apiUrl: 'https://api.test' } }],
+  });
   return TestBed.runInInjectionContext(() => new ConditionsPage());
 }
 

@@ -19,7 +19,7 @@ export const QUESTIONS: readonly Question[] = [
   {
     title: 'Que comprend ma commande ?',
     reponse:
-      "Chaque narguilé est livré prêt à fumer : le foyer garni de votre goût, le charbon naturel déjà allumé, un tuyau lavable, une pince et un embout jetable par personne. Une boisson est offerte pour chaque narguilé commandé.",
+      'Chaque narguilé est livré prêt à fumer : le foyer garni de votre goût, le charbon naturel déjà allumé, un tuyau lavable, une pince et un embout jetable par personne. Une boisson est offerte pour chaque narguilé commandé.',
   },
   {
     title: 'Combien de temps faut-il pour être livré ?',
@@ -38,8 +38,7 @@ export const QUESTIONS: readonly Question[] = [
   },
   {
     title: "Quels sont vos horaires d'ouverture ?",
-    reponse:
-      "Kalvora livre tous les jours de 18h à 2h du matin, et jusqu'à 4h du matin les vendredis, samedis et veilles de jours fériés.",
+    reponse: "Kalvora livre tous les jours de 18h à 2h du matin, et jusqu'à 4h du matin les vendredis, samedis et veilles de jours fériés.",
   },
 ];
 

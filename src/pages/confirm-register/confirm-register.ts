@@ -25,10 +25,30 @@ import { AppNav } from '../../app/nav.service';
   `,
   styles: `
     /* No top bar here: the heading keeps clear of the notch itself. */
-    .page { display: flex; flex-direction: column; min-height: 100%; padding-top: var(--ion-safe-area-top, 0px); box-sizing: border-box; }
-    h1 { color: var(--ion-color-primary); margin-bottom: 4px; }
-    hr { width: 100%; border: 0; border-top: 1px solid #cccccc; }
-    .message { flex: 1; display: flex; align-items: center; justify-content: center; text-align: center; font-size: 1.2rem; }
+    .page {
+      display: flex;
+      flex-direction: column;
+      min-height: 100%;
+      padding-top: var(--ion-safe-area-top, 0px);
+      box-sizing: border-box;
+    }
+    h1 {
+      color: var(--ion-color-primary);
+      margin-bottom: 4px;
+    }
+    hr {
+      width: 100%;
+      border: 0;
+      border-top: 1px solid #cccccc;
+    }
+    .message {
+      flex: 1;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      text-align: center;
+      font-size: 1.2rem;
+    }
   `,
 })
 export class ConfirmRegisterPage {

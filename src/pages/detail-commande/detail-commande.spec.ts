@@ -8,10 +8,13 @@ import { FakeNav, FakeUi, flush, providePlatformFakes } from '../../testing/fake
 
 function order(over: Partial<CommandeServeur> = {}): CommandeServeur {
   return {
-    _id: 'c1', Etat: 'En cours', DateCommande: '2026-03-01T10:00:00Z',
+    _id: 'c1',
+    Etat: 'En cours',
+    DateCommande: '2026-03-01T10:00:00Z',
     User: { nom: 'Martin', prenom: 'Léa' },
     Narguile: [{ gout: 'Menthe', qteCommande: 2, initialPrice: 20, prix: 40, type: 'standard' }],
-    Boisson: [], Supplement: [],
+    Boisson: [],
+    Supplement: [],
     addresse: { libelle: '1 rue de Rivoli, Paris', lattitude: 48.8566, longitude: 2.3522 },
     prix: { sousTotal: 40, livraison: 0, TTC: 40 },
     ...over,
@@ -66,7 +69,11 @@ describe('getAge', () => {
 });
 
 describe('DetailCommandePage', () => {
-  let stub: { sent: unknown[]; reply: Outcome<UpdateReply, RawFailure>; MajCommandeState(c: unknown): Promise<Outcome<UpdateReply, RawFailure>> };
+  let stub: {
+    sent: unknown[];
+    reply: Outcome<UpdateReply, RawFailure>;
+    MajCommandeState(c: unknown): Promise<Outcome<UpdateReply, RawFailure>>;
+  };
   let ui: FakeUi;
   let nav: FakeNav;
 
@@ -80,7 +87,10 @@ describe('DetailCommandePage', () => {
     stub = {
       sent: [],
       reply: { ok: true, value: { success: true } },
-      async MajCommandeState(c) { this.sent.push(c); return this.reply; },
+      async MajCommandeState(c) {
+        this.sent.push(c);
+        return this.reply;
+      },
     };
     TestBed.configureTestingModule({ providers: [...providePlatformFakes(), { provide: BackendApiProvider, useValue: stub }] });
     ui = TestBed.inject(FakeUi);
@@ -138,7 +148,10 @@ describe('DetailCommandePage', () => {
 
   it('a second tap (or a double click) while the change is pending sends nothing, and the indicator closes', async () => {
     let answer!: (o: Outcome<UpdateReply, RawFailure>) => void;
-    stub.MajCommandeState = function (c) { this.sent.push(c); return new Promise((r) => (answer = r)); };
+    stub.MajCommandeState = function (c) {
+      this.sent.push(c);
+      return new Promise((r) => (answer = r));
+    };
     const page = create(order());
     const first = page.changeState('Pris en charge');
     const second = page.changeState('Pris en charge');

@@ -23,7 +23,7 @@ import { nextState } from '../../../domain/states';
 const MOVE_LABEL: Partial<Record<string, string>> = {
   'En cours': 'Prendre en charge',
   'En livraison': 'Livré',
-  'Livré': 'Terminé',
+  Livré: 'Terminé',
 };
 
 const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;

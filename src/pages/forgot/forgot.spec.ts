@@ -9,10 +9,7 @@ import { FakeUi, providePlatformFakes } from '../../testing/fakes';
 function setup(outcomes: Array<Outcome<string, string>>) {
   const reinitmdp = vi.fn(async (_c: { email: string }) => outcomes.shift()!);
   TestBed.configureTestingModule({
-    providers: [
-      providePlatformFakes(),
-      { provide: ApiProvider, useValue: { reinitmdp } },
-    ],
+    providers: [providePlatformFakes(), { provide: ApiProvider, useValue: { reinitmdp } }],
   });
   const page = TestBed.runInInjectionContext(() => new ForgotPage());
   return { page, reinitmdp, ui: TestBed.inject(FakeUi) };
@@ -27,7 +24,11 @@ describe('ForgotPage', () => {
     expect(TestBed.inject(DebugLog).lines.at(-1)).toBe('ForgotPage loaded');
   });
 
-  it.each([['', false], [' ', true], ['x', true]])('email %j: send enabled %s', (email, enabled) => {
+  it.each([
+    ['', false],
+    [' ', true],
+    ['x', true],
+  ])('email %j: send enabled %s', (email, enabled) => {
     const { page } = setup([]);
     page.form.controls.email.setValue(email);
     expect(page.form.valid).toBe(enabled);
@@ -35,11 +36,35 @@ describe('ForgotPage', () => {
 
   it.each<[string, Array<Outcome<string, string>>, ReturnType<typeof lines>]>([
     ['a success', [{ ok: true, value: 'Un e-mail vous a été envoyé' }], { valid: 'Un e-mail vous a été envoyé', error: null }],
-    ['no reply', [{ ok: false, failure: 'Impossible de se connecter au serveur. Veuillez réessayer plus tard.' }],
-      { valid: null, error: 'Impossible de se connecter au serveur. Veuillez réessayer plus tard.' }],
-    ['two successes', [{ ok: true, value: 'premier' }, { ok: true, value: 'second' }], { valid: 'second', error: null }],
-    ['a failure then a success', [{ ok: false, failure: 'Compte inconnu' }, { ok: true, value: 'Envoyé' }], { valid: 'Envoyé', error: 'Compte inconnu' }],
-    ['a success then a failure', [{ ok: true, value: 'Envoyé' }, { ok: false, failure: '' }], { valid: 'Envoyé', error: '' }],
+    [
+      'no reply',
+      [{ ok: false, failure: 'Impossible de se connecter au serveur. Veuillez réessayer plus tard.' }],
+      { valid: null, error: 'Impossible de se connecter au serveur. Veuillez réessayer plus tard.' },
+    ],
+    [
+      'two successes',
+      [
+        { ok: true, value: 'premier' },
+        { ok: true, value: 'second' },
+      ],
+      { valid: 'second', error: null },
+    ],
+    [
+      'a failure then a success',
+      [
+        { ok: false, failure: 'Compte inconnu' },
+        { ok: true, value: 'Envoyé' },
+      ],
+      { valid: 'Envoyé', error: 'Compte inconnu' },
+    ],
+    [
+      'a success then a failure',
+      [
+        { ok: true, value: 'Envoyé' },
+        { ok: false, failure: '' },
+      ],
+      { valid: 'Envoyé', error: '' },
+    ],
   ])('%s', async (_name, outcomes, expected) => {
     const count = outcomes.length;
     const { page, reinitmdp, ui } = setup(outcomes);
@@ -48,7 +73,10 @@ describe('ForgotPage', () => {
     expect(lines(page)).toEqual(expected);
     expect(reinitmdp).toHaveBeenCalledTimes(count);
     expect(reinitmdp).toHaveBeenLastCalledWith({ email: 'lea@mail.fr' });
-    expect(ui.events.slice(0, 2)).toEqual([{ form: 'loading', text: 'Connexion en cours...' }, { form: 'dismiss', text: 'Connexion en cours...' }]);
+    expect(ui.events.slice(0, 2)).toEqual([
+      { form: 'loading', text: 'Connexion en cours...' },
+      { form: 'dismiss', text: 'Connexion en cours...' },
+    ]);
     expect(ui.loadingOpen).toBe(0);
     expect(page.form.controls.email.value).toBe('lea@mail.fr');
   });

@@ -35,7 +35,10 @@ describe('home menus and footer', () => {
     page.launchInsta();
     page.OnSnapchatClick();
     expect(TestBed.inject(FakeOpener).opened).toEqual([
-      'tel:' + TEST_SETTINGS.contactPhone, 'mailto:' + TEST_SETTINGS.contactEmail, TEST_SETTINGS.instagramUrl, TEST_SETTINGS.snapchatUrl,
+      'tel:' + TEST_SETTINGS.contactPhone,
+      'mailto:' + TEST_SETTINGS.contactEmail,
+      TEST_SETTINGS.instagramUrl,
+      TEST_SETTINGS.snapchatUrl,
     ]);
     expect(TestBed.inject(FakeNav).calls).toEqual([]);
   });

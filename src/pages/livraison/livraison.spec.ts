@@ -18,7 +18,9 @@ function order(hookahs: Array<[qty: number, unit: number]>, drinks: Drink[], hea
   const commande = newCommande();
   commande.addresse = { libelle: '1 rue de Paris', lattitude: 48.8, longitude: 2.3 };
   commande.prix = { reduct: 1, minLivPrice: 40 };
-  hookahs.forEach(([q, p], i) => commande.Narguile.push({ gout: 'G' + i, initialPrice: p, prix: p, type: 'Standard', stockDispo: 5, qteCommande: q }));
+  hookahs.forEach(([q, p], i) =>
+    commande.Narguile.push({ gout: 'G' + i, initialPrice: p, prix: p, type: 'Standard', stockDispo: 5, qteCommande: q }),
+  );
   drinks.forEach(([b, q, p]) => commande.Boisson.push({ boisson: b, initialPrice: p, prix: p, qteCommande: q }));
   heads.forEach(([q, p], i) => commande.Supplement.push({ libelle: 'Tête G' + i, initialPrice: p, prix: p, qteCommande: q }));
   return commande;
@@ -31,14 +33,17 @@ function setup() {
   const priced: string[] = [];
   const api = {
     apiUrl: 'https://api.test',
-    getLivPriceDispo: vi.fn((c: Commande) => { priced.push(JSON.stringify(c)); return fee.promise; }),
-    addCommande: vi.fn((c: Commande) => { sent.push(c); return send.promise; }),
+    getLivPriceDispo: vi.fn((c: Commande) => {
+      priced.push(JSON.stringify(c));
+      return fee.promise;
+    }),
+    addCommande: vi.fn((c: Commande) => {
+      sent.push(c);
+      return send.promise;
+    }),
   };
   TestBed.configureTestingModule({
-    providers: [
-      ...providePlatformFakes(),
-      { provide: ApiProvider, useValue: api },
-    ],
+    providers: [...providePlatformFakes(), { provide: ApiProvider, useValue: api }],
   });
   const page = TestBed.runInInjectionContext(() => new LivraisonPage());
   return { page, api, fee, send, sent, priced, ui: TestBed.inject(FakeUi), nav: TestBed.inject(FakeNav) };
@@ -60,48 +65,123 @@ describe('LivraisonPage.calcPrice', () => {
   const cases: Case[] = [
     {
       name: 'worked example 1: covered drinks go to the earliest lines',
-      hookahs: [[2, 15], [1, 18]], drinks: [['X', 2, 2], ['Y', 3, 2.5], ['Z', 1, 1.5]], heads: [[1, 3]], fee: 4,
-      hookahPrix: [30, 18], drinkPrix: [[0], [5, 1], [1.5]], headPrix: [3], sousTotal: 57.5, ttc: 61.5,
+      hookahs: [
+        [2, 15],
+        [1, 18],
+      ],
+      drinks: [
+        ['X', 2, 2],
+        ['Y', 3, 2.5],
+        ['Z', 1, 1.5],
+      ],
+      heads: [[1, 3]],
+      fee: 4,
+      hookahPrix: [30, 18],
+      drinkPrix: [[0], [5, 1], [1.5]],
+      headPrix: [3],
+      sousTotal: 57.5,
+      ttc: 61.5,
     },
     {
       name: 'worked example 2: Y then X',
-      hookahs: [[1, 10]], drinks: [['Y', 3, 2.5], ['X', 1, 2]], fee: 0,
-      hookahPrix: [10], drinkPrix: [[5, 1], [2]], sousTotal: 17, ttc: 17,
+      hookahs: [[1, 10]],
+      drinks: [
+        ['Y', 3, 2.5],
+        ['X', 1, 2],
+      ],
+      fee: 0,
+      hookahPrix: [10],
+      drinkPrix: [[5, 1], [2]],
+      sousTotal: 17,
+      ttc: 17,
     },
     {
       name: 'worked example 2: X then Y',
-      hookahs: [[1, 10]], drinks: [['X', 1, 2], ['Y', 3, 2.5]], fee: 0,
-      hookahPrix: [10], drinkPrix: [[0], [7.5]], sousTotal: 17.5, ttc: 17.5,
+      hookahs: [[1, 10]],
+      drinks: [
+        ['X', 1, 2],
+        ['Y', 3, 2.5],
+      ],
+      fee: 0,
+      hookahPrix: [10],
+      drinkPrix: [[0], [7.5]],
+      sousTotal: 17.5,
+      ttc: 17.5,
     },
     {
       name: 'worked example 3: exact cover, no included note',
-      hookahs: [[2, 15]], drinks: [['X', 2, 2]], fee: 3,
-      hookahPrix: [30], drinkPrix: [[0]], sousTotal: 30, ttc: 33,
+      hookahs: [[2, 15]],
+      drinks: [['X', 2, 2]],
+      fee: 3,
+      hookahPrix: [30],
+      drinkPrix: [[0]],
+      sousTotal: 30,
+      ttc: 33,
     },
     {
       name: 'drinks within the hookahs are all free',
-      hookahs: [[3, 12]], drinks: [['X', 1, 2], ['Y', 2, 3]], fee: 5,
-      hookahPrix: [36], drinkPrix: [[0], [0]], sousTotal: 36, ttc: 41,
+      hookahs: [[3, 12]],
+      drinks: [
+        ['X', 1, 2],
+        ['Y', 2, 3],
+      ],
+      fee: 5,
+      hookahPrix: [36],
+      drinkPrix: [[0], [0]],
+      sousTotal: 36,
+      ttc: 41,
     },
     {
       name: 'no drink line: hookahs plus extra heads',
-      hookahs: [[1, 15]], drinks: [], heads: [[2, 2.5]], fee: 4,
-      hookahPrix: [15], drinkPrix: [], headPrix: [5], sousTotal: 20, ttc: 24,
+      hookahs: [[1, 15]],
+      drinks: [],
+      heads: [[2, 2.5]],
+      fee: 4,
+      hookahPrix: [15],
+      drinkPrix: [],
+      headPrix: [5],
+      sousTotal: 20,
+      ttc: 24,
     },
     {
       name: 'quantity 0 lines cost 0 and cover nothing',
-      hookahs: [[1, 15]], drinks: [['X', 0, 2], ['Y', 2, 2]], heads: [[0, 3]], fee: 4,
-      hookahPrix: [15], drinkPrix: [[0], [2, 1]], headPrix: [0], sousTotal: 17, ttc: 21,
+      hookahs: [[1, 15]],
+      drinks: [
+        ['X', 0, 2],
+        ['Y', 2, 2],
+      ],
+      heads: [[0, 3]],
+      fee: 4,
+      hookahPrix: [15],
+      drinkPrix: [[0], [2, 1]],
+      headPrix: [0],
+      sousTotal: 17,
+      ttc: 21,
     },
     {
       name: 'a hookah made free by a discount above its price still covers a drink',
-      hookahs: [[2, 0], [1, 10]], drinks: [['X', 4, 2]], fee: 4,
-      hookahPrix: [0, 10], drinkPrix: [[2, 3]], sousTotal: 12, ttc: 16,
+      hookahs: [
+        [2, 0],
+        [1, 10],
+      ],
+      drinks: [['X', 4, 2]],
+      fee: 4,
+      hookahPrix: [0, 10],
+      drinkPrix: [[2, 3]],
+      sousTotal: 12,
+      ttc: 16,
     },
     {
       name: 'extra heads do not cover drinks; fractions are not rounded',
-      hookahs: [[1, 13.3]], drinks: [['X', 2, 1.1]], heads: [[3, 2.5]], fee: 2.2,
-      hookahPrix: [13.3], drinkPrix: [[1.1, 1]], headPrix: [7.5], sousTotal: 13.3 + 1.1 + 7.5, ttc: 13.3 + 1.1 + 7.5 + 2.2,
+      hookahs: [[1, 13.3]],
+      drinks: [['X', 2, 1.1]],
+      heads: [[3, 2.5]],
+      fee: 2.2,
+      hookahPrix: [13.3],
+      drinkPrix: [[1.1, 1]],
+      headPrix: [7.5],
+      sousTotal: 13.3 + 1.1 + 7.5,
+      ttc: 13.3 + 1.1 + 7.5 + 2.2,
     },
   ];
 
@@ -160,7 +240,12 @@ describe('LivraisonPage.calcPrice', () => {
     page.calcPrice();
     let ttcAtDismiss: number | undefined;
     const loading = page.loading!;
-    page.loading = { dismiss: () => { ttcAtDismiss = page.commande.prix.TTC; return loading.dismiss(); } };
+    page.loading = {
+      dismiss: () => {
+        ttcAtDismiss = page.commande.prix.TTC;
+        return loading.dismiss();
+      },
+    };
     fee.release({ ok: true, value: { LivPrice: 4 } });
     await flush();
     expect(ttcAtDismiss).toBe(19);
@@ -177,7 +262,9 @@ describe('LivraisonPage', () => {
     page.ngOnInit();
     await flush();
 
-    expect(nav.calls).toEqual([{ op: 'openModal', name: 'resume-commande', params: { commande, prix: expect.any(Function) }, onClose: undefined }]);
+    expect(nav.calls).toEqual([
+      { op: 'openModal', name: 'resume-commande', params: { commande, prix: expect.any(Function) }, onClose: undefined },
+    ]);
     expect((nav.calls[0] as { params: { commande: Commande } }).params.commande).toBe(commande);
     expect(commande.prix.sousTotal).toBe(32);
     expect(ui.loadingOpen).toBe(1);
@@ -200,7 +287,7 @@ describe('LivraisonPage', () => {
     expect(nav.calls.filter((c) => c.op === 'openModal')).toHaveLength(2);
   });
 
-  it('a sent order is confirmed; only the alert\'s OK pops to the root', async () => {
+  it("a sent order is confirmed; only the alert's OK pops to the root", async () => {
     const { page, send, sent, ui, nav } = setup();
     page.commande = order([[1, 15]], []);
     page.OnCommandeClick();
@@ -219,7 +306,7 @@ describe('LivraisonPage', () => {
   });
 
   it.each([
-    ['the service\'s msg', { msg: 'Stock insuffisant pour Menthe' }, 'Stock insuffisant pour Menthe'],
+    ["the service's msg", { msg: 'Stock insuffisant pour Menthe' }, 'Stock insuffisant pour Menthe'],
     ['no msg', {}, ''],
     ['a msg that is no text', { msg: 42 }, ''],
     ['no record at all', undefined, ''],

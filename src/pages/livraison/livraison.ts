@@ -18,7 +18,7 @@ import { priceLines } from '../../../domain/pricing';
 export const PRICE_FAILED_TEXT = 'Impossible de récupérer les données de la commande.\nVeuillez réessayer plus tard';
 /** The red line of a send that got no reply (no network, or none within the time limit). */
 export const NO_REPLY_TEXT =
-  "Pas de réponse du serveur : vérifiez votre connexion et appuyez à nouveau sur « Commander ». Votre commande ne sera pas enregistrée deux fois.";
+  'Pas de réponse du serveur : vérifiez votre connexion et appuyez à nouveau sur « Commander ». Votre commande ne sera pas enregistrée deux fois.';
 export const SENT_TEXT = "Votre commande à été envoyé. Nous vous informerons lorsqu'elle sera pris en charge.";
 
 /** Step 3 of the order flow: prices the order, shows its summary, and sends it. */
@@ -110,7 +110,8 @@ export class LivraisonPage implements OnInit {
     this.sending = true;
     this.showLoading('Enregistrement de la commande...');
     const loading = this.loading;
-    void this.api.addCommande(this.commande)
+    void this.api
+      .addCommande(this.commande)
       .catch((): Outcome<unknown, ErrorRecord> => noReply({}))
       .then(async (outcome) => {
         await loading?.dismiss().catch(() => undefined);

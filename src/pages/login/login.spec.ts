@@ -11,10 +11,7 @@ const fail = <F>(failure: F) => ({ ok: false as const, failure });
 
 function setup(api: Partial<Record<keyof ApiProvider, unknown>>) {
   TestBed.configureTestingModule({
-    providers: [
-      providePlatformFakes(),
-      { provide: ApiProvider, useValue: api },
-    ],
+    providers: [providePlatformFakes(), { provide: ApiProvider, useValue: api }],
   });
   const page = TestBed.runInInjectionContext(() => new LoginPage());
   const nav = TestBed.inject(FakeNav);
@@ -22,7 +19,10 @@ function setup(api: Partial<Record<keyof ApiProvider, unknown>>) {
   // The loading indicator must be closed before the root is replaced.
   const openAtNav: number[] = [];
   const setRoot = nav.setRoot.bind(nav);
-  nav.setRoot = async (screen, params) => { openAtNav.push(ui.loadingOpen); await setRoot(screen, params); };
+  nav.setRoot = async (screen, params) => {
+    openAtNav.push(ui.loadingOpen);
+    await setRoot(screen, params);
+  };
   return { page, nav, ui, openAtNav };
 }
 
@@ -44,7 +44,10 @@ describe('LoginPage start-up check', () => {
     const { page, nav, ui, openAtNav } = setup({ checkAuthentication: vi.fn(async () => check), getCurrentUser });
     await page.checkStoredSession();
 
-    expect(ui.events).toEqual([{ form: 'loading', text: 'Chargement...' }, { form: 'dismiss', text: 'Chargement...' }]);
+    expect(ui.events).toEqual([
+      { form: 'loading', text: 'Chargement...' },
+      { form: 'dismiss', text: 'Chargement...' },
+    ]);
     expect(nav.calls).toEqual(root ? [{ op: 'setRoot', screen: root, params: undefined }] : []);
     expect(openAtNav.every((n) => n === 0)).toBe(true);
     expect(getCurrentUser).toHaveBeenCalledTimes(check.ok ? 1 : 0);
@@ -60,7 +63,10 @@ describe('LoginPage sign-in', () => {
     await page.signInWithEmail();
 
     expect(login).toHaveBeenCalledWith({ email: ' a@b.fr ', password: 'p w' });
-    expect(ui.events.map((e) => e.form + ':' + ('text' in e ? e.text : ''))).toEqual(['loading:Connexion en cours...', 'dismiss:Connexion en cours...']);
+    expect(ui.events.map((e) => e.form + ':' + ('text' in e ? e.text : ''))).toEqual([
+      'loading:Connexion en cours...',
+      'dismiss:Connexion en cours...',
+    ]);
     expect(nav.calls).toEqual([{ op: 'setRoot', screen: 'BackendHomePage', params: undefined }]);
     expect(openAtNav).toEqual([0]);
   });
@@ -77,7 +83,7 @@ describe('LoginPage sign-in', () => {
   });
 
   it('shows each failure text in the red error line and keeps the last one; the fields keep their text', async () => {
-    const texts = ['Mot de passe incorrect', "Impossible de se connecter. Veuillez réessayer plus tard.", ''];
+    const texts = ['Mot de passe incorrect', 'Impossible de se connecter. Veuillez réessayer plus tard.', ''];
     const { page, nav, ui } = setup({ login: vi.fn(async () => fail(texts.shift()!)) });
     page.form.setValue({ email: 'a@b.fr', password: 'x' });
 

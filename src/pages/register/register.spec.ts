@@ -10,18 +10,21 @@ type Reply = Outcome<Record<string, unknown>, RawFailure>;
 function setup(reply: Reply = { ok: true, value: { success: true, token: 't' } }) {
   const createAccount = vi.fn(async (_details: unknown) => reply);
   TestBed.configureTestingModule({
-    providers: [
-      providePlatformFakes(),
-      { provide: ApiProvider, useValue: { apiUrl: 'https://api.test', createAccount } },
-    ],
+    providers: [providePlatformFakes(), { provide: ApiProvider, useValue: { apiUrl: 'https://api.test', createAccount } }],
   });
   const page = TestBed.runInInjectionContext(() => new RegisterPage());
   return { page, createAccount, nav: TestBed.inject(FakeNav), ui: TestBed.inject(FakeUi) };
 }
 
 const filled = {
-  nom: 'Dupont', prenom: 'Léa', email: 'lea.dupont@mail.fr', birthDate: '1995-04-03',
-  tel: '06 12 34 56 78', password: 'Secret 1', confirm_password: 'Secret 1', acceptCondition: true,
+  nom: 'Dupont',
+  prenom: 'Léa',
+  email: 'lea.dupont@mail.fr',
+  birthDate: '1995-04-03',
+  tel: '06 12 34 56 78',
+  password: 'Secret 1',
+  confirm_password: 'Secret 1',
+  acceptCondition: true,
 };
 
 describe('RegisterPage patterns', () => {
@@ -31,9 +34,10 @@ describe('RegisterPage patterns', () => {
     return page.form.controls[name].valid;
   };
 
-  it.each([
-    '0612345678', '+33712345678', '06 12 34 56 78', '07  12   34 56 78', '0612 34 5678', '+336 12 34 56 78',
-  ])('accepts the phone number %j', (tel) => expect(valid('tel', tel)).toBe(true));
+  it.each(['0612345678', '+33712345678', '06 12 34 56 78', '07  12   34 56 78', '0612 34 5678', '+336 12 34 56 78'])(
+    'accepts the phone number %j',
+    (tel) => expect(valid('tel', tel)).toBe(true),
+  );
 
   it.each([
     ['other digit after 0', '0512345678'],
@@ -50,8 +54,9 @@ describe('RegisterPage patterns', () => {
     ['letters', '06abcdefgh'],
   ])('refuses the phone number with %s', (_name, tel) => expect(valid('tel', tel)).toBe(false));
 
-  it.each(['a@b.cd', 'lea.dupont@mail.fr', 'l.e.a@sous.domaine.com', 'x@a.b.cd', 'prenom+tag@mail.org'])(
-    'accepts the e-mail %j', (email) => expect(valid('email', email)).toBe(true));
+  it.each(['a@b.cd', 'lea.dupont@mail.fr', 'l.e.a@sous.domaine.com', 'x@a.b.cd', 'prenom+tag@mail.org'])('accepts the e-mail %j', (email) =>
+    expect(valid('email', email)).toBe(true),
+  );
 
   it.each([
     ['last part of one character', 'a@b.c'],
@@ -105,16 +110,36 @@ describe('RegisterPage signUp', () => {
     page.form.setValue(filled);
     await page.signUp();
     expect(createAccount).toHaveBeenCalledWith({
-      nom: 'Dupont', prenom: 'Léa', email: 'lea.dupont@mail.fr', birthDate: '1995-04-03',
-      tel: '06 12 34 56 78', password: 'Secret 1', acceptCondition: true,
+      nom: 'Dupont',
+      prenom: 'Léa',
+      email: 'lea.dupont@mail.fr',
+      birthDate: '1995-04-03',
+      tel: '06 12 34 56 78',
+      password: 'Secret 1',
+      acceptCondition: true,
     });
-    expect(Object.keys(createAccount.mock.calls[0][0] as object)).toEqual(['nom', 'prenom', 'email', 'birthDate', 'tel', 'password', 'acceptCondition']);
-    expect(ui.events).toEqual([{ form: 'loading', text: 'Enregistrement...' }, { form: 'dismiss', text: 'Enregistrement...' }]);
+    expect(Object.keys(createAccount.mock.calls[0][0] as object)).toEqual([
+      'nom',
+      'prenom',
+      'email',
+      'birthDate',
+      'tel',
+      'password',
+      'acceptCondition',
+    ]);
+    expect(ui.events).toEqual([
+      { form: 'loading', text: 'Enregistrement...' },
+      { form: 'dismiss', text: 'Enregistrement...' },
+    ]);
     expect(nav.calls).toEqual([{ op: 'pushByName', name: 'confirm-register', params: undefined }]);
   });
 
   it.each<[string, Reply, string]>([
-    ['refused with a message', { ok: true, value: { success: false, message: 'Cet email est déjà utilisé' } }, 'Cet email est déjà utilisé'],
+    [
+      'refused with a message',
+      { ok: true, value: { success: false, message: 'Cet email est déjà utilisé' } },
+      'Cet email est déjà utilisé',
+    ],
     ['refused without a message', { ok: true, value: { success: false } }, REGISTER_FAILED],
     ['success not exactly true', { ok: true, value: { success: 'true', message: 'Réponse inattendue' } }, 'Réponse inattendue'],
     ['request failed', { ok: false, failure: { status: 500, body: '{"message":"x"}' } }, REGISTER_FAILED],
@@ -179,7 +204,7 @@ describe('RegisterPage rows and date', () => {
     ['a plain day', new Date(2026, 5, 15, 9), '2001-06-15'],
     ['29 February, to a year without one', new Date(2028, 1, 29, 9), '2003-02-28'],
     ['the last day of the year', new Date(2026, 11, 31, 23, 59), '2001-12-31'],
-  ])('the date wheel opens on an adult\'s birth date, not today: %s', (_name, now, opening) => {
+  ])("the date wheel opens on an adult's birth date, not today: %s", (_name, now, opening) => {
     expect(openingBirthDate(now)).toBe(opening);
   });
 });

@@ -13,15 +13,19 @@ function setup(ios = false) {
 }
 
 describe('ResumeCommandePage', () => {
-  it.each([[0, 'Gratuite'], [-1, 'Gratuite'], [undefined, 'Gratuite'], [4, '4€'], [4.5, '4.5€']])(
-    'a delivery fee of %s reads %s', (fee, text) => {
-      const { page } = setup();
-      page.commande.prix.livraison = fee;
-      expect(page.livraisonText()).toBe(text);
-    },
-  );
+  it.each([
+    [0, 'Gratuite'],
+    [-1, 'Gratuite'],
+    [undefined, 'Gratuite'],
+    [4, '4€'],
+    [4.5, '4.5€'],
+  ])('a delivery fee of %s reads %s', (fee, text) => {
+    const { page } = setup();
+    page.commande.prix.livraison = fee;
+    expect(page.livraisonText()).toBe(text);
+  });
 
-  it('shows the prices of the delivery step\'s price signal as they change after opening', () => {
+  it("shows the prices of the delivery step's price signal as they change after opening", () => {
     const { page } = setup();
     const prix = signal<CommandePrice>({ sousTotal: 30, livraison: 0, TTC: 0 });
     page.prix = prix;
@@ -30,7 +34,12 @@ describe('ResumeCommandePage', () => {
     expect([page.livraisonText(), page.price().TTC]).toEqual(['4€', 34]);
   });
 
-  it.each([[1, true], [0, true], [undefined, false], [null, false]])('isDefined(%s) is %s', (value, defined) => {
+  it.each([
+    [1, true],
+    [0, true],
+    [undefined, false],
+    [null, false],
+  ])('isDefined(%s) is %s', (value, defined) => {
     expect(setup().page.isDefined(value)).toBe(defined);
   });
 

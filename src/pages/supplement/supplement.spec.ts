@@ -13,10 +13,7 @@ function setup(reply: unknown = { ok: true, value: { tete: { standard: 2.5, prem
   const held = new Promise((r) => (release = r));
   const api = { apiUrl: '', getSupplementPrice: vi.fn(() => held) };
   TestBed.configureTestingModule({
-    providers: [
-      ...providePlatformFakes(),
-      { provide: ApiProvider, useValue: api },
-    ],
+    providers: [...providePlatformFakes(), { provide: ApiProvider, useValue: api }],
   });
   const page = TestBed.runInInjectionContext(() => new SupplementPage());
   const commande: Commande = newCommande();
@@ -24,12 +21,24 @@ function setup(reply: unknown = { ok: true, value: { tete: { standard: 2.5, prem
   commande.Supplement.push({ libelle: 'Tête Ancienne', initialPrice: 1, prix: 1, qteCommande: 1 });
   page.commande = commande;
   page.ngOnInit();
-  return { page, commande, arrive: async () => { release(reply); await flush(); }, nav: TestBed.inject(FakeNav) };
+  return {
+    page,
+    commande,
+    arrive: async () => {
+      release(reply);
+      await flush();
+    },
+    nav: TestBed.inject(FakeNav),
+  };
 }
 
 describe('SupplementPage', () => {
   it.each([
-    ['Premium', true], ['premium', false], ['PREMIUM', false], ['Standard', false], [undefined, false],
+    ['Premium', true],
+    ['premium', false],
+    ['PREMIUM', false],
+    ['Standard', false],
+    [undefined, false],
   ])('isPremium(%s) is %s', (type, premium) => {
     expect(setup().page.isPremium(type)).toBe(premium);
   });
@@ -54,10 +63,51 @@ describe('SupplementPage', () => {
 
   it.each<[string, Array<[string, string]>, Array<[string, number]>]>([
     ['0 first creates a line with quantity 0', [['Tête A', '0']], [['Tête A', 0]]],
-    ['0 after another quantity removes the line', [['Tête A', '0'], ['Tête A', '2'], ['Tête A', '0']], []],
-    ['a change keeps the line in its place', [['Tête A', '1'], ['tête B', '1'], ['Tête A', '2']], [['Tête A', 2], ['tête B', 1]]],
-    ['a removed line chosen again goes to the end', [['Tête A', '1'], ['tête B', '1'], ['Tête A', '0'], ['Tête A', '3']], [['tête B', 1], ['Tête A', 3]]],
-    ['"Tête X" and "tête X" are two lines', [['Tête X', '1'], ['tête X', '2']], [['Tête X', 1], ['tête X', 2]]],
+    [
+      '0 after another quantity removes the line',
+      [
+        ['Tête A', '0'],
+        ['Tête A', '2'],
+        ['Tête A', '0'],
+      ],
+      [],
+    ],
+    [
+      'a change keeps the line in its place',
+      [
+        ['Tête A', '1'],
+        ['tête B', '1'],
+        ['Tête A', '2'],
+      ],
+      [
+        ['Tête A', 2],
+        ['tête B', 1],
+      ],
+    ],
+    [
+      'a removed line chosen again goes to the end',
+      [
+        ['Tête A', '1'],
+        ['tête B', '1'],
+        ['Tête A', '0'],
+        ['Tête A', '3'],
+      ],
+      [
+        ['tête B', 1],
+        ['Tête A', 3],
+      ],
+    ],
+    [
+      '"Tête X" and "tête X" are two lines',
+      [
+        ['Tête X', '1'],
+        ['tête X', '2'],
+      ],
+      [
+        ['Tête X', 1],
+        ['tête X', 2],
+      ],
+    ],
   ])('%s', (_name, choices, lines) => {
     const { page, commande } = setup();
     for (const [label, option] of choices) page.onSelectSupplChange(label, 2.5, option);

@@ -25,16 +25,32 @@ export const NO_SUPPLEMENT_TEXT = 'Aucun supplément disponible, veuillez contin
 /** A head price table with both prices as numbers; anything else is no usable table. */
 function isPriceTable(value: unknown): value is SupplementPrice {
   const tete = (value as SupplementPrice | undefined)?.tete;
-  return typeof tete?.standard === 'number' && Number.isFinite(tete.standard)
-    && typeof tete?.premium === 'number' && Number.isFinite(tete.premium);
+  return (
+    typeof tete?.standard === 'number' &&
+    Number.isFinite(tete.standard) &&
+    typeof tete?.premium === 'number' &&
+    Number.isFinite(tete.premium)
+  );
 }
 
 /** Second screen of step 1: optional extra bowl heads for each chosen flavour, at the standard or premium head price. */
 @Component({
   selector: 'page-supplement',
   imports: [
-    IonHeader, IonToolbar, IonContent, IonFooter, IonButton, IonList, IonItem, IonLabel, IonNote,
-    MainNavbar, OrderTitleBar, StepHeader, FreeDeliveryBanner, QuantityPicker,
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    IonFooter,
+    IonButton,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonNote,
+    MainNavbar,
+    OrderTitleBar,
+    StepHeader,
+    FreeDeliveryBanner,
+    QuantityPicker,
   ],
   templateUrl: './supplement.html',
   styleUrl: './supplement.scss',
@@ -86,7 +102,12 @@ export class SupplementPage implements OnInit {
   onSelectSupplChange(label: string, price: number, option: unknown): void {
     const q = chosenQuantity(option);
     if (q === null) return;
-    chooseQuantity(this.commande.Supplement, (l) => l.libelle === label, q, () => ({ libelle: label, initialPrice: price, prix: price, qteCommande: q }));
+    chooseQuantity(
+      this.commande.Supplement,
+      (l) => l.libelle === label,
+      q,
+      () => ({ libelle: label, initialPrice: price, prix: price, qteCommande: q }),
+    );
   }
 
   /** "Continuer": extra heads are optional. */

@@ -9,7 +9,13 @@ const JSON_TYPE = { 'Content-Type': 'application/json' };
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 const details: RegisterDetails = {
-  nom: 'Durand', prenom: 'Camille', email: 'camille@exemple.fr', birthDate: '1995-04-12', tel: '0612345678', password: 'Secret-1', acceptCondition: true,
+  nom: 'Durand',
+  prenom: 'Camille',
+  email: 'camille@exemple.fr',
+  birthDate: '1995-04-12',
+  tel: '0612345678',
+  password: 'Secret-1',
+  acceptCondition: true,
 };
 function commande(): Commande {
   const c = newCommande();
@@ -36,9 +42,24 @@ describe('ApiProvider requests', () => {
   /** [operation, run, method, path, sends authorization, sends the JSON content type, body]. */
   const requests: ReadonlyArray<readonly [string, (api: Api) => Promise<unknown>, string, string, boolean, boolean, unknown]> = [
     ['createAccount', (a) => a.createAccount(details), 'POST', '/users/register', false, true, details],
-    ['reinitmdp', (a) => a.reinitmdp({ email: 'camille@exemple.fr' }), 'PUT', '/users/profile/reinitmdp', false, true, { email: 'camille@exemple.fr' }],
-    ['login', (a) => a.login({ email: 'camille@exemple.fr', password: 'Secret-1' }), 'POST', '/users/login', false, true,
-      { email: 'camille@exemple.fr', password: 'Secret-1', version: '1.2.3' }],
+    [
+      'reinitmdp',
+      (a) => a.reinitmdp({ email: 'camille@exemple.fr' }),
+      'PUT',
+      '/users/profile/reinitmdp',
+      false,
+      true,
+      { email: 'camille@exemple.fr' },
+    ],
+    [
+      'login',
+      (a) => a.login({ email: 'camille@exemple.fr', password: 'Secret-1' }),
+      'POST',
+      '/users/login',
+      false,
+      true,
+      { email: 'camille@exemple.fr', password: 'Secret-1', version: '1.2.3' },
+    ],
     ['logout', (a) => a.logout(), 'GET', '/users/logout', true, true, undefined],
     ['getGoutsDispo', (a) => a.getGoutsDispo(), 'GET', '/gout/', true, false, undefined],
     ['getBoissonsDispo', (a) => a.getBoissonsDispo(), 'GET', '/boisson/', true, false, undefined],
@@ -54,18 +75,21 @@ describe('ApiProvider requests', () => {
     ['a token is held', 'jeton 42 "x"' as string | null, 'jeton 42 "x"'],
     ['no token is held', null, ''],
   ])('when %s', (_when, token, sent) => {
-    it.each(requests)('%s sends exactly its method, address, headers and compact body', async (name, run, method, path, auth, json, payload) => {
-      const { api, http } = setup();
-      api.token = token;
-      await run(api);
-      const expected: HttpRequest = {
-        method: method as HttpRequest['method'],
-        url: URL + path,
-        headers: { ...(auth ? { authorization: sent } : {}), ...(json ? JSON_TYPE : {}), ...furtherHeaders[name] },
-        ...(payload === undefined ? {} : { body: JSON.stringify(payload) }),
-      };
-      expect(http.requests).toStrictEqual([expected]);
-    });
+    it.each(requests)(
+      '%s sends exactly its method, address, headers and compact body',
+      async (name, run, method, path, auth, json, payload) => {
+        const { api, http } = setup();
+        api.token = token;
+        await run(api);
+        const expected: HttpRequest = {
+          method: method as HttpRequest['method'],
+          url: URL + path,
+          headers: { ...(auth ? { authorization: sent } : {}), ...(json ? JSON_TYPE : {}), ...furtherHeaders[name] },
+          ...(payload === undefined ? {} : { body: JSON.stringify(payload) }),
+        };
+        expect(http.requests).toStrictEqual([expected]);
+      },
+    );
   });
 
   it('checkAuthentication sends the stored token, or an empty value when none was ever stored or after a sign-out', async () => {
@@ -87,7 +111,12 @@ describe('ApiProvider requests', () => {
 
   it.each([
     ['rejects', (d: FakeDevice) => vi.spyOn(d, 'appVersion').mockRejectedValue(new Error('UNIMPLEMENTED'))],
-    ['gives an empty text', (d: FakeDevice) => { d.version = ''; }],
+    [
+      'gives an empty text',
+      (d: FakeDevice) => {
+        d.version = '';
+      },
+    ],
   ])("login sends the build's version when the device's version %s", async (_how, arrange) => {
     const { api, http, device } = setup();
     arrange(device);
@@ -162,7 +191,15 @@ describe('ApiProvider failure values', () => {
 });
 
 describe('ApiProvider results and sign-in state', () => {
-  const user = { role: 'gerant', nom: 'Martin', prenom: 'Léa', email: 'lea@kalvora.fr', birthDate: '1990-02-01', tel: '0600000000', extra: { kept: true } };
+  const user = {
+    role: 'gerant',
+    nom: 'Martin',
+    prenom: 'Léa',
+    email: 'lea@kalvora.fr',
+    birthDate: '1990-02-01',
+    tel: '0600000000',
+    extra: { kept: true },
+  };
 
   it('login stores the token then the user record, completes without waiting for the writes, and holds the new token', async () => {
     const { api, http, store } = setup();
@@ -174,7 +211,10 @@ describe('ApiProvider results and sign-in state', () => {
     });
     expect(await api.login({ email: 'lea@kalvora.fr', password: 'x' })).toStrictEqual({ ok: true, value: record });
     expect(api.token).toBe('tok-A');
-    expect(store.writes).toEqual([['token', 'tok-A'], ['user', JSON.stringify(user)]]);
+    expect(store.writes).toEqual([
+      ['token', 'tok-A'],
+      ['user', JSON.stringify(user)],
+    ]);
     set.mockRestore();
   });
 
@@ -212,7 +252,10 @@ describe('ApiProvider results and sign-in state', () => {
     expect(store.writes).toEqual([]);
     http.reply(200, 'not even JSON');
     expect(await api.logout()).toStrictEqual({ ok: true, value: undefined });
-    expect(store.writes).toEqual([['token', ''], ['user', '']]);
+    expect(store.writes).toEqual([
+      ['token', ''],
+      ['user', ''],
+    ]);
     expect(api.token).toBe('tok-A');
     expect(await api.getCurrentUser()).toBe('');
   });
@@ -232,8 +275,12 @@ describe('ApiProvider results and sign-in state', () => {
   });
 
   it.each([
-    ['getGoutsDispo', (a: Api) => a.getGoutsDispo(), '[{"_id":"g1","libelle":"Menthe","prix":20,"qteDispo":0,"imageUrl":"/img/m.png"}]',
-      [{ _id: 'g1', libelle: 'Menthe', prix: 20, qteDispo: 0, imageUrl: '/img/m.png' }]],
+    [
+      'getGoutsDispo',
+      (a: Api) => a.getGoutsDispo(),
+      '[{"_id":"g1","libelle":"Menthe","prix":20,"qteDispo":0,"imageUrl":"/img/m.png"}]',
+      [{ _id: 'g1', libelle: 'Menthe', prix: 20, qteDispo: 0, imageUrl: '/img/m.png' }],
+    ],
     ['getGoutsDispo, body not JSON', (a: Api) => a.getGoutsDispo(), 'oops', []],
     ['getBoissonsDispo, body no list', (a: Api) => a.getBoissonsDispo(), '{"boissons":[]}', []],
     ['getReduct', (a: Api) => a.getReduct(commande()), '{"reduct":2,"minLivPrice":60}', { reduct: 2, minLivPrice: 60 }],
@@ -242,7 +289,12 @@ describe('ApiProvider results and sign-in state', () => {
     ['addCommande', (a: Api) => a.addCommande(commande()), '{"success":true}', true],
     ['addCommande, success false', (a: Api) => a.addCommande(commande()), '{"success":false}', false],
     ['addCommande, body not JSON', (a: Api) => a.addCommande(commande()), 'Created', undefined],
-    ['getSupplementPrice', (a: Api) => a.getSupplementPrice(), '{"supplementPrice":{"tete":{"standard":2.5,"premium":4}}}', { tete: { standard: 2.5, premium: 4 } }],
+    [
+      'getSupplementPrice',
+      (a: Api) => a.getSupplementPrice(),
+      '{"supplementPrice":{"tete":{"standard":2.5,"premium":4}}}',
+      { tete: { standard: 2.5, premium: 4 } },
+    ],
     ['getSupplementPrice, no field', (a: Api) => a.getSupplementPrice(), '{}', undefined],
   ])('%s completes with what the success reply holds', async (_case, run, body, value) => {
     const { api, http } = setup();
@@ -259,8 +311,13 @@ describe('ApiProvider recent addresses', () => {
     ['the stored text is not JSON', 'pas du JSON', a('Neuve'), true, [a('Neuve')]],
     ['the stored text is JSON but no list', '{"libelle":"x"}', a('Neuve'), true, [a('Neuve')]],
     ['three are stored', JSON.stringify([a('Un'), a('Deux'), a('Trois')]), a('Quatre'), true, [a('Quatre'), a('Un'), a('Deux')]],
-    ['one with the same libelle and other coordinates is stored', JSON.stringify([a('Un'), a('Deux', 1, 1)]), a('Deux', 43.3, 5.37), null,
-      [a('Un'), a('Deux', 1, 1)]],
+    [
+      'one with the same libelle and other coordinates is stored',
+      JSON.stringify([a('Un'), a('Deux', 1, 1)]),
+      a('Deux', 43.3, 5.37),
+      null,
+      [a('Un'), a('Deux', 1, 1)],
+    ],
   ])('when %s, saveAddress completes and leaves the right list', async (_case, stored, address, result, list) => {
     const { api, store } = setup();
     if (stored !== null) store.data.set('savedAddress', stored);
@@ -298,7 +355,10 @@ describe('ApiProvider order idempotency keys', () => {
   it.each([
     ['sent again after a refusal', (http: FakeHttp) => http.reply(409, '{"msg":"Stock insuffisant"}')],
     ['sent again after no reply (a time limit passed)', (http: FakeHttp) => http.noReply()],
-    ['sent again after an acceptance (the confirmation closed by a tap outside it)', (http: FakeHttp) => http.reply(200, '{"success":true}')],
+    [
+      'sent again after an acceptance (the confirmation closed by a tap outside it)',
+      (http: FakeHttp) => http.reply(200, '{"success":true}'),
+    ],
   ])('the same order %s carries the same key', async (_case, first) => {
     const { api, http } = setup();
     const order = commande();

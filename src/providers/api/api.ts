@@ -5,7 +5,16 @@ import { KeyValueStore } from '../../platform/store';
 import { Device } from '../../platform/device';
 import { failure, noReply, success, type ErrorRecord, type Outcome, type RawFailure } from '../../platform/outcome';
 import type {
-  Address, Boisson, Commande, Credentials, Gout, LivPriceReply, LoginReply, ReductReply, RegisterDetails, SupplementPrice,
+  Address,
+  Boisson,
+  Commande,
+  Credentials,
+  Gout,
+  LivPriceReply,
+  LoginReply,
+  ReductReply,
+  RegisterDetails,
+  SupplementPrice,
 } from '../../../domain/records';
 import { OrderKeys } from './order-keys';
 import { BackendRequest, TokenHolder } from './backend-request';
@@ -160,7 +169,9 @@ export class ApiProvider {
    */
   async addCommande(commande: Commande): Promise<Outcome<unknown, ErrorRecord>> {
     const reply = await this.request('POST', '/commande/add', {
-      json: true, body: commande, headers: { 'Idempotency-Key': this.orderKeys.keyFor(commande) },
+      json: true,
+      body: commande,
+      headers: { 'Idempotency-Key': this.orderKeys.keyFor(commande) },
     });
     return isSuccess(reply) ? success(readRecord(reply.body)['success']) : recordFailure(reply);
   }
@@ -185,17 +196,19 @@ export class ApiProvider {
    * written. Saves run one after the other, so two saves in quick succession both count.
    */
   saveAddress(address: Address): Promise<true | null> {
-    const run = this.lastSave.then(async (): Promise<true | null> => {
-      const current = (await this.getPreviousAddress()) ?? [];
-      if (current.some((entry: Address | null) => entry?.libelle === address.libelle)) return null;
-      const list = [address, ...current.slice(0, SAVED_ADDRESS_COUNT - 1)];
-      try {
-        await this.store.set(SAVED_ADDRESS_KEY, JSON.stringify(list));
-      } catch {
-        // the store reports its own failures as completions; nothing more to do here
-      }
-      return true;
-    }).catch(() => null);
+    const run = this.lastSave
+      .then(async (): Promise<true | null> => {
+        const current = (await this.getPreviousAddress()) ?? [];
+        if (current.some((entry: Address | null) => entry?.libelle === address.libelle)) return null;
+        const list = [address, ...current.slice(0, SAVED_ADDRESS_COUNT - 1)];
+        try {
+          await this.store.set(SAVED_ADDRESS_KEY, JSON.stringify(list));
+        } catch {
+          // the store reports its own failures as completions; nothing more to do here
+        }
+        return true;
+      })
+      .catch(() => null);
     this.lastSave = run;
     return run;
   }

@@ -8,7 +8,12 @@ import { sendRequest, type RequestOptions } from './request';
  * (registration, password reset, sign-in) and the delivery fee, which the service prices for anyone.
  * Every other request carries the token held, unchanged, or the empty text when none is held.
  */
-export const SENT_WITHOUT_TOKEN: ReadonlySet<string> = new Set(['/users/register', '/users/profile/reinitmdp', '/users/login', '/commande/LivPrice']);
+export const SENT_WITHOUT_TOKEN: ReadonlySet<string> = new Set([
+  '/users/register',
+  '/users/profile/reinitmdp',
+  '/users/login',
+  '/commande/LivPrice',
+]);
 
 /** The sign-in token held in memory for the whole run: set by the customer client, read by every request. */
 @Injectable({ providedIn: 'root' })

@@ -30,9 +30,19 @@ describe('BackendApiProvider', () => {
   });
 
   it.each([
-    ['MajCommandeState', (b: BackendApiProvider) => b.MajCommandeState({ commandeId: 'c1', state: 'Annuler' }), '/commande/MajState', '{"commandeId":"c1","state":"Annuler"}'],
+    [
+      'MajCommandeState',
+      (b: BackendApiProvider) => b.MajCommandeState({ commandeId: 'c1', state: 'Annuler' }),
+      '/commande/MajState',
+      '{"commandeId":"c1","state":"Annuler"}',
+    ],
     ['MajGoutQte', (b: BackendApiProvider) => b.MajGoutQte({ goutId: 'g1', nbDispo: 0 }), '/gout/MajQte', '{"goutId":"g1","nbDispo":0}'],
-    ['MajBoissonQte', (b: BackendApiProvider) => b.MajBoissonQte({ boissonId: 'b1', nbDispo: 15 }), '/boisson/MajQte', '{"boissonId":"b1","nbDispo":15}'],
+    [
+      'MajBoissonQte',
+      (b: BackendApiProvider) => b.MajBoissonQte({ boissonId: 'b1', nbDispo: 15 }),
+      '/boisson/MajQte',
+      '{"boissonId":"b1","nbDispo":15}',
+    ],
   ])('%s sends a PATCH with the token, the JSON content type and a compact body', async (_name, run, path, body) => {
     const { backend, api, http } = setup();
     api.token = null;
@@ -75,7 +85,12 @@ describe('BackendApiProvider', () => {
     });
 
     it.each([
-      ['a reply record', 200, '{"success":false,"msg":"Stock insuffisant","commandes":[]}', { success: false, msg: 'Stock insuffisant', commandes: [] }],
+      [
+        'a reply record',
+        200,
+        '{"success":false,"msg":"Stock insuffisant","commandes":[]}',
+        { success: false, msg: 'Stock insuffisant', commandes: [] },
+      ],
       ['a body that is not JSON', 204, '', {}],
       ['JSON that is no object', 299, '[1]', {}],
     ])('completes on any success status, with %s', async (_case, status, body, value) => {

@@ -37,7 +37,11 @@ export class BackendApiProvider {
     return this.send('PATCH', '/boisson/MajQte', { json: true, body: changeInfo });
   }
 
-  private async send<T>(method: 'GET' | 'PATCH', path: string, options: Omit<RequestOptions, 'authorization'>): Promise<Outcome<T, RawFailure>> {
+  private async send<T>(
+    method: 'GET' | 'PATCH',
+    path: string,
+    options: Omit<RequestOptions, 'authorization'>,
+  ): Promise<Outcome<T, RawFailure>> {
     const reply = await this.backend.send(method, path, options);
     return isSuccess(reply) ? success(readRecord(reply.body) as T) : failure(rawFailure(reply));
   }

@@ -3,7 +3,8 @@ import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.createTable('users')
+  await db.schema
+    .createTable('users')
     .addColumn('id', 'text', (c) => c.primaryKey())
     .addColumn('email', 'text', (c) => c.notNull())
     .addColumn('email_key', 'text', (c) => c.notNull().unique())
@@ -16,7 +17,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
     .execute();
 
-  await db.schema.createTable('sessions')
+  await db.schema
+    .createTable('sessions')
     .addColumn('token_hash', 'text', (c) => c.primaryKey())
     .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('created_at', 'timestamptz', (c) => c.notNull())
@@ -24,7 +26,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('sessions_user_idx').on('sessions').column('user_id').execute();
 
-  await db.schema.createTable('reset_tokens')
+  await db.schema
+    .createTable('reset_tokens')
     .addColumn('token_hash', 'text', (c) => c.primaryKey())
     .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('created_at', 'timestamptz', (c) => c.notNull())
@@ -34,7 +37,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('reset_tokens_user_idx').on('reset_tokens').column('user_id').execute();
 
   for (const table of ['gouts', 'boissons']) {
-    let t = db.schema.createTable(table)
+    let t = db.schema
+      .createTable(table)
       .addColumn('id', 'text', (c) => c.primaryKey())
       .addColumn('libelle', 'text', (c) => c.notNull().unique())
       .addColumn('prix_cents', 'integer', (c) => c.notNull().check(sql`prix_cents >= 0`))
@@ -45,7 +49,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     await t.execute();
   }
 
-  await db.schema.createTable('commandes')
+  await db.schema
+    .createTable('commandes')
     .addColumn('id', 'text', (c) => c.primaryKey())
     .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
     .addColumn('etat', 'text', (c) => c.notNull())
@@ -61,7 +66,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('commandes_etat_idx').on('commandes').columns(['etat', 'date_commande']).execute();
 
-  await db.schema.createTable('commande_stock')
+  await db.schema
+    .createTable('commande_stock')
     .addColumn('commande_id', 'text', (c) => c.notNull().references('commandes.id').onDelete('cascade'))
     .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('gout', 'boisson')`))
     .addColumn('item_id', 'text', (c) => c.notNull())
@@ -69,7 +75,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('commande_stock_pk', ['commande_id', 'kind', 'item_id'])
     .execute();
 
-  await db.schema.createTable('audit')
+  await db.schema
+    .createTable('audit')
     .addColumn('id', 'bigserial', (c) => c.primaryKey())
     .addColumn('at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
     .addColumn('actor_id', 'text')

@@ -5,14 +5,16 @@ import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.createTable('rate_limits')
+  await db.schema
+    .createTable('rate_limits')
     .addColumn('key', 'text', (c) => c.primaryKey())
     .addColumn('hits', 'integer', (c) => c.notNull())
     .addColumn('reset_at', 'timestamptz', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('rate_limits_reset_idx').on('rate_limits').column('reset_at').execute();
 
-  await db.schema.createTable('signin_failures')
+  await db.schema
+    .createTable('signin_failures')
     .addColumn('email_key', 'text', (c) => c.notNull())
     .addColumn('address', 'text', (c) => c.notNull())
     .addColumn('failures', 'integer', (c) => c.notNull().check(sql`failures > 0`))
