@@ -10,7 +10,11 @@ cd "$(dirname "$0")/.."
 dir="$(mktemp -d /tmp/kalvora-prod.XXXXXX)"
 pid=""
 cleanup() {
-  [ -n "$pid" ] && kill "$pid" 2>/dev/null && wait "$pid" 2>/dev/null
+  # The service runs in its own process group (npm, then node): stop the whole group.
+  if [ -n "$pid" ]; then
+    kill -TERM -- "-$pid" 2>/dev/null || true
+    wait "$pid" 2>/dev/null || true
+  fi
   rm -rf "$dir"
 }
 trap cleanup EXIT INT TERM
@@ -22,7 +26,7 @@ echo "check-production: machine Node $(node --version), npm $(npm --version)"
 [ ! -e "$dir/node_modules/@angular/cli" ] || { echo "check-production: development packages were installed" >&2; exit 1; }
 
 port="$(node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})')"
-(cd "$dir" && HOST=127.0.0.1 PORT="$port" DATA_DIR="$dir/data" LOG_LEVEL=warn npm start >"$dir/start.log" 2>&1) &
+(cd "$dir" && HOST=127.0.0.1 PORT="$port" DATA_DIR="$dir/data" LOG_LEVEL=warn exec setsid npm start >"$dir/start.log" 2>&1) &
 pid=$!
 
 base="http://127.0.0.1:$port"
