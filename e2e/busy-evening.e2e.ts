@@ -1,4 +1,4 @@
-import { expect, test, apiLogin, createCustomer, MANAGER, signIn } from './helpers/fixtures';
+import { expect, test, apiLogin, createCustomer, MANAGER, signIn, startOrder } from './helpers/fixtures';
 import { acceptAlert, choose, chooseAddress, continuer, goutCard, onStep, presentedAlert, topScreen } from './helpers/screens';
 import { item, managerToken, ordersOf, placeOrder, setStock } from './helpers/service';
 import type { Browser, Page, Request } from '@playwright/test';
@@ -186,9 +186,7 @@ test.describe('sending an order on a weak connection', () => {
   /** Through the whole road to the delivery step with one Menthe; the summary closed. */
   async function toDeliveryStep(page: Page, request: Parameters<typeof createCustomer>[0]) {
     await setStock(request, 'gout', 'Menthe', 10);
-    const customer = await createCustomer(request);
-    await signIn(page, customer.email, customer.password);
-    await page.getByTestId('tile-commander').click();
+    const customer = await startOrder(page, request);
     await chooseAddress(page, 'rivoli', '10 Rue de Rivoli', '10 Rue de Rivoli, 75004 Paris, France');
     await continuer(page);
     await onStep(page, 'commande');

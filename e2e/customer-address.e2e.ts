@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test, addressBaseLog, allowConsoleErrors, createCustomer, signIn, useAddressBase } from './helpers/fixtures';
+import { expect, test, addressBaseLog, allowConsoleErrors, startOrder, useAddressBase } from './helpers/fixtures';
 import { addressInput, chooseAddress, continuer, expectNotice, onStep, suggestion, topScreen } from './helpers/screens';
 import { ADDRESS_SEARCH } from './helpers/addresses';
 
@@ -78,14 +78,6 @@ const PROVIDERS: Array<{
     },
   },
 ];
-
-/** Signs a new customer in and opens the address step. */
-async function startOrder(page: Page, request: Parameters<typeof createCustomer>[0]): Promise<void> {
-  const customer = await createCustomer(request);
-  await signIn(page, customer.email, customer.password);
-  await page.getByTestId('tile-commander').click();
-  await expect(page.locator('ion-nav > page-address')).toBeVisible();
-}
 
 /** What the fake Places library was asked. */
 function fakePlaces(page: Page): Promise<{ requests: Array<Record<string, unknown>>; fetches: unknown[] }> {

@@ -1,4 +1,4 @@
-import { expect, test, createCustomer, signIn } from './helpers/fixtures';
+import { expect, test, startOrder } from './helpers/fixtures';
 import {
   back,
   boissonCard,
@@ -14,16 +14,6 @@ import {
 } from './helpers/screens';
 import { item, managerToken, ordersOf, setStock } from './helpers/service';
 import { RIVOLI, ROQUETTE } from './helpers/addresses';
-import type { Page } from '@playwright/test';
-
-/** Signs a new customer in and opens the address step. */
-async function startOrder(page: Page, request: Parameters<typeof createCustomer>[0]) {
-  const customer = await createCustomer(request);
-  await signIn(page, customer.email, customer.password);
-  await page.getByTestId('tile-commander').click();
-  await expect(page.locator('ion-nav > page-address')).toBeVisible();
-  return customer;
-}
 
 test('the whole road: address, flavours, extra heads, drinks, summary with the fee, send, confirmation, home menu; the order and the stock on the service', async ({
   page,

@@ -126,6 +126,15 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByTestId('login-submit').click();
 }
 
+/** Signs a new customer in and opens the address step. */
+export async function startOrder(page: Page, request: APIRequestContext): Promise<Customer> {
+  const customer = await createCustomer(request);
+  await signIn(page, customer.email, customer.password);
+  await page.getByTestId('tile-commander').click();
+  await expect(page.locator('ion-nav > page-address')).toBeVisible();
+  return customer;
+}
+
 /** Age in whole years today (Paris) of a "yyyy-mm-dd" birth date. */
 export function ageOf(birthDate: string): number {
   const [y, m, d] = birthDate.split('-').map(Number);
