@@ -39,9 +39,17 @@ async function chooseByKeyboard(page: Page, holder: Locator, n: number): Promise
   await expect(alert).toHaveCount(0);
 }
 
-async function signInByKeyboard(page: Page, email: string, password: string): Promise<void> {
-  // The form shows once the start-up check of the stored token is over.
+/**
+ * Waits for the end of the sign-in screen's start-up check: its "Chargement..." indicator covers the
+ * screen and holds the focus while it is up, so a key pressed before it closes lands in it.
+ */
+async function signInFormReady(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+async function signInByKeyboard(page: Page, email: string, password: string): Promise<void> {
+  await signInFormReady(page);
   await tabTo(page, page.getByTestId('login-email').locator('input'));
   await page.keyboard.type(email);
   await expect(page.getByTestId('login-email').locator('input')).toHaveValue(email);
@@ -56,6 +64,7 @@ test('with the keyboard alone: the registration link and back, a sign-in and a w
   const customer = await createCustomer(request);
 
   await page.goto('/');
+  await signInFormReady(page);
   await press(page, page.getByTestId('login-register'));
   await expect(page.locator('ion-nav > page-register')).toBeVisible();
   await press(page, topScreen(page).getByTestId('register-login'));
