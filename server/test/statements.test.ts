@@ -1,5 +1,5 @@
-// What placing an order costs the database: the same few statements however many lines it has
-// (the stock rows are updated together, not one statement each while the first one stays locked).
+// What placing an order costs the database: one statement however many lines it has (the stock
+// rows are updated together, not one statement each while the first one stays locked).
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { KyselyPlugin } from 'kysely';
@@ -7,15 +7,21 @@ import { appOrder, auth, freshDb, makeApp, seedCatalogue, signedIn, withFee } fr
 import type { Choice } from './helpers.ts';
 
 describe('placing an order', () => {
-  it('sends as many statements for five stock rows as for one', async () => {
+  it('writes an order with one statement, for five stock rows as for one', async () => {
     const db = await freshDb();
     let statements = 0;
+    // Statements run (a builder put inside another statement is transformed but never run); reads of
+    // the catalogue and of the session are cached and left out (a cache may expire during the test).
+    const kinds = new WeakMap<object, string>();
     const plugin: KyselyPlugin = {
       transformQuery: (a) => {
-        statements++;
+        kinds.set(a.queryId, a.node.kind);
         return a.node;
       },
-      transformResult: async (a) => a.result,
+      transformResult: async (a) => {
+        if (kinds.get(a.queryId) !== 'SelectQueryNode') statements++;
+        return a.result;
+      },
     };
     const t = await makeApp({ zones: [{ maxKm: 50, fee: 3, reduct: 0, minLivPrice: 0 }] }, db.withPlugin(plugin));
     await seedCatalogue(db, {
@@ -60,7 +66,7 @@ describe('placing an order', () => {
       const one = await cost(small, key && `${key}-a`);
       const five = await cost(big, key && `${key}-b`);
       assert.equal(five, one, `${key ? 'with' : 'without'} a key: ${one} statements for one stock row, ${five} for five`);
-      assert.ok(one <= 5, `${one} statements`);
+      assert.equal(one, 1, `${one} statements that write`);
     }
   });
 });

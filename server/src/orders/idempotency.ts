@@ -71,7 +71,7 @@ export async function orderOfKey(db: Kysely<DB>, use: KeyUse, now: Date): Promis
 }
 
 /**
- * Writes the key with its order, in the order's transaction. False when a live key is already there:
+ * Writes the key with its order, in the statement or transaction that writes the order. False when a live key is already there:
  * another send of the same order won (on PostgreSQL, the unique key makes this wait for that send's
  * commit or rollback). An expired key still waiting for the purge is taken over.
  */
@@ -96,9 +96,6 @@ export function claimKeyQuery(db: Kysely<DB> | Transaction<DB> | QueryCreator<DB
         .where('commande_keys.created_at', '<=', cutoff(now)),
     );
 }
-
-/** Thrown inside the order's transaction when another send holds the key: nothing of this send stays. */
-export class KeyTaken extends Error {}
 
 /** Removes the keys past their life; returns how many. */
 export async function purgeExpiredKeys(db: Kysely<DB>, now: Date): Promise<number> {
