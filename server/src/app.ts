@@ -23,6 +23,7 @@ import { registerCatalogueRoutes } from './catalogue/routes.ts';
 import { registerOrderRoutes } from './orders/routes.ts';
 import { registerFileRoutes } from './files/routes.ts';
 import { catalogueCache } from './catalogue/queries.ts';
+import { boardCache } from './orders/queries.ts';
 import { sessionCache } from './accounts/session-cache.ts';
 import { listenForChanges } from './db/changes.ts';
 import { installHousekeeping } from './housekeeping.ts';
@@ -48,6 +49,8 @@ export interface BuildOptions {
 
 /** How old a catalogue read may be when another process shares the database. */
 export const CATALOGUE_MAX_AGE_MS = 1000;
+/** How long another process's change to an order can go unseen on this process's board. */
+export const BOARD_MAX_AGE_MS = 1000;
 
 const decodedName = (name: string) => {
   try {
@@ -151,6 +154,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     log: app.log,
     catalogue: catalogueCache(opts.db, CATALOGUE_MAX_AGE_MS),
     sessions: sessionCache(),
+    board: boardCache(opts.db, BOARD_MAX_AGE_MS),
   };
   if (opts.listen) {
     const listener = listenForChanges(

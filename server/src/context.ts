@@ -7,6 +7,7 @@ import type { Mailer } from './mail/mailer.ts';
 import type { ScryptParams } from './accounts/passwords.ts';
 import type { CatalogueCache } from './catalogue/queries.ts';
 import type { SessionCache } from './accounts/session-cache.ts';
+import type { BoardCache } from './orders/queries.ts';
 
 export interface Ctx {
   db: Kysely<DB>;
@@ -21,6 +22,8 @@ export interface Ctx {
   catalogue: CatalogueCache;
   /** Sessions checked in the last second (see session-cache.ts). */
   sessions: SessionCache;
+  /** The board's lists, read at most a second ago (see boardCache). */
+  board: BoardCache;
 }
 
 /** Sends a message without making the caller wait; a failure is logged (without the message's content). */

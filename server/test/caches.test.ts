@@ -1,12 +1,13 @@
-// What a signed-in request costs the database, and how soon a change shows: a process's own
-// changes at once, another process's (a second app on the same database) within a second.
+// What a signed-in request and a board refresh cost the database, and how soon a change shows: a
+// process's own changes at once, another process's (a second app on the same database) within a second.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { KyselyPlugin } from 'kysely';
-import { auth, freshDb, makeApp, seedCatalogue, signedIn } from './helpers.ts';
+import { appOrder, auth, freshDb, makeApp, seedCatalogue, signedIn, withFee } from './helpers.ts';
 import type { TestApp } from './helpers.ts';
 import { SESSION_CACHE_MS } from '../src/accounts/session-cache.ts';
+import { BOARD_MAX_AGE_MS } from '../src/app.ts';
 
 /** Counts the statements sent through a database handle. */
 function counting() {
@@ -90,5 +91,60 @@ describe('session checks', () => {
       await end(c);
       assert.ok(await within(SESSION_CACHE_MS + 500, async () => (await get(b, '/users/dashboard', c.token)).statusCode === 401), name);
     }
+  });
+});
+
+describe("the manager's board", () => {
+  it('is read once for many refreshes, shows the orders this process places or moves at once, and those of another within a second', async () => {
+    const db = await freshDb();
+    const { counter, plugin } = counting();
+    const FLAT = [{ maxKm: 50, fee: 3, reduct: 0, minLivPrice: 0 }];
+    const a = await makeApp({ zones: FLAT }, db.withPlugin(plugin));
+    const b = await makeApp({ zones: FLAT }, db);
+    await seedCatalogue(db, { gouts: [{ libelle: 'Menthe', prix: 15, qte: 50 }], boissons: [] });
+    const customer = await signedIn(a);
+    const manager = await signedIn(a, 'gerant');
+    const board = async (t: TestApp, etat: string) =>
+      ((await get(t, `/commande/?etat=${encodeURIComponent(etat)}`, manager.token)).json().commandes as Array<{ _id: string }>)
+        .map((c) => c._id)
+        .sort();
+    const place = async (t: TestApp) => {
+      const res = await t.inject({
+        method: 'POST',
+        url: '/commande/add',
+        headers: auth(customer.token),
+        payload: await withFee(t, appOrder({ hookahs: [['Menthe', 1, 15]] })),
+      });
+      assert.equal(res.statusCode, 200, res.body);
+      return res.json()._id as string;
+    };
+    const move = async (t: TestApp, id: string, state: string) => {
+      const res = await t.inject({
+        method: 'PATCH',
+        url: '/commande/MajState',
+        headers: auth(manager.token),
+        payload: { commandeId: id, state },
+      });
+      assert.equal(res.json().success, true, res.body);
+    };
+
+    const first = await place(a);
+    assert.deepEqual(await board(a, 'En cours'), [first]);
+    const before = counter.statements;
+    for (let i = 0; i < 10; i++) assert.deepEqual(await board(a, 'En cours'), [first]);
+    assert.ok(counter.statements - before <= 2, `${counter.statements - before} statements for 10 board reads`);
+
+    const second = await place(a);
+    assert.deepEqual(await board(a, 'En cours'), [first, second].sort(), 'placed here');
+    await move(a, first, 'Pris en charge');
+    assert.deepEqual(await board(a, 'En cours'), [second], 'moved here');
+    assert.deepEqual(await board(a, 'Pris en charge'), [first], 'moved here');
+
+    const third = await place(b);
+    await move(b, second, 'Annuler');
+    assert.ok(
+      await within(BOARD_MAX_AGE_MS + 500, async () => JSON.stringify(await board(a, 'En cours')) === JSON.stringify([third])),
+      'placed and cancelled by another process',
+    );
   });
 });

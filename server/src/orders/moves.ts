@@ -64,6 +64,7 @@ export async function changeState(
     return { to: t.to, customer: { email: row.email, prenom: row.prenom } };
   });
   if ('refused' in outcome) return outcome;
+  ctx.board.changed();
   if (outcome.to === CANCELLED) ctx.catalogue.stockChanged();
   const mail = orderStateMail(outcome.to, outcome.customer);
   if (mail) sendInBackground(ctx, mail);

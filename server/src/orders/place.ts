@@ -202,5 +202,6 @@ export async function placeOrder(ctx: Ctx, order: OrderBody, user: SessionUser, 
     return winner;
   }
   ctx.catalogue.stockChanged();
+  ctx.board.changed();
   return { id, TTC: q.TTC };
 }

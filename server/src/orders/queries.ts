@@ -43,3 +43,47 @@ export async function boardJson(db: Kysely<DB>, etat: Etat | string, log: Fastif
   if (Number(rows[0].n) > bound) log.warn({ etat, bound }, 'board: more orders in this state than the bound; the oldest are left out');
   return rows[0].commandes;
 }
+
+export interface BoardCache {
+  /** The board's list of one state (see boardJson), as read after this process's last change to an order. */
+  get(etat: Etat, log: FastifyBaseLogger): Promise<string>;
+  /** After any order placed or moved by this process. */
+  changed(): void;
+}
+
+/**
+ * The board's lists as read at most `ttlMs` ago. Every order placed or moved by this process marks
+ * the lists read before it as old, so this process always shows its own changes at once; the age
+ * limit bounds how long a change made by another process sharing the database can go unseen.
+ * Concurrent misses of one state share one read.
+ */
+export function boardCache(db: Kysely<DB>, ttlMs: number, clock: () => number = Date.now): BoardCache {
+  let generation = 0;
+  const values = new Map<string, { json: string; at: number; generation: number }>();
+  const pending = new Map<string, { promise: Promise<string>; generation: number }>();
+  return {
+    get(etat, log) {
+      const now = clock();
+      const value = values.get(etat);
+      if (value && value.generation === generation && now - value.at < ttlMs) return Promise.resolve(value.json);
+      const waiting = pending.get(etat);
+      if (waiting && waiting.generation === generation) return waiting.promise;
+      const started = generation;
+      const promise = boardJson(db, etat, log)
+        .then((json) => {
+          const current = values.get(etat);
+          if (!current || current.generation < started || (current.generation === started && current.at <= now))
+            values.set(etat, { json, at: now, generation: started });
+          return json;
+        })
+        .finally(() => {
+          if (pending.get(etat)?.promise === promise) pending.delete(etat);
+        });
+      pending.set(etat, { promise, generation: started });
+      return promise;
+    },
+    changed() {
+      generation++;
+    },
+  };
+}

@@ -10,7 +10,6 @@ import { discountFor, feeFor } from './quotes.ts';
 import { placeOrder } from './place.ts';
 import { idempotencyKey } from './idempotency.ts';
 import { changeState } from './moves.ts';
-import { boardJson } from './queries.ts';
 
 export function registerOrderRoutes(root: FastifyInstance, ctx: Ctx): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
@@ -58,7 +57,7 @@ export function registerOrderRoutes(root: FastifyInstance, ctx: Ctx): void {
     },
     async (req, reply) => {
       // Written by the database (boardJson): sent as it comes, in the shape of the schema above.
-      const commandes = await boardJson(ctx.db, req.query.etat, req.log);
+      const commandes = await ctx.board.get(req.query.etat, req.log);
       return (reply as FastifyReply).type('application/json; charset=utf-8').send(`{"commandes":${commandes}}`);
     },
   );
