@@ -198,7 +198,7 @@ async function startService(env: Record<string, string>, label: string): Promise
       HOME: process.env.HOME ?? tmp,
       HOST: '127.0.0.1',
       PORT: String(port),
-      LOG_LEVEL: 'info',
+      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
       RATE_LIMIT_SCALE: '10000',
       DELIVERY_ZONES: ZONES,
       OUTBOX_DIR: path.join(tmp, 'outbox'),

@@ -173,12 +173,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   installErrorHandling(app);
   checkAllTexts(app);
   installCors(app, config.corsOrigins);
-  await installSecurityHeaders(app, config.publicUrl);
+  installSecurityHeaders(app, config.publicUrl);
   noStoreByDefault(app);
   installHousekeeping(app, ctx, config.housekeepingMinutes * 60_000);
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
-    return payload;
+    done(null, payload);
   });
   app.removeContentTypeParser('text/plain'); // bodies are JSON (and the reset page's form)
   // A form is what a page of another site can send without asking (no CORS preflight): only the

@@ -3,16 +3,21 @@ import type { FastifyInstance } from 'fastify';
 
 export function installCors(app: FastifyInstance, origins: string[]): void {
   const allowed = new Set(origins);
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     const origin = req.headers.origin;
-    if (!origin || !(allowed.has(origin) || allowed.has('*'))) return;
+    if (!origin || !(allowed.has(origin) || allowed.has('*'))) {
+      done();
+      return;
+    }
     reply.header('access-control-allow-origin', origin);
     reply.header('vary', 'Origin');
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
       reply.header('access-control-allow-methods', 'GET, POST, PUT, PATCH, OPTIONS');
       reply.header('access-control-allow-headers', 'authorization, content-type, idempotency-key');
       reply.header('access-control-max-age', '600');
-      return reply.code(204).send();
+      void reply.code(204).send();
+      return;
     }
+    done();
   });
 }

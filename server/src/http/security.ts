@@ -1,9 +1,9 @@
-// Security headers of every reply (@fastify/helmet), with a Content-Security-Policy that lets the
+// Security headers of every reply (helmet), with a Content-Security-Policy that lets the
 // app served on this origin do what it does: its own scripts, styles, fonts and API; the address
 // autocomplete's hosts (Google Maps/Places when a key is set, France's Géoplateforme otherwise);
 // nothing inline that could run, and never inside another site's frame.
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 
 /** Hosts of the Maps JavaScript API and its Places data: its scripts, its requests, its pictures. */
 export const MAPS_HOSTS = ['https://maps.googleapis.com', 'https://places.googleapis.com', 'https://maps.gstatic.com'];
@@ -38,10 +38,13 @@ export function contentSecurityPolicy(https: boolean): Record<string, string[]> 
 /**
  * Registers the headers. HSTS is sent only when the service's public address is HTTPS (a plain
  * HTTP deployment, such as a laptop or a test run, must not tell browsers to refuse it).
+ *
+ * helmet's middleware is built once here and applied to each reply: building it parses and checks
+ * every directive, which @fastify/helmet did again for every request (a tenth of a catalogue read).
  */
-export async function installSecurityHeaders(app: FastifyInstance, publicUrl: string): Promise<void> {
+export function installSecurityHeaders(app: FastifyInstance, publicUrl: string): void {
   const https = new URL(publicUrl).protocol === 'https:';
-  await app.register(helmet, {
+  const headers = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(https) },
     // The origin, never the path, goes to other sites: Google checks a Maps key's allowed sites against it.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
@@ -49,5 +52,8 @@ export async function installSecurityHeaders(app: FastifyInstance, publicUrl: st
     // The native app (capacitor://localhost, another site) shows the catalogue pictures served here.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     xFrameOptions: { action: 'deny' },
+  });
+  app.addHook('onRequest', (req, reply, done) => {
+    headers(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
   });
 }
