@@ -10,8 +10,8 @@
 // Two data sets per database: a board (30 / 300 / 3,000 orders in three states, 10,000 orders in
 // all, 6 flavours) and a wide catalogue (300 flavours). Start-up time is measured with the board's
 // 10,000 orders stored; memory at rest (after start-up) and under load (the highest figure sampled).
-// BENCH_SECONDS (default 3) per route, BENCH_CONNECTIONS (default 50), BENCH_ONLY (a word of the
-// routes to measure, e.g. order). The run stops by itself.
+// BENCH_SECONDS (default 3) per route, BENCH_CONNECTIONS (default 50), BENCH_ONLY (words of the
+// routes to measure, separated by |, e.g. 'order|board, 30'). The run stops by itself.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -35,6 +35,7 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const databaseUrl = process.env.DATABASE_URL;
+const only = process.env.BENCH_ONLY?.split('|');
 const FEE = 3;
 const ZONES = JSON.stringify([{ maxKm: 50, fee: FEE, reduct: 0, minLivPrice: 0 }]);
 const PASSWORD = 'bench-password';
@@ -364,7 +365,7 @@ async function token(base: string, email: string): Promise<string> {
 }
 
 async function measure(config: string, route: string, job: Parameters<typeof load>[0], probeRoute?: { name: string; url: string }) {
-  if (process.env.BENCH_ONLY && !route.includes(process.env.BENCH_ONLY)) return;
+  if (only && !only.some((word) => route.includes(word))) return;
   const { main, probe } = await load(job, probeRoute ? { url: probeRoute.url, connections: 2 } : undefined);
   rows.push({ config, route, r: main });
   if (probe && probeRoute) rows.push({ config, route: `  ${probeRoute.name} meanwhile`, r: probe });

@@ -98,17 +98,36 @@ export function errorForLog(err: unknown, depth = 0): { type: string; message: s
 /**
  * One log line per response, with the request's method and address (Fastify's own two lines per
  * request cost a fifth of the throughput); files served without trouble at debug level only.
+ *
+ * A line of a request that went well holds only what is built here (the request line's address
+ * with its secrets cut out, the status, the time), so it is written without the logger's
+ * redaction, which scans every field of every line for secrets: a fifth of a catalogue read.
  */
 class OneLinePerResponse extends LogController {
+  private readonly plain = new WeakMap<FastifyBaseLogger, FastifyBaseLogger>();
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
     const entry = { req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime * 10) / 10 };
-    if (error) req.log.error({ ...entry, err: error }, 'request errored');
+    if (error) {
+      req.log.error({ ...entry, err: error }, 'request errored');
+      return;
+    }
+    const log = this.plainLog(req.server.log);
     // (@fastify/static gives each file's route its file in the route's config)
-    else if (reply.statusCode < 400 && (req.routeOptions.config as { file?: string } | undefined)?.file !== undefined)
-      req.log.debug(entry, 'request completed');
-    else req.log.info(entry, 'request completed');
+    if (reply.statusCode < 400 && (req.routeOptions.config as { file?: string } | undefined)?.file !== undefined)
+      log.debug({ reqId: req.id, ...entry }, 'request completed');
+    else log.info({ reqId: req.id, ...entry }, 'request completed');
+  }
+
+  private plainLog(root: FastifyBaseLogger): FastifyBaseLogger {
+    let log = this.plain.get(root);
+    if (!log) {
+      log = root.child({}, { redact: { paths: [] } } as Parameters<FastifyBaseLogger['child']>[1]);
+      this.plain.set(root, log);
+    }
+    return log;
   }
 }
 

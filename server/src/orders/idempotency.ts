@@ -49,7 +49,7 @@ function canonical(v: unknown): string {
 }
 
 /** The same order gives the same fingerprint whatever the order of its fields. */
-export const orderFingerprint = (body: unknown) => crypto.createHash('sha256').update(canonical(body)).digest('hex');
+export const orderFingerprint = (body: unknown) => crypto.hash('sha256', canonical(body), 'hex');
 
 const cutoff = (now: Date) => new Date(now.getTime() - KEY_LIFE_MS);
 
