@@ -39,14 +39,30 @@ export interface Quote {
 
 export class QuoteError extends Error {}
 
+type Listed = { gouts: CatalogueItem[]; boissons: CatalogueItem[] };
+
+// Each catalogue read is priced many times (every order until the next read): its items by label, built once.
+const byLabel = new WeakMap<Listed, { gouts: Map<string, CatalogueItem>; boissons: Map<string, CatalogueItem> }>();
+
+function labelled(catalogue: Listed) {
+  let maps = byLabel.get(catalogue);
+  if (!maps) {
+    maps = {
+      gouts: new Map(catalogue.gouts.map((g) => [g.libelle, g])),
+      boissons: new Map(catalogue.boissons.map((b) => [b.libelle, b])),
+    };
+    byLabel.set(catalogue, maps);
+  }
+  return maps;
+}
+
 export function quoteOrder(
   order: Pick<OrderBody, 'Narguile' | 'Boisson' | 'Supplement'>,
-  catalogue: { gouts: CatalogueItem[]; boissons: CatalogueItem[] },
+  catalogue: Listed,
   zone: Zone,
   heads: { standard: number; premium: number },
 ): Quote {
-  const gouts = new Map(catalogue.gouts.map((g) => [g.libelle, g]));
-  const boissons = new Map(catalogue.boissons.map((b) => [b.libelle, b]));
+  const { gouts, boissons } = labelled(catalogue);
   if (order.Narguile.length === 0) throw new QuoteError('Votre commande ne contient aucun narguilé.');
   const once = (labels: string[], what: string) => {
     const seen = new Set<string>();

@@ -21,7 +21,12 @@ export function zoneFor(config: Pick<Config, 'shop' | 'zones'>, lat: number, lng
 // Building a DateTimeFormat costs far more than using one: one per time zone, kept.
 const formats = new Map<string, Intl.DateTimeFormat>();
 
+// The answer changes once a minute at most: the last one is kept with its minute.
+let last: { timeZone: string; minute: number; value: number } | undefined;
+
 export function minutesOfDay(timeZone: string, now: Date): number {
+  const minute = Math.floor(now.getTime() / 60_000);
+  if (last && last.minute === minute && last.timeZone === timeZone) return last.value;
   let format = formats.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
@@ -29,7 +34,9 @@ export function minutesOfDay(timeZone: string, now: Date): number {
   }
   const parts = format.formatToParts(now);
   const get = (t: string) => Number(parts.find((p) => p.type === t)!.value);
-  return get('hour') * 60 + get('minute');
+  const value = get('hour') * 60 + get('minute');
+  last = { timeZone, minute, value };
+  return value;
 }
 
 export function isOpen(ranges: OpeningRange[], timeZone: string, now: Date): boolean {
