@@ -51,7 +51,8 @@ function canonical(v: unknown): string {
 /** The same order gives the same fingerprint whatever the order of its fields. */
 export const orderFingerprint = (body: unknown) => crypto.hash('sha256', canonical(body), 'hex');
 
-const cutoff = (now: Date) => new Date(now.getTime() - KEY_LIFE_MS);
+/** Keys created at or before this moment are past their life. */
+export const keyCutoff = (now: Date) => new Date(now.getTime() - KEY_LIFE_MS);
 
 /**
  * The order first placed under this key while the key lives, or undefined. The key of another order
@@ -63,7 +64,7 @@ export async function orderOfKey(db: Kysely<DB>, use: KeyUse, now: Date): Promis
     .select(['fingerprint', 'commande_id'])
     .where('user_id', '=', use.userId)
     .where('key', '=', use.key)
-    .where('created_at', '>', cutoff(now))
+    .where('created_at', '>', keyCutoff(now))
     .executeTakeFirst();
   if (!row) return undefined;
   if (row.fingerprint !== use.fingerprint) throw new HttpError(422, KEY_MSG.otherOrder);
@@ -93,12 +94,12 @@ export function claimKeyQuery(db: Kysely<DB> | Transaction<DB> | QueryCreator<DB
           commande_id: eb.ref('excluded.commande_id'),
           created_at: eb.ref('excluded.created_at'),
         }))
-        .where('commande_keys.created_at', '<=', cutoff(now)),
+        .where('commande_keys.created_at', '<=', keyCutoff(now)),
     );
 }
 
 /** Removes the keys past their life; returns how many. */
 export async function purgeExpiredKeys(db: Kysely<DB>, now: Date): Promise<number> {
-  const res = await db.deleteFrom('commande_keys').where('created_at', '<=', cutoff(now)).executeTakeFirst();
+  const res = await db.deleteFrom('commande_keys').where('created_at', '<=', keyCutoff(now)).executeTakeFirst();
   return Number(res.numDeletedRows);
 }
