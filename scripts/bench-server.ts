@@ -6,7 +6,8 @@
 // The service runs as it does in production: `server/src/main.ts` in its own process, with its own
 // logging (info, to a file) and pool size. The load generator (autocannon) runs in another process,
 // and so do a bare Fastify route and a bare node:http route, measured in the same run: each route's
-// figures are also given as a ratio to theirs, since the machine is shared and only ratios compare.
+// figures are also given as a ratio to theirs, since the machine is shared and only ratios compare;
+// the server's CPU time per request is printed too (steadier than req/s when the machine is busy).
 // Two data sets per database: a board (30 / 300 / 3,000 orders in three states, 10,000 orders in
 // all, 6 flavours) and a wide catalogue (300 flavours). Start-up time is measured with the board's
 // 10,000 orders stored; memory at rest (after start-up) and under load (the highest figure sampled).
@@ -78,6 +79,8 @@ interface Row {
   config: string;
   route: string;
   r: LoadResult;
+  /** The server's CPU time per request (all its processes), in µs: steadier than req/s on a shared machine. */
+  cpu?: number;
 }
 const rows: Row[] = [];
 const costs: Array<{ config: string; what: string; value: string }> = [];
@@ -97,9 +100,10 @@ function print() {
     '×Fastify'.padStart(9),
     '×http'.padStart(7),
     'failed'.padStart(7),
+    'CPU µs/req'.padStart(11),
   ];
   console.log(head.join(' '));
-  for (const { config, route, r } of rows) {
+  for (const { config, route, r, cpu } of rows) {
     console.log(
       [
         config.padEnd(17),
@@ -110,6 +114,7 @@ function print() {
         ratio(r.rps, reference.fastify).padStart(9),
         ratio(r.rps, reference.http).padStart(7),
         String(r.failed).padStart(7),
+        (cpu === undefined ? '' : String(Math.round(cpu))).padStart(11),
       ].join(' '),
     );
   }
@@ -166,6 +171,27 @@ function tree(pid: number): number[] {
   }
   return out;
 }
+/** CPU time (user and system) of a process and its descendants so far, in ms. */
+function cpuMs(pid: number): number {
+  let ticks = 0;
+  for (const p of tree(pid)) {
+    try {
+      const fields = fs.readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      /* gone */
+    }
+  }
+  return ticks * 10; // USER_HZ is 100 on Linux
+}
+
+/** The CPU time per request of `pid` over `run`, in µs. */
+async function cpuPerRequest<T extends { main: LoadResult }>(pid: number, run: () => Promise<T>): Promise<T & { cpu: number }> {
+  const before = cpuMs(pid);
+  const done = await run();
+  return { ...done, cpu: ((cpuMs(pid) - before) * 1000) / Math.max(1, done.main.total) };
+}
+
 function rssMiB(pid: number): number {
   let kb = 0;
   for (const p of tree(pid)) {
@@ -364,10 +390,15 @@ async function token(base: string, email: string): Promise<string> {
   return (await res.json()).token as string;
 }
 
+/** The service being measured (its CPU time is read around each route). */
+let servicePid = 0;
+
 async function measure(config: string, route: string, job: Parameters<typeof load>[0], probeRoute?: { name: string; url: string }) {
   if (only && !only.some((word) => route.includes(word))) return;
-  const { main, probe } = await load(job, probeRoute ? { url: probeRoute.url, connections: 2 } : undefined);
-  rows.push({ config, route, r: main });
+  const { main, probe, cpu } = await cpuPerRequest(servicePid, () =>
+    load(job, probeRoute ? { url: probeRoute.url, connections: 2 } : undefined),
+  );
+  rows.push({ config, route, r: main, cpu });
   if (probe && probeRoute) rows.push({ config, route: `  ${probeRoute.name} meanwhile`, r: probe });
 }
 
@@ -379,6 +410,7 @@ async function measureService(config: string, envA: Record<string, string>, envB
     }, 200);
 
   const a = await startService(envA, `${config}-board`);
+  servicePid = a.pid;
   costs.push({
     config,
     what: `start-up with ${STORED_ORDERS.toLocaleString('en')} orders stored`,
@@ -422,6 +454,7 @@ async function measureService(config: string, envA: Record<string, string>, envB
   }
 
   const b = await startService(envB, `${config}-wide`);
+  servicePid = b.pid;
   timer = sampler(b.pid);
   try {
     const customer = { authorization: await token(b.base, 'bench-client@kalvora.fr') };
@@ -453,12 +486,12 @@ try {
   const ports = JSON.parse(
     await new Promise<string>((resolve) => readline.createInterface({ input: bare.stdout! }).once('line', resolve)),
   ) as { fastify: number; http: number };
-  const f = await load({ url: `http://127.0.0.1:${ports.fastify}/constant` });
-  const h = await load({ url: `http://127.0.0.1:${ports.http}/constant` });
+  const f = await cpuPerRequest(bare.pid!, () => load({ url: `http://127.0.0.1:${ports.fastify}/constant` }));
+  const h = await cpuPerRequest(bare.pid!, () => load({ url: `http://127.0.0.1:${ports.http}/constant` }));
   reference = { fastify: f.main.rps, http: h.main.rps };
   rows.push(
-    { config: 'reference', route: 'bare Fastify constant', r: f.main },
-    { config: 'reference', route: 'bare node:http constant', r: h.main },
+    { config: 'reference', route: 'bare Fastify constant', r: f.main, cpu: f.cpu },
+    { config: 'reference', route: 'bare node:http constant', r: h.main, cpu: h.cpu },
   );
   bare.kill('SIGTERM');
   children.delete(bare);
