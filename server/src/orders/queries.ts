@@ -45,8 +45,12 @@ export async function boardJson(db: Kysely<DB>, etat: Etat | string, log: Fastif
 }
 
 export interface BoardCache {
-  /** The board's list of one state (see boardJson), as read after this process's last change to an order. */
-  get(etat: Etat, log: FastifyBaseLogger): Promise<string>;
+  /**
+   * The board's reply for one state, `{"commandes":[...]}` (see boardJson) in UTF-8, as read after
+   * this process's last change to an order: encoded once per read, since a list of thousands of
+   * orders takes longer to encode than to send.
+   */
+  get(etat: Etat, log: FastifyBaseLogger): Promise<Buffer>;
   /** After any order placed or moved by this process. */
   changed(): void;
 }
@@ -54,27 +58,30 @@ export interface BoardCache {
 /**
  * The board's lists as read at most `ttlMs` ago. Every order placed or moved by this process marks
  * the lists read before it as old, so this process always shows its own changes at once; the age
- * limit bounds how long a change made by another process sharing the database can go unseen.
- * Concurrent misses of one state share one read.
+ * limit bounds how long a change made by another process sharing the database can go unseen (a
+ * second after the read that missed it ends). Concurrent misses of one state share one read.
  */
 export function boardCache(db: Kysely<DB>, ttlMs: number, clock: () => number = Date.now): BoardCache {
   let generation = 0;
-  const values = new Map<string, { json: string; at: number; generation: number }>();
-  const pending = new Map<string, { promise: Promise<string>; generation: number }>();
+  const values = new Map<string, { reply: Buffer; at: number; generation: number }>();
+  const pending = new Map<string, { promise: Promise<Buffer>; generation: number }>();
   return {
     get(etat, log) {
       const now = clock();
       const value = values.get(etat);
-      if (value && value.generation === generation && now - value.at < ttlMs) return Promise.resolve(value.json);
+      if (value && value.generation === generation && now - value.at < ttlMs) return Promise.resolve(value.reply);
       const waiting = pending.get(etat);
       if (waiting && waiting.generation === generation) return waiting.promise;
       const started = generation;
       const promise = boardJson(db, etat, log)
-        .then((json) => {
+        .then((commandes) => {
+          const reply = Buffer.from(`{"commandes":${commandes}}`, 'utf8');
+          // Aged from the end of the read: a list that takes long to build is not built again at once.
+          const at = clock();
           const current = values.get(etat);
-          if (!current || current.generation < started || (current.generation === started && current.at <= now))
-            values.set(etat, { json, at: now, generation: started });
-          return json;
+          if (!current || current.generation < started || (current.generation === started && current.at <= at))
+            values.set(etat, { reply, at, generation: started });
+          return reply;
         })
         .finally(() => {
           if (pending.get(etat)?.promise === promise) pending.delete(etat);

@@ -57,8 +57,8 @@ export function registerOrderRoutes(root: FastifyInstance, ctx: Ctx): void {
     },
     async (req, reply) => {
       // Written by the database (boardJson): sent as it comes, in the shape of the schema above.
-      const commandes = await ctx.board.get(req.query.etat, req.log);
-      return (reply as FastifyReply).type('application/json; charset=utf-8').send(`{"commandes":${commandes}}`);
+      const body = await ctx.board.get(req.query.etat, req.log);
+      return (reply as FastifyReply).type('application/json; charset=utf-8').send(body);
     },
   );
 
