@@ -1,35 +1,55 @@
-import { Component, ElementRef, ViewChild, inject, type AfterViewInit } from '@angular/core';
-import { SwUpdate } from '@angular/service-worker';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, ViewChild, inject, isDevMode, type AfterViewInit } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { IonApp } from '@ionic/angular/ion-app';
-import { IonNav } from '@ionic/angular/ion-nav';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { AppNav } from './nav.service';
+import { PageDelegate } from './page-delegate';
+import { keepOffline } from './offline';
+import { idle } from './idle';
 import { Device } from '../platform/device';
 import type { ScreenName } from './routes';
 
-/** The root component: its whole view is the one navigation stack, whose root is the sign-in screen from the start. */
+defineApp();
+defineNav();
+
+/**
+ * The root component: its whole view is the one navigation stack, whose root is the sign-in
+ * screen from the start. `ion-app` and `ion-nav` are Ionic's elements themselves, with the app's
+ * own page delegate (see PageDelegate).
+ */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `<ion-app><ion-nav #nav></ion-nav></ion-app>`,
 })
 export class MyApp implements AfterViewInit {
-  @ViewChild('nav', { static: true }) private nav!: IonNav;
-  @ViewChild('nav', { static: true, read: ElementRef }) private navEl!: ElementRef<HTMLElement>;
+  @ViewChild('nav', { static: true }) private navEl!: ElementRef<HTMLIonNavElement>;
   private readonly appNav = inject(AppNav);
   private readonly device = inject(Device);
+  private readonly pages = inject(PageDelegate);
 
   /** The screen that forms the root of the stack. */
   rootPage: ScreenName = 'LoginPage';
 
+  /** Resolves once the first screen has replaced the drawn one. */
+  private firstScreen: (() => void) | undefined;
+
   constructor() {
+    // The web app keeps its files (shell, every screen, the overlays' code) for use without the
+    // service, once the first screen is up; never in the native apps.
+    if (!isDevMode() && !Capacitor.isNativePlatform() && 'serviceWorker' in navigator) {
+      const shown = new Promise<void>((resolve) => (this.firstScreen = resolve));
+      keepOffline(
+        navigator.serviceWorker,
+        shown.then(() => idle(10_000)),
+        () => location.reload(),
+      );
+    }
     // Independently of the stack: once the device is ready, default status bar and no splash.
     void this.device.ready().then(() => {
       void this.device.setDefaultStatusBar();
       void this.device.hideSplash();
     });
-    // The web app's cached files of this version are gone and cannot be fetched again: start on the current version.
-    inject(SwUpdate).unrecoverable.subscribe(() => location.reload());
     // Android's back button and gesture: close the top overlay, else pop, else leave the app.
     if (Capacitor.getPlatform() === 'android') {
       void import('@capacitor/app').then(({ App }) =>
@@ -39,10 +59,15 @@ export class MyApp implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.appNav.attach(this.nav, this.navEl.nativeElement);
+    const nav = this.navEl.nativeElement;
+    nav.delegate = this.pages;
+    this.appNav.attach(nav, nav);
     void this.appNav
       .start(location.pathname)
       // The sign-in screen that index.html drew before the app started gives way to the app's own.
-      .finally(() => document.getElementById('kalvora-shell')?.remove());
+      .finally(() => {
+        document.getElementById('kalvora-shell')?.remove();
+        this.firstScreen?.();
+      });
   }
 }

@@ -1,23 +1,24 @@
 import { inject, makeEnvironmentProviders, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
-import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 
+/** Ionic's settings. The phone's back button is the app's own (AppNav.onBackButton), not Ionic's. */
+export const IONIC_CONFIG: IonicConfig = { hardwareBackButton: false };
+
 /**
- * Ionic's own start-up providers, less its modal and popover controllers: those bring their
- * overlay components into the first load, and the app loads the modal controller with the first
- * overlay instead (see AppNav). Less its router input binding too: that one serves
- * `ion-router-outlet` only and would bring Angular's router into the first load, while the app
- * navigates with `ion-nav`.
+ * Ionic's start-up: its settings and the class under which it shows its elements. Only Ionic's
+ * own elements are set up here, not its Angular layer: that layer comes through one shared entry
+ * (`@ionic/angular/common`) that also reaches Angular's forms, so anything of it used at start-up
+ * brings them into the sign-in screen's first load. The app's first screen and stack use Ionic's
+ * elements directly (see PageDelegate); the overlay controller that needs the Angular layer's
+ * delegate gets it with the first overlay (`ionicAngularProviders`).
  */
-export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
+export function provideIonic(config: IonicConfig = IONIC_CONFIG): EnvironmentProviders {
   return makeEnvironmentProviders([
-    { provide: ConfigToken, useValue: config },
     provideAppInitializer(() => {
       // Ionic hides elements until they are defined as custom elements.
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
-      initialize(inject(ConfigToken) as IonicConfig);
+      initialize(config);
     }),
-    AngularDelegate,
   ]);
 }

@@ -1,7 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
-import type { IonNav } from '@ionic/angular';
 import { iosTransitionAnimation } from '@ionic/core/components';
 import { HistoryMirror } from './history-mirror';
 import { HOME_OF, SCREENS, pathOf, routeByName, startStack, type ScreenName } from './routes';
@@ -20,6 +19,9 @@ export type BackMove = 'overlay' | 'screen' | 'busy' | 'root';
 /** The overlays that a back move closes; toasts are left to their timer. */
 const CLOSABLE = ['ION-ALERT', 'ION-ACTION-SHEET', 'ION-MODAL', 'ION-POPOVER'];
 const OVERLAY_EVENTS = ['ionAlert', 'ionActionSheet', 'ionModal', 'ionPopover'];
+
+/** What the app uses of the `ion-nav` element. */
+export type NavStack = Pick<HTMLIonNavElement, 'push' | 'pop' | 'popTo' | 'popToRoot' | 'setRoot' | 'setPages' | 'canGoBack'>;
 
 type OverlayElement = HTMLElement & { overlayIndex?: number; dismiss(data?: unknown, role?: string): Promise<boolean> };
 
@@ -40,7 +42,7 @@ export function topOverlay(doc: Document): OverlayElement | undefined {
  */
 @Injectable({ providedIn: 'root' })
 export class AppNav {
-  private nav: IonNav | undefined;
+  private nav: NavStack | undefined;
   private readonly environment = inject(EnvironmentInjector);
   private readonly document = inject(DOCUMENT);
   private modalController: Promise<ModalController> | undefined;
@@ -53,11 +55,12 @@ export class AppNav {
   /** A screen asked for by its segment at start-up, opened once its user's home menu is the root. */
   private deepLink: ScreenName | undefined;
 
-  /** The overlay controller, loaded with the first overlay (the sign-in screen opens none). */
+  /** The overlay controller, loaded with the first overlay (the sign-in screen opens none), with the Ionic Angular delegate it needs. */
   private modals(): Promise<ModalController> {
-    this.modalController ??= import('@ionic/angular/modal-controller').then(
-      ({ ModalController }) =>
-        this.environment.get(ModalController, null) ?? createEnvironmentInjector([ModalController], this.environment).get(ModalController),
+    this.modalController ??= Promise.all([import('@ionic/angular/modal-controller'), import('./ionic-angular')]).then(
+      ([{ ModalController }, { IONIC_ANGULAR_PROVIDERS }]) =>
+        this.environment.get(ModalController, null) ??
+        createEnvironmentInjector([...IONIC_ANGULAR_PROVIDERS, ModalController], this.environment).get(ModalController),
     );
     return this.modalController;
   }
@@ -66,7 +69,7 @@ export class AppNav {
    * Called once by the root component with its `ion-nav`; with the element too, the stack is
    * mirrored in the window's history.
    */
-  attach(nav: IonNav, el?: HTMLElement): void {
+  attach(nav: NavStack, el?: HTMLElement): void {
     this.nav = nav;
     const win = this.document.defaultView;
     if (!el || !win) return;
@@ -124,7 +127,7 @@ export class AppNav {
     return this.mirror?.paths() ?? [];
   }
 
-  private stack(): IonNav {
+  private stack(): NavStack {
     if (!this.nav) throw new Error('navigation stack not attached');
     return this.nav;
   }

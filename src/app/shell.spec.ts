@@ -1,13 +1,11 @@
 import type { Mock } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import type { IonNav } from '@ionic/angular';
-import { AppNav, type BackMove } from './nav.service';
+import { AppNav, type BackMove, type NavStack } from './nav.service';
 import { HistoryMirror, type MirrorPorts } from './history-mirror';
-import { UiService } from './ui.service';
+import { LOADINGS, UiService } from './ui.service';
 import { ROUTES, SCREENS, routeByName, routeBySegment, startStack } from './routes';
 import { resolveSettings, DEFAULT_SETTINGS } from './settings';
 import { flush } from '../testing/fakes';
@@ -69,7 +67,7 @@ describe('AppNav', () => {
     const modals = { create: vi.fn(async () => modal), dismiss: vi.fn(async () => true) };
     TestBed.configureTestingModule({ providers: [{ provide: ModalController, useValue: modals }] });
     const nav = TestBed.inject(AppNav);
-    nav.attach(stack as unknown as IonNav);
+    nav.attach(stack as unknown as NavStack);
     return { nav, stack, modals, modal, close: () => dismissed() };
   }
 
@@ -134,7 +132,7 @@ describe('AppNav start-up and back moves', () => {
     };
     TestBed.configureTestingModule({});
     const nav = TestBed.inject(AppNav);
-    nav.attach(stack as unknown as IonNav);
+    nav.attach(stack as unknown as NavStack);
     return { nav, stack };
   }
 
@@ -333,7 +331,7 @@ describe('UiService', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: AlertController, useValue: overlay('alert') },
-        { provide: LoadingController, useValue: overlay('loading') },
+        { provide: LOADINGS, useValue: overlay('loading') },
         { provide: ToastController, useValue: overlay('toast') },
       ],
     });

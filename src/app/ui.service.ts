@@ -1,7 +1,21 @@
-import { Injectable, Injector, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
+import { loadingController, type LoadingOptions } from '@ionic/core/components';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
+
+/**
+ * The loading indicator's controller: Ionic's own, not its Angular wrapper, since the sign-in
+ * screen shows one at once and the wrapper would bring Ionic's Angular layer into the first load
+ * (see ionic.ts).
+ */
+export const LOADINGS = new InjectionToken<{ create(options: LoadingOptions): Promise<HTMLIonLoadingElement> }>('loadings', {
+  providedIn: 'root',
+  factory: () => {
+    defineLoading();
+    return loadingController;
+  },
+});
 
 export interface LoadingRef {
   dismiss(): Promise<void>;
@@ -13,7 +27,7 @@ export interface LoadingRef {
  */
 @Injectable({ providedIn: 'root' })
 export class UiService {
-  private readonly loadings = inject(LoadingController);
+  private readonly loadings = inject(LOADINGS);
   private readonly injector = inject(Injector);
 
   // Alerts and toasts arrive with the first screen that shows one, not with the sign-in screen.

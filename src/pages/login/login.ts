@@ -1,16 +1,25 @@
-import { Component, inject, signal, type OnInit } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal, type OnInit } from '@angular/core';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { AppNav } from '../../app/nav.service';
 import { UiService, type LoadingRef } from '../../app/ui.service';
 import { SCREENS, type ScreenName } from '../../app/routes';
 import { KeyValueStore } from '../../platform/store';
 import { ApiProvider } from '../../providers/api/api';
 import type { User } from '../../../domain/records';
+import { SignInForm, SignInText } from './sign-in-form';
+
+// The screen uses Ionic's elements themselves rather than their Angular wrappers, and a form on
+// signals rather than Angular's forms: both would bring Ionic's Angular layer and Angular's forms
+// into the first load, which this screen is part of (see app/ionic.ts).
+defineContent();
+defineInput();
+defineButton();
+defineFooter();
+defineToolbar();
 
 /** The new root for a signed-in user: the manager's back office for "gerant", the customer menu for anything else. */
 export function homeForRole(role: unknown): ScreenName {
@@ -34,15 +43,13 @@ function asRecord(value: unknown): User | undefined {
 /** The sign-in screen, root of the stack whenever nobody is signed in. */
 @Component({
   selector: 'page-login',
-  imports: [ReactiveFormsModule, IonContent, IonInput, IonButton, IonFooter, IonToolbar],
+  imports: [SignInText],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './login.html',
   styleUrl: './login.scss',
 })
 export class LoginPage implements OnInit {
-  readonly form = new FormGroup({
-    email: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
-    password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
-  });
+  readonly form = new SignInForm();
   loading: LoadingRef | undefined;
   readonly hasError = signal(false);
   readonly errorMessage = signal('');
