@@ -4,7 +4,7 @@ import { FetchHttpDoor, HttpDoor } from '../platform/http';
 import { KeyValueStore, PreferencesStore } from '../platform/store';
 import { Opener, WindowOpener } from '../platform/opener';
 import { CapacitorDevice, Device } from '../platform/device';
-import { AddressLookupDoor, MapsDoor } from '../platform/maps';
+// The maps door (platform/maps) provides its own default, so that its code comes with the address step.
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
@@ -13,6 +13,5 @@ export const appConfig: ApplicationConfig = {
     { provide: KeyValueStore, useClass: PreferencesStore },
     { provide: Opener, useClass: WindowOpener },
     { provide: Device, useClass: CapacitorDevice },
-    { provide: MapsDoor, useClass: AddressLookupDoor },
   ],
 };

@@ -50,8 +50,11 @@ export interface PlaceAutocomplete {
 
 /**
  * The address autocomplete limited to France. `load` resolves false when the lookup is not available
- * (offline, blocked, the library missing): its absence is reported, never thrown.
+ * (offline, blocked, the library missing): its absence is reported, never thrown. By default the
+ * app's AddressLookupDoor, provided here rather than in the app's start-up providers so that its
+ * code comes with the address step, not with the sign-in screen.
  */
+@Injectable({ providedIn: 'root', useFactory: () => new AddressLookupDoor() })
 export abstract class MapsDoor {
   abstract readonly source: AddressSource;
   abstract load(): Promise<boolean>;

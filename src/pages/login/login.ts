@@ -1,9 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal, type OnInit } from '@angular/core';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { AppNav } from '../../app/nav.service';
 import { UiService, type LoadingRef } from '../../app/ui.service';
 import { SCREENS, type ScreenName } from '../../app/routes';
@@ -18,8 +16,6 @@ import { SignInForm, SignInText } from './sign-in-form';
 defineContent();
 defineInput();
 defineButton();
-defineFooter();
-defineToolbar();
 
 /** The new root for a signed-in user: the manager's back office for "gerant", the customer menu for anything else. */
 export function homeForRole(role: unknown): ScreenName {
