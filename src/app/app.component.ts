@@ -1,5 +1,4 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, ViewChild, inject, isDevMode, type AfterViewInit } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { AppNav } from './nav.service';
@@ -7,6 +6,7 @@ import { PageDelegate } from './page-delegate';
 import { keepOffline } from './offline';
 import { idle } from './idle';
 import { Device } from '../platform/device';
+import { platformId } from '../platform/native';
 import type { ScreenName } from './routes';
 
 defineApp();
@@ -37,7 +37,7 @@ export class MyApp implements AfterViewInit {
   constructor() {
     // The web app keeps its files (shell, every screen, the overlays' code) for use without the
     // service, once the first screen is up; never in the native apps.
-    if (!isDevMode() && !Capacitor.isNativePlatform() && 'serviceWorker' in navigator) {
+    if (!isDevMode() && platformId() === 'web' && 'serviceWorker' in navigator) {
       const shown = new Promise<void>((resolve) => (this.firstScreen = resolve));
       keepOffline(
         navigator.serviceWorker,
@@ -51,7 +51,7 @@ export class MyApp implements AfterViewInit {
       void this.device.hideSplash();
     });
     // Android's back button and gesture: close the top overlay, else pop, else leave the app.
-    if (Capacitor.getPlatform() === 'android') {
+    if (platformId() === 'android') {
       void import('@capacitor/app').then(({ App }) =>
         App.addListener('backButton', () => void this.appNav.onBackButton(() => App.exitApp())),
       );

@@ -58,9 +58,16 @@ describe('CapacitorDevice', () => {
     expect(setStyle).toHaveBeenCalledWith({ style: 'DEFAULT' });
   });
 
-  it('hides the splash screen and tolerates its refusal', async () => {
+  it('hides the splash screen on a device and tolerates its refusal; the web has none and loads no plugin for it', async () => {
+    const plugin = vi.fn(async () => ({ SplashScreen: { hide } }) as never);
+    const d = device();
+    (d as unknown as { plugins: { splashScreen: typeof plugin } }).plugins.splashScreen = plugin;
+    await expect(d.hideSplash()).resolves.toBeUndefined();
+    expect(plugin).not.toHaveBeenCalled();
+
+    capacitor.isNativePlatform.mockReturnValue(true);
     hide.mockRejectedValue(new Error('no splash'));
-    await expect(device().hideSplash()).resolves.toBeUndefined();
+    await expect(d.hideSplash()).resolves.toBeUndefined();
     expect(hide).toHaveBeenCalled();
   });
 

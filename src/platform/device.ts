@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import type { Capacitor } from '@capacitor/core';
 import { SETTINGS } from '../app/settings';
+import { pagePlatform } from './native';
 
 /** The device: app version, ready signal, status bar, splash screen. Every method tolerates the web. */
 export abstract class Device {
@@ -17,15 +18,16 @@ export abstract class Device {
 }
 
 /**
- * The device through Capacitor. The plugins are imported on first use, so that they stay out of
- * the sign-in screen's first load. On the web, `App.getInfo()` is unimplemented (the version then
- * comes from the build's settings) and there is no status bar plugin.
+ * The device through Capacitor. The plugins are imported on first use, and on a device only, so
+ * that neither they nor Capacitor's code are in the web app's first load. On the web,
+ * `App.getInfo()` is unimplemented (the version then comes from the build's settings), there is
+ * no status bar plugin and no splash screen to hide.
  */
 @Injectable()
 export class CapacitorDevice extends Device {
   private readonly settings = inject(SETTINGS);
-  /** Capacitor and its plugins, loaded on first use (replaced in tests). */
-  protected capacitor: Pick<typeof Capacitor, 'isNativePlatform' | 'isPluginAvailable' | 'getPlatform'> = Capacitor;
+  /** The platform as Capacitor tells it, and its plugins, loaded on first use (replaced in tests). */
+  protected capacitor: Pick<typeof Capacitor, 'isNativePlatform' | 'isPluginAvailable' | 'getPlatform'> = pagePlatform();
   protected plugins = {
     app: () => import('@capacitor/app'),
     statusBar: () => import('@capacitor/status-bar'),
@@ -75,6 +77,7 @@ export class CapacitorDevice extends Device {
 
   async hideSplash(): Promise<void> {
     try {
+      if (!this.capacitor.isNativePlatform()) return;
       const { SplashScreen } = await this.plugins.splashScreen();
       await SplashScreen.hide();
     } catch {

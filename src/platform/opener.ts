@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import type { Capacitor } from '@capacitor/core';
+import { pagePlatform } from './native';
 
 /** Opens outside addresses: web pages, the conditions PDF, tel:, mailto:, the navigation link. */
 export abstract class Opener {
@@ -14,8 +15,8 @@ export abstract class Opener {
  */
 @Injectable()
 export class WindowOpener extends Opener {
-  /** Capacitor and the in-app browser plugin, loaded on first use (replaced in tests). */
-  protected capacitor: Pick<typeof Capacitor, 'isNativePlatform'> = Capacitor;
+  /** The platform as Capacitor tells it, and the in-app browser plugin, loaded on first use (replaced in tests). */
+  protected capacitor: Pick<typeof Capacitor, 'isNativePlatform'> = pagePlatform();
   protected browser = () => import('@capacitor/browser');
 
   open(url: string): void {

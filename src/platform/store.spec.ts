@@ -1,5 +1,5 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
-import { PreferencesStore } from './store';
+import { PreferencesStore, WEB_PREFERENCES_PREFIX, devicePreferences } from './store';
 
 const get = vi.fn<PreferencesPlugin['get']>();
 const set = vi.fn<PreferencesPlugin['set']>();
@@ -65,5 +65,30 @@ describe('PreferencesStore', () => {
     await expect(store.set('token', 'x')).resolves.toBeUndefined();
     await store.set('user', 'u');
     expect(await store.get('user')).toBe('value of user');
+  });
+});
+
+describe('the store in a browser and on a device', () => {
+  it('keeps each key in localStorage under the name Capacitor Preferences gives it, so both read the same sign-in', async () => {
+    const entries = new Map<string, string>();
+    const storage = () => ({ getItem: (k: string) => entries.get(k) ?? null, setItem: (k: string, v: string) => void entries.set(k, v) });
+    const web = devicePreferences(true, storage);
+    await web.set({ key: 'token', value: 't0k3n' });
+    entries.set(`${WEB_PREFERENCES_PREFIX}user`, '{"role":"user"}');
+    expect([...entries.keys()]).toEqual(['CapacitorStorage.token', 'CapacitorStorage.user']);
+    expect(await web.get({ key: 'token' })).toEqual({ value: 't0k3n' });
+    expect(await web.get({ key: 'user' })).toEqual({ value: '{"role":"user"}' });
+    expect(await web.get({ key: 'savedAddress' })).toEqual({ value: null });
+  });
+
+  it('reads and writes through the same entries as the Preferences plugin does in a browser', async () => {
+    localStorage.clear();
+    const { Preferences } = await import('@capacitor/preferences');
+    await Preferences.set({ key: 'token', value: 'from-the-plugin' });
+    const web = devicePreferences(true);
+    expect(await web.get({ key: 'token' })).toEqual({ value: 'from-the-plugin' });
+    await web.set({ key: 'user', value: 'from-the-store' });
+    expect(await Preferences.get({ key: 'user' })).toEqual({ value: 'from-the-store' });
+    localStorage.clear();
   });
 });
