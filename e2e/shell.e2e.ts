@@ -13,6 +13,46 @@ test('start-up shows the sign-in screen in French, with the button disabled unti
   await expect(page.getByText("Vous n'avez pas de compte?")).toBeVisible();
 });
 
+test('at start-up "Chargement..." covers the sign-in screen while the stored token is checked, on a first start as after a sign-out', async ({
+  page,
+  request,
+}) => {
+  let release: () => void = () => undefined;
+  await page.route('**/users/dashboard', async (route) => {
+    await new Promise<void>((resolve) => (release = resolve));
+    await route.continue();
+  });
+  const checkHeldBack = async () => {
+    const loading = page.locator('ion-loading');
+    await expect(loading).toContainText('Chargement...');
+    // The app's own screen is under it (the one drawn by the page is gone), and nothing of it can be used meanwhile.
+    await expect(page.locator('#kalvora-shell')).toHaveCount(0);
+    await expect(page.locator('ion-nav > page-login')).toBeAttached();
+    release();
+    await expect(loading).toHaveCount(0);
+    await expect(page.getByTestId('login-submit')).toBeVisible();
+    await expect(page.getByTestId('login-error')).toHaveCount(0);
+  };
+
+  // Nothing stored.
+  await page.goto('/');
+  await checkHeldBack();
+
+  // Signed in, then out: the stored texts are empty and the check runs again at the next start.
+  const customer = await createCustomer(request);
+  await page.unroute('**/users/dashboard');
+  await signIn(page, customer.email, customer.password);
+  await page.getByTestId('tile-contact').click();
+  await page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').getByTestId('navbar-logout').click();
+  await expect(page.getByTestId('login-submit')).toBeVisible();
+  await page.route('**/users/dashboard', async (route) => {
+    await new Promise<void>((resolve) => (release = resolve));
+    await route.continue();
+  });
+  await page.reload();
+  await checkHeldBack();
+});
+
 test('a refused sign-in shows the service message in the red line', async ({ page }) => {
   await signIn(page, 'personne@kalvora.test', 'mauvais-mot-de-passe');
   await expect(page.getByTestId('login-error')).toHaveText(/\S/);

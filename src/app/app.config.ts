@@ -1,4 +1,5 @@
-import { provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
+import { provideAppInitializer, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
+import { nextTask } from './idle';
 import { provideIonic } from './ionic';
 import { FetchHttpDoor, HttpDoor } from '../platform/http';
 import { KeyValueStore, PreferencesStore } from '../platform/store';
@@ -9,6 +10,8 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideIonic(),
+    // The root view is created in a task after the one that set the application up (see idle.ts).
+    provideAppInitializer(nextTask),
     { provide: HttpDoor, useClass: FetchHttpDoor },
     { provide: KeyValueStore, useClass: PreferencesStore },
     { provide: Opener, useClass: WindowOpener },

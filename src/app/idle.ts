@@ -16,3 +16,11 @@ export function whenIdle(
 export function idle(timeout?: number): Promise<void> {
   return new Promise((resolve) => whenIdle(resolve, timeout));
 }
+
+/**
+ * Resolves in a later task: a step of the start-up that awaits it lets the browser paint and handle
+ * input before the next step, instead of one long task holding the main thread.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve));
+}

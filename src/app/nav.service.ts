@@ -3,6 +3,7 @@ import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject } fr
 import type { ModalController } from '@ionic/angular/modal-controller';
 import { iosTransitionAnimation } from '@ionic/core/components';
 import { HistoryMirror } from './history-mirror';
+import { nextTask } from './idle';
 import { HOME_OF, SCREENS, pathOf, routeByName, startStack, type ScreenName } from './routes';
 
 export interface PushOptions {
@@ -147,6 +148,8 @@ export class AppNav {
     const { stack, deepLink } = startStack(path.replace(/^\/+|\/+$/g, ''));
     this.deepLink = deepLink;
     const pages = await Promise.all(stack.map((s) => this.load(s)));
+    // The screens' code has just been evaluated: they are drawn in the next task.
+    await nextTask();
     await this.stack().setPages(
       pages.map((component) => ({ component })),
       { animated: false },

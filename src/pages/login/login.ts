@@ -57,9 +57,12 @@ export class LoginPage implements OnInit {
   private readonly ui = inject(UiService);
   private readonly store = inject(KeyValueStore);
 
-  /** Loaded: the start-up check of the stored token. */
+  /**
+   * Loaded: the start-up check of the stored token, in the task after the one that drew the
+   * screen, so that drawing the screen and raising the indicator are not one long task.
+   */
   ngOnInit(): void {
-    void this.checkStoredSession();
+    setTimeout(() => void this.checkStoredSession());
   }
 
   /** A stored token that the backend accepts sends the user straight to the home menu of the stored record's role. */
