@@ -2,7 +2,7 @@ import { keepOffline, type WorkerContainer } from './offline';
 
 /** A service worker container that records what the app does with it and lets the test speak for the worker. */
 function container(register: () => Promise<unknown> = async () => undefined) {
-  const listeners: Record<string, Array<(ev: Event) => void>> = {};
+  const listeners: Partial<Record<string, Array<(ev: Event) => void>>> = {};
   const posted: unknown[] = [];
   const c = {
     controller: { postMessage: (m: unknown) => posted.push(m) } as WorkerContainer['controller'],
