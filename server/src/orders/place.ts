@@ -91,8 +91,12 @@ async function shortages(ctx: Ctx, q: Quote): Promise<Map<string, string>> {
   return missing;
 }
 
-/** What placing gave: a new order, or the order first placed under the same key (sent again later, or twice at once). */
-export type Placed = { id: string; TTC: number; repeat?: undefined } | { id: string; repeat: 'again' | 'at once' };
+/**
+ * What placing gave: a new order, or the order first placed under the same key: found when this send
+ * was refused as it stands now (`again`), or holding the key when this one was written (`key held`:
+ * sent again, or twice at once).
+ */
+export type Placed = { id: string; TTC: number; repeat?: undefined } | { id: string; repeat: 'again' | 'key held' };
 
 /**
  * Places the order of `user`, sent under the idempotency `key` (if any); refuses it (4xx) having
@@ -100,7 +104,7 @@ export type Placed = { id: string; TTC: number; repeat?: undefined } | { id: str
  */
 export async function placeOrder(ctx: Ctx, order: OrderBody, user: SessionUser, key: string | undefined): Promise<Placed> {
   const use: KeyUse | undefined = key === undefined ? undefined : { userId: user.id, key, fingerprint: orderFingerprint(order) };
-  const firstAnswer = async (how: 'again' | 'at once'): Promise<Placed | undefined> => {
+  const firstAnswer = async (how: 'again' | 'key held'): Promise<Placed | undefined> => {
     const first = use && (await orderOfKey(ctx.db, use, ctx.now()));
     return first ? { id: first, repeat: how } : undefined;
   };
@@ -127,7 +131,7 @@ export async function placeOrder(ctx: Ctx, order: OrderBody, user: SessionUser, 
     const code = (e as { code?: unknown }).code;
     if (code === PLACE_ERRORS.keyHeld) {
       // Another send of the same order holds the key: it answers for this one.
-      const winner = await firstAnswer('at once');
+      const winner = await firstAnswer('key held');
       if (!winner) throw new HttpError(409, KEY_MSG.unsettled);
       return winner;
     }

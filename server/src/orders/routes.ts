@@ -43,7 +43,9 @@ export function registerOrderRoutes(root: FastifyInstance, ctx: Ctx): void {
       else
         req.log.info(
           { commandeId: placed.id },
-          placed.repeat === 'again' ? 'order sent again: first answer repeated' : 'order sent twice at once: first answer repeated',
+          placed.repeat === 'again'
+            ? 'order sent again: first answer repeated'
+            : 'order sent again or twice at once: first answer repeated',
         );
       return { success: true, msg: 'Votre commande a été enregistrée.', _id: placed.id };
     },
