@@ -283,6 +283,23 @@ async function seedUsers(db: Kysely<DB>) {
   }
 }
 
+const DRINK = { libelle: 'Coca-Cola', prix: 2.5 };
+
+/** The one drink of both data sets, in stock without end. */
+async function seedDrink(db: Kysely<DB>) {
+  await db
+    .insertInto('boissons')
+    .values({
+      id: crypto.randomUUID(),
+      libelle: DRINK.libelle,
+      prix_cents: DRINK.prix * 100,
+      qte: 1_000_000_000,
+      image_url: '/images/boissons/coca-cola.svg',
+      position: 0,
+    })
+    .execute();
+}
+
 const BOARD = { 'Pris en charge': 30, 'En livraison': 300, Livré: 3000 } as const;
 const STORED_ORDERS = 10_000;
 
@@ -304,17 +321,7 @@ async function seedBoard(db: Kysely<DB>) {
       })),
     )
     .execute();
-  await db
-    .insertInto('boissons')
-    .values({
-      id: crypto.randomUUID(),
-      libelle: 'Coca-Cola',
-      prix_cents: 250,
-      qte: 1_000_000_000,
-      image_url: '/images/boissons/coca-cola.svg',
-      position: 0,
-    })
-    .execute();
+  await seedDrink(db);
   const customer = await db.selectFrom('users').select('id').where('role', '=', 'user').executeTakeFirstOrThrow();
   const states: string[] = [];
   for (const [etat, n] of Object.entries(BOARD)) for (let i = 0; i < n; i++) states.push(etat);
@@ -347,7 +354,6 @@ async function seedBoard(db: Kysely<DB>) {
 }
 
 const WIDE = Array.from({ length: 300 }, (_, i) => ({ libelle: `Goût ${String(i + 1).padStart(3, '0')}`, prix: 15 }));
-const DRINK = { libelle: 'Coca-Cola', prix: 2.5 };
 
 async function seedWide(db: Kysely<DB>) {
   await seedUsers(db);
@@ -365,17 +371,7 @@ async function seedWide(db: Kysely<DB>) {
       })),
     )
     .execute();
-  await db
-    .insertInto('boissons')
-    .values({
-      id: crypto.randomUUID(),
-      libelle: DRINK.libelle,
-      prix_cents: DRINK.prix * 100,
-      qte: 1_000_000_000,
-      image_url: '/images/boissons/coca-cola.svg',
-      position: 0,
-    })
-    .execute();
+  await seedDrink(db);
 }
 
 // ---------------------------------------------------------------------------------------------
