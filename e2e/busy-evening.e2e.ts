@@ -1,5 +1,5 @@
 import { expect, test, apiLogin, createCustomer, MANAGER, signIn, startOrder } from './helpers/fixtures';
-import { acceptAlert, choose, chooseAddress, continuer, goutCard, onStep, presentedAlert, topScreen } from './helpers/screens';
+import { acceptAlert, presentedAlert, roadToSummary, topScreen } from './helpers/screens';
 import { item, managerToken, ordersOf, placeOrder, setStock } from './helpers/service';
 import type { Browser, Page, Request } from '@playwright/test';
 
@@ -187,16 +187,7 @@ test.describe('sending an order on a weak connection', () => {
   async function toDeliveryStep(page: Page, request: Parameters<typeof createCustomer>[0]) {
     await setStock(request, 'gout', 'Menthe', 10);
     const customer = await startOrder(page, request);
-    await chooseAddress(page, 'rivoli', '10 Rue de Rivoli', '10 Rue de Rivoli, 75004 Paris, France');
-    await continuer(page);
-    await onStep(page, 'commande');
-    await choose(page, goutCard(page, 'Menthe'), 1);
-    await continuer(page);
-    await onStep(page, 'supplement');
-    await continuer(page);
-    await onStep(page, 'boissons');
-    await continuer(page);
-    const resume = page.locator('ion-modal page-resume-commande');
+    const resume = await roadToSummary(page, 'Menthe', 1);
     await expect(resume.getByTestId('resume-total')).not.toHaveText('0€');
     await resume.getByTestId('resume-fermer').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);

@@ -8,6 +8,7 @@ import {
   expectNotice,
   goutCard,
   onStep,
+  roadToSummary,
   presentedAlert,
   tapAlertButton,
   topScreen,
@@ -240,16 +241,7 @@ test('a send refused for lack of stock shows the service message in the red line
   const manager = await managerToken(request);
   await setStock(request, 'gout', 'Pomme double', 5, manager);
   const customer = await startOrder(page, request);
-  await chooseAddress(page, 'rivoli', '10 Rue de Rivoli', RIVOLI.address);
-  await continuer(page);
-  await onStep(page, 'commande');
-  await choose(page, goutCard(page, 'Pomme double'), 2);
-  await continuer(page);
-  await onStep(page, 'supplement');
-  await continuer(page);
-  await onStep(page, 'boissons');
-  await continuer(page);
-  const resume = page.locator('ion-modal page-resume-commande');
+  const resume = await roadToSummary(page, 'Pomme double', 2);
   await expect(resume.getByTestId('resume-total')).toHaveText('28€');
   await resume.getByTestId('resume-fermer').click();
   await expect(page.locator('ion-modal')).toHaveCount(0);

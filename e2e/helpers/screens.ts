@@ -82,6 +82,23 @@ export async function continuer(page: Page): Promise<void> {
   await topScreen(page).getByTestId('continuer').click();
 }
 
+/**
+ * From the address step, the shortest road to the summary: the Rivoli address, `qte` of one flavour,
+ * no extra head, no drink. Returns the summary overlay, open.
+ */
+export async function roadToSummary(page: Page, gout: string, qte: number): Promise<Locator> {
+  await chooseAddress(page, 'rivoli', '10 Rue de Rivoli', '10 Rue de Rivoli, 75004 Paris, France');
+  await continuer(page);
+  await onStep(page, 'commande');
+  await choose(page, goutCard(page, gout), qte);
+  await continuer(page);
+  await onStep(page, 'supplement');
+  await continuer(page);
+  await onStep(page, 'boissons');
+  await continuer(page);
+  return page.locator('ion-modal page-resume-commande');
+}
+
 export async function back(page: Page): Promise<void> {
   await topScreen(page).locator('ion-back-button').click();
 }
