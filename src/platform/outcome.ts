@@ -26,5 +26,13 @@ export interface RawFailure {
   readonly body: string;
 }
 
+/**
+ * The outcome of an operation of the service's doors, whatever happens: a rejection (a door or a
+ * fake failing against the contract above) is read as "no reply", as a request that got none.
+ */
+export function settled<T>(pending: Promise<Outcome<T, RawFailure>>): Promise<Outcome<T, RawFailure>> {
+  return pending.catch(() => failure({ status: 0, body: '' }));
+}
+
 /** The body of a failure reply read as JSON; empty when the body is empty, not JSON, not an object, or no reply came. */
 export type ErrorRecord = { msg?: unknown; message?: unknown; [key: string]: unknown };

@@ -1,6 +1,6 @@
 import { Directive, inject, signal, type OnInit } from '@angular/core';
 import { UiService } from '../../app/ui.service';
-import type { Outcome, RawFailure } from '../../platform/outcome';
+import { settled, type Outcome, type RawFailure } from '../../platform/outcome';
 import type { UpdateReply } from '../../../domain/records';
 
 /** What the stock screens read of a catalogue record. */
@@ -74,14 +74,8 @@ export abstract class StockScreen<T extends StockRecord> implements OnInit {
     if (this.shown.get(id) === value || this.isPending(id)) return;
     this.shown.set(id, value);
     this.setPending(id, true);
-    let outcome: Awaited<ReturnType<StockScreenKind<T>['update']>>;
-    try {
-      outcome = await this.kind.update(id, nbDispo);
-    } catch {
-      outcome = { ok: false, failure: { status: 0, body: '' } };
-    } finally {
-      this.setPending(id, false);
-    }
+    const outcome = await settled(this.kind.update(id, nbDispo));
+    this.setPending(id, false);
     if (!outcome.ok) {
       void this.presentToast(this.kind.updateFailed(libelle));
       // Without a reply (none within the time limit) the service may still have set the quantity:

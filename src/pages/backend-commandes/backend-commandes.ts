@@ -28,6 +28,7 @@ import { MainNavbar } from '../../components/main-navbar/main-navbar';
 import { BackendFooter } from '../../components/backend-footer/backend-footer';
 import { RevealOptions } from '../../components/reveal-options/reveal-options';
 import { watchNewOrders } from './new-orders';
+import { settled } from '../../platform/outcome';
 
 /** Time between two automatic reloads of the board. */
 export const REFRESH_MS = 30000;
@@ -262,15 +263,9 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
     this.pending.set(true);
     const loading = this.ui.showLoading(loadingText);
     this.loading = loading;
-    let outcome: Awaited<ReturnType<BackendApiProvider['MajCommandeState']>>;
-    try {
-      outcome = await this.backendApi.MajCommandeState({ commandeId: item._id, state });
-    } catch {
-      outcome = { ok: false, failure: { status: 0, body: '' } };
-    } finally {
-      await loading.dismiss().catch(() => undefined);
-      this.pending.set(false);
-    }
+    const outcome = await settled(this.backendApi.MajCommandeState({ commandeId: item._id, state }));
+    await loading.dismiss().catch(() => undefined);
+    this.pending.set(false);
     if (!outcome.ok) {
       void this.presentAlert('Erreur', failed);
       if (outcome.failure?.status === 0) this.loadCommande();

@@ -18,6 +18,7 @@ import { Device } from '../../platform/device';
 import { money } from '../../platform/format';
 import { ageOn } from '../../../domain/age';
 import { nextState } from '../../../domain/states';
+import { settled } from '../../platform/outcome';
 
 /** The label of the one button that moves an order on from its state (to `nextState`); "Pris en charge" moves on from the board. */
 const MOVE_LABEL: Partial<Record<string, string>> = {
@@ -144,15 +145,9 @@ export class DetailCommandePage {
     const changeInfo = { commandeId: this.commande._id, state };
     const loading = this.ui.showLoading('Enregistrement de la commande...');
     this.loading = loading;
-    let outcome: Awaited<ReturnType<BackendApiProvider['MajCommandeState']>>;
-    try {
-      outcome = await this.backendApi.MajCommandeState(changeInfo);
-    } catch {
-      outcome = { ok: false, failure: { status: 0, body: '' } };
-    } finally {
-      await loading.dismiss().catch(() => undefined);
-      this.pending.set(false);
-    }
+    const outcome = await settled(this.backendApi.MajCommandeState(changeInfo));
+    await loading.dismiss().catch(() => undefined);
+    this.pending.set(false);
     if (!outcome.ok) {
       void this.presentAlert('Erreur', 'Impossible de mettre à jour la commande');
       // Without a reply the service may still have made the change: the overlay closes at once (a tap
