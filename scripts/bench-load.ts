@@ -1,7 +1,7 @@
 // The load generator of scripts/bench-server.ts, in a process of its own so that it does not share
 // an event loop (or a CPU) with the service it measures. It takes jobs over IPC and answers with
-// autocannon's figures. A job may carry a probe: a second, light load run at the same time, whose
-// latency says how long a bystander request waits while the main load runs.
+// autocannon's figures. The bench runs two: one for the main load, one for a probe (a light load
+// run at the same time, whose latency says how long a bystander request waits meanwhile).
 import crypto from 'node:crypto';
 import autocannon from 'autocannon';
 
@@ -75,14 +75,10 @@ async function load(job: LoadJob): Promise<LoadResult> {
 
 process.on(
   'message',
-  (msg: { id: number; job: LoadJob; probe?: LoadJob }) =>
-    void (async () => {
-      try {
-        const [main, probe] = await Promise.all([load(msg.job), msg.probe ? load(msg.probe) : Promise.resolve(undefined)]);
-        process.send!({ id: msg.id, main, probe });
-      } catch (e) {
-        process.send!({ id: msg.id, error: (e as Error).message });
-      }
-    })(),
+  (msg: { id: number; job: LoadJob }) =>
+    void load(msg.job).then(
+      (result) => process.send!({ id: msg.id, result }),
+      (e: unknown) => process.send!({ id: msg.id, error: (e as Error).message }),
+    ),
 );
 process.on('disconnect', () => process.exit(0));

@@ -137,25 +137,35 @@ function freePort(): Promise<number> {
   });
 }
 
-const loadGen = fork(path.join(ROOT, 'scripts/bench-load.ts'), [], {
-  execPath: process.execPath,
-  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-});
-children.add(loadGen);
-let jobId = 0;
-const pendingJobs = new Map<number, { resolve: (v: { main: LoadResult; probe?: LoadResult }) => void; reject: (e: Error) => void }>();
-loadGen.on('message', (m: { id: number; main: LoadResult; probe?: LoadResult; error?: string }) => {
-  const p = pendingJobs.get(m.id);
-  pendingJobs.delete(m.id);
-  if (m.error) p?.reject(new Error(m.error));
-  else p?.resolve(m);
-});
-function load(job: Omit<LoadJob, 'connections' | 'seconds'> & { connections?: number }, probe?: Omit<LoadJob, 'seconds'>) {
-  const id = ++jobId;
-  return new Promise<{ main: LoadResult; probe?: LoadResult }>((resolve, reject) => {
-    pendingJobs.set(id, { resolve, reject });
-    loadGen.send({ id, job: { connections, seconds, ...job }, probe: probe ? { seconds, ...probe } : undefined });
+// Two load generators: the main load, and the probe (a bystander's requests) in a process of its
+// own, so that its latency is the service's, not that of a load generator busy reading replies.
+const generators = ['main', 'probe'].map(() => {
+  const gen = fork(path.join(ROOT, 'scripts/bench-load.ts'), [], {
+    execPath: process.execPath,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  children.add(gen);
+  const pending = new Map<number, { resolve: (v: LoadResult) => void; reject: (e: Error) => void }>();
+  gen.on('message', (m: { id: number; result: LoadResult; error?: string }) => {
+    const p = pending.get(m.id);
+    pending.delete(m.id);
+    if (m.error) p?.reject(new Error(m.error));
+    else p?.resolve(m.result);
+  });
+  let jobId = 0;
+  return (job: LoadJob) =>
+    new Promise<LoadResult>((resolve, reject) => {
+      const id = ++jobId;
+      pending.set(id, { resolve, reject });
+      gen.send({ id, job });
+    });
+});
+async function load(job: Omit<LoadJob, 'connections' | 'seconds'> & { connections?: number }, probe?: Omit<LoadJob, 'seconds'>) {
+  const [main, probed] = await Promise.all([
+    generators[0]({ connections, seconds, ...job }),
+    probe ? generators[1]({ seconds, ...probe }) : Promise.resolve(undefined),
+  ]);
+  return { main, probe: probed };
 }
 
 /** The pids of a process and all its descendants (a cluster's workers). */
