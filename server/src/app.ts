@@ -27,7 +27,7 @@ import { boardCache } from './orders/queries.ts';
 import { sessionCache } from './accounts/session-cache.ts';
 import { listenForChanges } from './db/changes.ts';
 import { installHousekeeping } from './housekeeping.ts';
-import { noStoreByDefault } from './http/cache.ts';
+import { replyDefaults } from './http/cache.ts';
 
 export interface BuildOptions {
   db: Kysely<DB>;
@@ -193,12 +193,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   checkAllTexts(app);
   installCors(app, config.corsOrigins);
   installSecurityHeaders(app, config.publicUrl);
-  noStoreByDefault(app);
+  replyDefaults(app);
   installHousekeeping(app, ctx, config.housekeepingMinutes * 60_000);
-  app.addHook('onSend', (_req, reply, payload, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    done(null, payload);
-  });
   app.removeContentTypeParser('text/plain'); // bodies are JSON (and the reset page's form)
   // A form is what a page of another site can send without asking (no CORS preflight): only the
   // reset page's own form is read that way; every other route takes JSON only.

@@ -6,6 +6,7 @@ import { emailKey } from './rules.ts';
 import { HttpError } from '../http/errors.ts';
 import { sql } from 'kysely';
 import { notifyExpression } from '../db/changes.ts';
+import type { CachedSession } from './session-cache.ts';
 
 export interface SessionUser {
   id: string;
@@ -34,6 +35,20 @@ export async function createSession(ctx: Ctx, userId: string): Promise<string> {
     .values({ token_hash: tokenHash(token), user_id: userId, created_at: now, last_seen_at: now })
     .execute();
   return token;
+}
+
+/** Whether a session has ended (idle or too old), is to be touched, or is live with nothing to write. */
+function sessionState(ctx: Ctx, session: CachedSession, now: number): 'ended' | 'touch' | 'resting' {
+  const { idleDays, maxDays } = ctx.config.sessions;
+  if (now - session.lastSeenAt > idleDays * DAY || now - session.createdAt > maxDays * DAY) return 'ended';
+  return now - session.lastSeenAt > TOUCH_EVERY_MS ? 'touch' : 'resting';
+}
+
+/** The user of a session checked less than a second ago with nothing to write, known without waiting. */
+function restingUser(ctx: Ctx, token: string | undefined): SessionUser | undefined {
+  if (!token || token.length > 200) return undefined;
+  const session = ctx.sessions.get(tokenHash(token));
+  return session && sessionState(ctx, session, ctx.now().getTime()) === 'resting' ? session.user : undefined;
 }
 
 /**
@@ -72,13 +87,13 @@ export async function sessionUser(ctx: Ctx, token: string | undefined): Promise<
     ctx.sessions.put(hash, session, version);
   }
   const now = ctx.now().getTime();
-  const { idleDays, maxDays } = ctx.config.sessions;
-  if (now - session.lastSeenAt > idleDays * DAY || now - session.createdAt > maxDays * DAY) {
+  const state = sessionState(ctx, session, now);
+  if (state === 'ended') {
     ctx.sessions.forgetToken(hash);
     await ctx.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
     return undefined;
   }
-  if (now - session.lastSeenAt > TOUCH_EVERY_MS) {
+  if (state === 'touch') {
     session.lastSeenAt = now;
     await ctx.db
       .updateTable('sessions')
@@ -125,21 +140,36 @@ export function tokenOf(req: FastifyRequest): string | undefined {
 
 export const NOT_SIGNED_IN = 'Votre session a expiré. Veuillez vous reconnecter.';
 
-/** onRequest hooks: a live session, and a live manager session. */
+/**
+ * onRequest hooks: a live session, and a live manager session. Most requests come with a session
+ * checked less than a second ago and touched less than a minute ago: they go on at once, without
+ * waiting for a promise.
+ */
 export function requireUser(ctx: Ctx) {
-  return async (req: FastifyRequest, _reply: FastifyReply) => {
-    const user = await sessionUser(ctx, tokenOf(req));
-    if (!user) throw new HttpError(401, NOT_SIGNED_IN);
-    req.user = user;
-  };
+  return signedInHook(ctx, () => undefined);
 }
 
 export function requireManager(ctx: Ctx) {
-  return async (req: FastifyRequest, _reply: FastifyReply) => {
-    const user = await sessionUser(ctx, tokenOf(req));
-    if (!user) throw new HttpError(401, NOT_SIGNED_IN);
-    if (user.role !== 'gerant') throw new HttpError(403, 'Accès réservé aux gérants.');
-    req.user = user;
+  return signedInHook(ctx, (user) => (user.role === 'gerant' ? undefined : new HttpError(403, 'Accès réservé aux gérants.')));
+}
+
+function signedInHook(ctx: Ctx, refusalFor: (user: SessionUser) => HttpError | undefined) {
+  const admit = (req: FastifyRequest, user: SessionUser | undefined, done: (err?: Error) => void) => {
+    const refused = user ? refusalFor(user) : new HttpError(401, NOT_SIGNED_IN);
+    if (!refused) req.user = user;
+    done(refused);
+  };
+  return (req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
+    const token = tokenOf(req);
+    const resting = restingUser(ctx, token);
+    if (resting) {
+      admit(req, resting, done);
+      return;
+    }
+    sessionUser(ctx, token).then(
+      (user) => admit(req, user, done),
+      (err: unknown) => done(err instanceof Error ? err : new Error(String(err))),
+    );
   };
 }
 

@@ -42,6 +42,8 @@ export interface CatalogueCache {
    * without it (pricing: labels, prices, types), any read younger than the age limit.
    */
   get(opts?: { stock?: boolean }): Promise<Catalogue>;
+  /** What `get({ stock: true })` would answer at once, if it needs no read. */
+  peek(): Catalogue | undefined;
   /** After any stock change made by this process (taken, given back, set). */
   stockChanged(): void;
 }
@@ -57,10 +59,14 @@ export function catalogueCache(db: Kysely<DB>, ttlMs: number, clock: () => numbe
   let generation = 0;
   let value: { catalogue: Catalogue; at: number; generation: number } | undefined;
   let pending: { promise: Promise<Catalogue>; generation: number } | undefined;
+  const fresh = (now: number, stock: boolean | undefined) =>
+    value && now - value.at < ttlMs && (!stock || value.generation === generation) ? value.catalogue : undefined;
   return {
+    peek: () => fresh(clock(), true),
     get(opts = {}) {
       const now = clock();
-      if (value && now - value.at < ttlMs && (!opts.stock || value.generation === generation)) return Promise.resolve(value.catalogue);
+      const known = fresh(now, opts.stock);
+      if (known) return Promise.resolve(known);
       if (pending && pending.generation === generation) return pending.promise;
       const started = generation;
       const promise = loadCatalogue(db)

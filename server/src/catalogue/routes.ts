@@ -44,30 +44,33 @@ export type BoissonStockChange = Fits<ChangeBoissonInfo, Static<typeof BoissonSt
 
 export function registerCatalogueRoutes(root: FastifyInstance, ctx: Ctx): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
-  // Both lists are written out (and encoded in UTF-8) once per catalogue read, not once per request.
-  const written = new WeakMap<Catalogue, { gouts?: Buffer; boissons?: Buffer }>();
-  const send = async (reply: FastifyReply, list: 'gouts' | 'boissons') => {
-    const catalogue = await ctx.catalogue.get({ stock: true });
+  // Both lists are written out once per catalogue read, not once per request, and kept as text (a
+  // short text goes out in one write with the headers); while the catalogue read is fresh, a request
+  // is answered without waiting for a promise.
+  const written = new WeakMap<Catalogue, { gouts?: string; boissons?: string }>();
+  const text = (reply: FastifyReply, catalogue: Catalogue, list: 'gouts' | 'boissons') => {
     let texts = written.get(catalogue);
     if (!texts) written.set(catalogue, (texts = {}));
-    texts[list] ??= Buffer.from(
-      String(
-        reply.serialize(
-          list === 'gouts'
-            ? catalogue.gouts.map((g) => ({
-                _id: g.id,
-                libelle: g.libelle,
-                prix: g.prix,
-                ...(isPremium(g.type) ? { type: 'Premium' } : {}),
-                qteDispo: g.qte,
-                imageUrl: g.imageUrl ?? '',
-              }))
-            : catalogue.boissons.map((b) => ({ _id: b.id, libelle: b.libelle, prix: b.prix, qteDispo: b.qte, imageUrl: b.imageUrl ?? '' })),
-        ),
+    return (texts[list] ??= String(
+      reply.serialize(
+        list === 'gouts'
+          ? catalogue.gouts.map((g) => ({
+              _id: g.id,
+              libelle: g.libelle,
+              prix: g.prix,
+              ...(isPremium(g.type) ? { type: 'Premium' } : {}),
+              qteDispo: g.qte,
+              imageUrl: g.imageUrl ?? '',
+            }))
+          : catalogue.boissons.map((b) => ({ _id: b.id, libelle: b.libelle, prix: b.prix, qteDispo: b.qte, imageUrl: b.imageUrl ?? '' })),
       ),
-      'utf8',
-    );
-    return reply.type('application/json; charset=utf-8').send(texts[list]);
+    ));
+  };
+  const send = (reply: FastifyReply, list: 'gouts' | 'boissons'): void | Promise<void> => {
+    const answer = (catalogue: Catalogue) => void reply.type('application/json; charset=utf-8').send(text(reply, catalogue, list));
+    const known = ctx.catalogue.peek();
+    if (known) answer(known);
+    else return ctx.catalogue.get({ stock: true }).then(answer);
   };
 
   app.get('/gout/', { onRequest: requireUser(ctx), schema: { response: { 200: Type.Array(Item) } } }, (_req, reply) =>

@@ -3,8 +3,13 @@
 // Files keep the cache headers of their own routes (pictures, the PDF, the built app).
 import type { FastifyInstance } from 'fastify';
 
-export function noStoreByDefault(app: FastifyInstance): void {
+/**
+ * `no-store` on JSON replies without a cache header of their own, and `nosniff` on every reply,
+ * including those that never went through the onRequest hooks (where the security headers are set).
+ */
+export function replyDefaults(app: FastifyInstance): void {
   app.addHook('onSend', (_req, reply, payload, done) => {
+    reply.header('x-content-type-options', 'nosniff');
     if (!reply.hasHeader('cache-control') && String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
       reply.header('cache-control', 'no-store');
     }

@@ -39,12 +39,24 @@ export function contentSecurityPolicy(https: boolean): Record<string, string[]> 
  * Registers the headers. HSTS is sent only when the service's public address is HTTPS (a plain
  * HTTP deployment, such as a laptop or a test run, must not tell browsers to refuse it).
  *
- * helmet's middleware is built once here and applied to each reply: building it parses and checks
- * every directive, which @fastify/helmet did again for every request (a tenth of a catalogue read).
+ * helmet's headers here depend on nothing in the request: its middleware runs once, at start-up,
+ * on a recording reply, and each reply then gets the recorded headers (running helmet's eleven
+ * middlewares for every request cost a tenth of a catalogue read; @fastify/helmet also rebuilt
+ * them for every request).
  */
 export function installSecurityHeaders(app: FastifyInstance, publicUrl: string): void {
+  const headers = securityHeaders(publicUrl);
+  app.addHook('onRequest', (_req, reply, done) => {
+    const res = reply.raw;
+    for (const [name, value] of headers) res.setHeader(name, value);
+    done();
+  });
+}
+
+/** The headers helmet sets on every reply, as [name, value] pairs. */
+export function securityHeaders(publicUrl: string): Array<[string, string]> {
   const https = new URL(publicUrl).protocol === 'https:';
-  const headers = helmet({
+  const middleware = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(https) },
     // The origin, never the path, goes to other sites: Google checks a Maps key's allowed sites against it.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
@@ -53,7 +65,15 @@ export function installSecurityHeaders(app: FastifyInstance, publicUrl: string):
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     xFrameOptions: { action: 'deny' },
   });
-  app.addHook('onRequest', (req, reply, done) => {
-    headers(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
+  const recorded: Array<[string, string]> = [];
+  const recorder = {
+    setHeader: (name: string, value: unknown) => void recorded.push([name, String(value)]),
+    removeHeader: () => {}, // X-Powered-By, which the service never sets
+  };
+  let failure: unknown;
+  middleware({} as never, recorder as never, (err?: unknown) => {
+    failure = err;
   });
+  if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
+  return recorded;
 }
