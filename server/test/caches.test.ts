@@ -8,6 +8,7 @@ import { appOrder, auth, freshDb, makeApp, seedCatalogue, signedIn, withFee } fr
 import type { TestApp } from './helpers.ts';
 import { SESSION_CACHE_MS } from '../src/accounts/session-cache.ts';
 import { BOARD_MAX_AGE_MS } from '../src/app.ts';
+import { catalogueCache } from '../src/catalogue/queries.ts';
 
 /** Counts the statements sent through a database handle. */
 function counting() {
@@ -146,5 +147,28 @@ describe("the manager's board", () => {
       await within(BOARD_MAX_AGE_MS + 500, async () => JSON.stringify(await board(a, 'En cours')) === JSON.stringify([third])),
       'placed and cancelled by another process',
     );
+  });
+});
+
+describe('the catalogue', () => {
+  it('is read once for concurrent prices, even as orders change the stock meanwhile; the stock is read again after a change', async () => {
+    const db = await freshDb();
+    await seedCatalogue(db, { gouts: [{ libelle: 'Menthe', prix: 15, qte: 3 }], boissons: [{ libelle: 'Cola', prix: 2.5, qte: 4 }] });
+    const { counter, plugin } = counting();
+    let now = 0;
+    const cache = catalogueCache(db.withPlugin(plugin), 1000, () => now);
+    await cache.get();
+    const perRead = counter.statements;
+    now = 5000; // the read is old: the next asks read again
+    const asks: Array<Promise<unknown>> = [];
+    for (let i = 0; i < 10; i++) {
+      asks.push(cache.get()); // an order's prices
+      cache.stockChanged(); // an order placed meanwhile
+    }
+    await Promise.all(asks);
+    assert.equal(counter.statements, 2 * perRead, 'ten prices, one read');
+    const stock = await cache.get({ stock: true });
+    assert.equal(counter.statements, 3 * perRead, 'the stock shown is read after the last change');
+    assert.equal(cache.peek(), stock);
   });
 });

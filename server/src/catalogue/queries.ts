@@ -67,7 +67,8 @@ export function catalogueCache(db: Kysely<DB>, ttlMs: number, clock: () => numbe
       const now = clock();
       const known = fresh(now, opts.stock);
       if (known) return Promise.resolve(known);
-      if (pending && pending.generation === generation) return pending.promise;
+      // Pricing takes any read under way; the stock must come from a read started after the last change.
+      if (pending && (!opts.stock || pending.generation === generation)) return pending.promise;
       const started = generation;
       const promise = loadCatalogue(db)
         .then((catalogue) => {
