@@ -7,6 +7,7 @@ import pg from 'pg';
 import type { DB } from './types.ts';
 import { lockDataDir } from './lock.ts';
 import { migrateToLatest } from './migrate.ts';
+import { PGliteThread } from './pglite-thread.ts';
 
 export interface Database {
   db: Kysely<DB>;
@@ -26,7 +27,8 @@ export function postgresDb(url: string, max = 10): Kysely<DB> {
  * PGlite has one connection: Kysely lets one caller at a time hold it (a single query or a whole
  * transaction), the others wait for it.
  *
- * PGlite runs its queries on the main thread and its promises resolve as microtasks, so when the
+ * For a PGlite on this thread (the tests' databases; the service's own runs on a thread of its
+ * own, see pglite-thread.ts): PGlite runs its queries on the main thread and its promises resolve as microtasks, so when the
  * connection passes straight from one holder to the next, every waiting query runs back to back
  * without the event loop reading a socket: under load, a static file or /health would wait for
  * the whole queue to drain. A holder that takes the connection in the same turn of the event loop
@@ -66,6 +68,11 @@ export function pgliteDb(pglite: PGlite): Kysely<DB> {
   return new Kysely<DB>({ dialect: new YieldingPGliteDialect({ pglite }) });
 }
 
+/** The embedded database on its own thread, in `dataDir` (in memory without one). */
+export function pgliteThreadDb(dataDir?: string): Kysely<DB> {
+  return new Kysely<DB>({ dialect: new PGliteDialect({ pglite: new PGliteThread(dataDir) }) });
+}
+
 /** Opens and migrates. With `dataDir`, the PGlite folder is `<dataDir>/pglite` and the folder is locked. */
 export async function openDatabase(opts: { databaseUrl?: string; dataDir?: string }): Promise<Database> {
   if (opts.databaseUrl) {
@@ -75,17 +82,19 @@ export async function openDatabase(opts: { databaseUrl?: string; dataDir?: strin
   }
   const release = opts.dataDir ? lockDataDir(opts.dataDir) : () => {};
   try {
-    const pglite = opts.dataDir ? new PGlite(path.join(opts.dataDir, 'pglite')) : new PGlite();
-    await pglite.waitReady;
-    const db = pgliteDb(pglite);
-    await migrateToLatest(db);
+    const db = pgliteThreadDb(opts.dataDir ? path.join(opts.dataDir, 'pglite') : undefined);
+    try {
+      await migrateToLatest(db);
+    } catch (e) {
+      await db.destroy().catch(() => undefined);
+      throw e;
+    }
     return {
       db,
       kind: 'pglite',
       close: async () => {
         try {
-          await db.destroy();
-          if (!pglite.closed) await pglite.close();
+          await db.destroy(); // closes PGlite, which writes what it holds to the data folder
         } finally {
           release();
         }
