@@ -24,11 +24,11 @@ export function postgresDb(url: string, max = 10): Kysely<DB> {
 }
 
 /**
- * PGlite has one connection: Kysely lets one caller at a time hold it (a single query or a whole
+ * PGlite has one connection: one caller at a time holds it (a single query or a whole
  * transaction), the others wait for it.
  *
- * For a PGlite on this thread (the tests' databases; the service's own runs on a thread of its
- * own, see pglite-thread.ts): PGlite runs its queries on the main thread and its promises resolve as microtasks, so when the
+ * A PGlite on this thread (the tests' databases; the service's own runs on a thread of its own,
+ * see pglite-thread.ts) runs its queries here, and its promises resolve as microtasks, so when the
  * connection passes straight from one holder to the next, every waiting query runs back to back
  * without the event loop reading a socket: under load, a static file or /health would wait for
  * the whole queue to drain. A holder that takes the connection in the same turn of the event loop
