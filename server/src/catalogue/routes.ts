@@ -80,13 +80,16 @@ export function registerCatalogueRoutes(root: FastifyInstance, ctx: Ctx): void {
     send(reply, 'boissons'),
   );
 
+  // Settings: written out once, in the shape of the schema below.
+  const { standard, premium } = ctx.config.headPrices;
+  const headPrices = JSON.stringify({ supplementPrice: { tete: { standard, premium } } });
   app.get(
     '/info/supplementPrice',
     {
       onRequest: requireUser(ctx),
       schema: { response: { 200: HeadPrices } },
     },
-    async () => ({ supplementPrice: { tete: { ...ctx.config.headPrices } } }),
+    (_req, reply) => void (reply as FastifyReply).type('application/json; charset=utf-8').send(headPrices),
   );
 
   const stockReply = (kind: 'gout' | 'boisson', nbDispo: number, libelle: string | undefined) =>
