@@ -24,7 +24,9 @@ try {
   throw e;
 }
 
-const log = pino(loggerOptions(config.logLevel) as pino.LoggerOptions);
+// Lines are written by Node's file thread, many at a time under load, instead of one system call per
+// line on the event loop; pino writes what is left when the process exits.
+const log = pino(loggerOptions(config.logLevel) as pino.LoggerOptions, pino.destination({ dest: 1, sync: false }));
 
 /** What the first process does once: the demo catalogue in an empty database, the manager of the settings. */
 async function prepare(db: Awaited<ReturnType<typeof openDatabase>>['db']) {

@@ -42,13 +42,14 @@ export function contentSecurityPolicy(https: boolean): Record<string, string[]> 
  * helmet's headers here depend on nothing in the request: its middleware runs once, at start-up,
  * on a recording reply, and each reply then gets the recorded headers (running helmet's eleven
  * middlewares for every request cost a tenth of a catalogue read; @fastify/helmet also rebuilt
- * them for every request).
+ * them for every request). They go with the reply's own headers, which a route may override (the
+ * reset page's policy), and reach Node in one object: headers set one by one on Node's response
+ * each cost a check and a copy of their own, a tenth of a catalogue read again.
  */
 export function installSecurityHeaders(app: FastifyInstance, publicUrl: string): void {
-  const headers = securityHeaders(publicUrl);
+  const headers = Object.fromEntries(securityHeaders(publicUrl).map(([name, value]) => [name.toLowerCase(), value]));
   app.addHook('onRequest', (_req, reply, done) => {
-    const res = reply.raw;
-    for (const [name, value] of headers) res.setHeader(name, value);
+    void reply.headers(headers);
     done();
   });
 }
