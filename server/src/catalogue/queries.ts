@@ -6,6 +6,7 @@ import type { CatalogueItem } from '../pricing/quote.ts';
 import type { Ctx } from '../context.ts';
 import type { SessionUser } from '../accounts/sessions.ts';
 import { recordAudit } from '../audit/audit.ts';
+import { readCache } from '../db/read-cache.ts';
 
 export interface Catalogue {
   gouts: CatalogueItem[];
@@ -39,7 +40,7 @@ export async function loadCatalogue(db: Kysely<DB> | Transaction<DB>): Promise<C
 export interface CatalogueCache {
   /**
    * The catalogue. With `stock`, as read after this process's last stock change (what the app shows);
-   * without it (pricing: labels, prices, types), any read younger than the age limit.
+   * without it (pricing: labels, prices, types), any read younger than the age limit, or one under way.
    */
   get(opts?: { stock?: boolean }): Promise<Catalogue>;
   /** What `get({ stock: true })` would answer at once, if it needs no read. */
@@ -49,41 +50,18 @@ export interface CatalogueCache {
 }
 
 /**
- * The catalogue as read at most `ttlMs` ago. Every stock change made by this process marks the
- * stock read before it as old, so this process always shows its own changes; the age limit bounds
- * how long a change made by another process sharing the database (or by an admin command) can go
- * unseen. Stock is never trusted from here: placing an order takes it with a conditional update.
- * Concurrent misses share one read.
+ * The catalogue as read at most `ttlMs` ago (see read-cache.ts): every stock change made by this
+ * process marks the stock read before it as old. Stock is never trusted from here: placing an
+ * order takes it with a conditional update. Pricing takes any read younger than the age limit, or
+ * one under way.
  */
 export function catalogueCache(db: Kysely<DB>, ttlMs: number, clock: () => number = Date.now): CatalogueCache {
-  let generation = 0;
-  let value: { catalogue: Catalogue; at: number; generation: number } | undefined;
-  let pending: { promise: Promise<Catalogue>; generation: number } | undefined;
-  const fresh = (now: number, stock: boolean | undefined) =>
-    value && now - value.at < ttlMs && (!stock || value.generation === generation) ? value.catalogue : undefined;
+  const reads = readCache<'catalogue', Catalogue>(ttlMs, clock);
+  const load = () => loadCatalogue(db);
   return {
-    peek: () => fresh(clock(), true),
-    get(opts = {}) {
-      const now = clock();
-      const known = fresh(now, opts.stock);
-      if (known) return Promise.resolve(known);
-      // Pricing takes any read under way; the stock must come from a read started after the last change.
-      if (pending && (!opts.stock || pending.generation === generation)) return pending.promise;
-      const started = generation;
-      const promise = loadCatalogue(db)
-        .then((catalogue) => {
-          if (!value || value.at <= now) value = { catalogue, at: now, generation: started };
-          return catalogue;
-        })
-        .finally(() => {
-          if (pending?.promise === promise) pending = undefined;
-        });
-      pending = { promise, generation: started };
-      return promise;
-    },
-    stockChanged() {
-      generation++;
-    },
+    get: (opts = {}) => reads.get('catalogue', load, { anyRead: !opts.stock }),
+    peek: () => reads.peek('catalogue'),
+    stockChanged: () => reads.changed(),
   };
 }
 

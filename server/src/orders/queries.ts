@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.ts';
 import type { Etat } from '../../../domain/states.ts';
+import { readCache } from '../db/read-cache.ts';
 
 /**
  * A safety bound on one state's list, far above a shop's day. Past it the newest orders are kept
@@ -55,42 +56,12 @@ export interface BoardCache {
   changed(): void;
 }
 
-/**
- * The board's lists as read at most `ttlMs` ago. Every order placed or moved by this process marks
- * the lists read before it as old, so this process always shows its own changes at once; the age
- * limit bounds how long a change made by another process sharing the database can go unseen (a
- * second after the read that missed it ends). Concurrent misses of one state share one read.
- */
+/** The board's lists as read at most `ttlMs` ago (see read-cache.ts), each state on its own. */
 export function boardCache(db: Kysely<DB>, ttlMs: number, clock: () => number = Date.now): BoardCache {
-  let generation = 0;
-  const values = new Map<string, { reply: Buffer; at: number; generation: number }>();
-  const pending = new Map<string, { promise: Promise<Buffer>; generation: number }>();
+  const reads = readCache<string, Buffer>(ttlMs, clock);
   return {
-    get(etat, log) {
-      const now = clock();
-      const value = values.get(etat);
-      if (value && value.generation === generation && now - value.at < ttlMs) return Promise.resolve(value.reply);
-      const waiting = pending.get(etat);
-      if (waiting && waiting.generation === generation) return waiting.promise;
-      const started = generation;
-      const promise = boardJson(db, etat, log)
-        .then((commandes) => {
-          const reply = Buffer.from(`{"commandes":${commandes}}`, 'utf8');
-          // Aged from the end of the read: a list that takes long to build is not built again at once.
-          const at = clock();
-          const current = values.get(etat);
-          if (!current || current.generation < started || (current.generation === started && current.at <= at))
-            values.set(etat, { reply, at, generation: started });
-          return reply;
-        })
-        .finally(() => {
-          if (pending.get(etat)?.promise === promise) pending.delete(etat);
-        });
-      pending.set(etat, { promise, generation: started });
-      return promise;
-    },
-    changed() {
-      generation++;
-    },
+    get: (etat, log) =>
+      reads.get(etat, () => boardJson(db, etat, log).then((commandes) => Buffer.from(`{"commandes":${commandes}}`, 'utf8'))),
+    changed: () => reads.changed(),
   };
 }
