@@ -44,22 +44,22 @@ function sessionState(ctx: Ctx, session: CachedSession, now: number): 'ended' | 
   return now - session.lastSeenAt > TOUCH_EVERY_MS ? 'touch' : 'resting';
 }
 
-/** The user of a session checked less than a second ago with nothing to write, known without waiting. */
-function restingUser(ctx: Ctx, token: string | undefined): SessionUser | undefined {
-  if (!token || token.length > 200) return undefined;
-  const session = ctx.sessions.get(tokenHash(token));
-  return session && sessionState(ctx, session, ctx.now().getTime()) === 'resting' ? session.user : undefined;
-}
-
 /**
  * The user of a live session, or undefined. Extends the inactivity window as a side effect (at most
  * once a minute). The session row is read at most once a second per process (see session-cache.ts);
- * its dates are checked against the clock at every request.
+ * its dates are checked against the clock at every request. A session checked in the last second
+ * with nothing to write is answered at once, without a promise (most signed-in requests).
  */
-export async function sessionUser(ctx: Ctx, token: string | undefined): Promise<SessionUser | undefined> {
+export function sessionUser(ctx: Ctx, token: string | undefined): SessionUser | undefined | Promise<SessionUser | undefined> {
   if (!token || token.length > 200) return undefined;
   const hash = tokenHash(token);
-  let session = ctx.sessions.get(hash);
+  const cached = ctx.sessions.get(hash);
+  if (cached && sessionState(ctx, cached, ctx.now().getTime()) === 'resting') return cached.user;
+  return checkedSession(ctx, hash, cached);
+}
+
+async function checkedSession(ctx: Ctx, hash: string, cached: CachedSession | undefined): Promise<SessionUser | undefined> {
+  let session = cached;
   if (!session) {
     const version = ctx.sessions.version();
     const row = await ctx.db
@@ -140,11 +140,7 @@ export function tokenOf(req: FastifyRequest): string | undefined {
 
 export const NOT_SIGNED_IN = 'Votre session a expiré. Veuillez vous reconnecter.';
 
-/**
- * onRequest hooks: a live session, and a live manager session. Most requests come with a session
- * checked less than a second ago and touched less than a minute ago: they go on at once, without
- * waiting for a promise.
- */
+/** onRequest hooks: a live session, and a live manager session (most go on at once, see sessionUser). */
 export function requireUser(ctx: Ctx) {
   return signedInHook(ctx, () => undefined);
 }
@@ -160,14 +156,13 @@ function signedInHook(ctx: Ctx, refusalFor: (user: SessionUser) => HttpError | u
     done(refused);
   };
   return (req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
-    const token = tokenOf(req);
-    const resting = restingUser(ctx, token);
-    if (resting) {
-      admit(req, resting, done);
+    const user = sessionUser(ctx, tokenOf(req));
+    if (!(user instanceof Promise)) {
+      admit(req, user, done);
       return;
     }
-    sessionUser(ctx, token).then(
-      (user) => admit(req, user, done),
+    user.then(
+      (u) => admit(req, u, done),
       (err: unknown) => done(err instanceof Error ? err : new Error(String(err))),
     );
   };
