@@ -81,6 +81,8 @@ interface Row {
   r: LoadResult;
   /** The server's CPU time per request (all its processes), in µs: steadier than req/s on a shared machine. */
   cpu?: number;
+  /** The main load generator's CPU time per request, in µs (near a whole core, it is the limit). */
+  gen?: number;
 }
 const rows: Row[] = [];
 const costs: Array<{ config: string; what: string; value: string }> = [];
@@ -101,9 +103,10 @@ function print() {
     '×http'.padStart(7),
     'failed'.padStart(7),
     'CPU µs/req'.padStart(11),
+    'gen µs/req'.padStart(11),
   ];
   console.log(head.join(' '));
-  for (const { config, route, r, cpu } of rows) {
+  for (const { config, route, r, cpu, gen } of rows) {
     console.log(
       [
         config.padEnd(17),
@@ -115,6 +118,7 @@ function print() {
         ratio(r.rps, reference.http).padStart(7),
         String(r.failed).padStart(7),
         (cpu === undefined ? '' : String(Math.round(cpu))).padStart(11),
+        (gen === undefined ? '' : String(Math.round(gen))).padStart(11),
       ].join(' '),
     );
   }
@@ -153,17 +157,20 @@ const generators = ['main', 'probe'].map(() => {
     else p?.resolve(m.result);
   });
   let jobId = 0;
-  return (job: LoadJob) =>
-    new Promise<LoadResult>((resolve, reject) => {
-      const id = ++jobId;
-      pending.set(id, { resolve, reject });
-      gen.send({ id, job });
-    });
+  return {
+    pid: gen.pid!,
+    run: (job: LoadJob) =>
+      new Promise<LoadResult>((resolve, reject) => {
+        const id = ++jobId;
+        pending.set(id, { resolve, reject });
+        gen.send({ id, job });
+      }),
+  };
 });
 async function load(job: Omit<LoadJob, 'connections' | 'seconds'> & { connections?: number }, probe?: Omit<LoadJob, 'seconds'>) {
   const [main, probed] = await Promise.all([
-    generators[0]({ connections, seconds, ...job }),
-    probe ? generators[1]({ seconds, ...probe }) : Promise.resolve(undefined),
+    generators[0].run({ connections, seconds, ...job }),
+    probe ? generators[1].run({ seconds, ...probe }) : Promise.resolve(undefined),
   ]);
   return { main, probe: probed };
 }
@@ -195,11 +202,15 @@ function cpuMs(pid: number): number {
   return ticks * 10; // USER_HZ is 100 on Linux
 }
 
-/** The CPU time per request of `pid` over `run`, in µs. */
-async function cpuPerRequest<T extends { main: LoadResult }>(pid: number, run: () => Promise<T>): Promise<T & { cpu: number }> {
-  const before = cpuMs(pid);
+/** The CPU time per request of `pid` (and of the main load generator) over `run`, in µs. */
+async function cpuPerRequest<T extends { main: LoadResult }>(
+  pid: number,
+  run: () => Promise<T>,
+): Promise<T & { cpu: number; gen: number }> {
+  const before = [cpuMs(pid), cpuMs(generators[0].pid)];
   const done = await run();
-  return { ...done, cpu: ((cpuMs(pid) - before) * 1000) / Math.max(1, done.main.total) };
+  const per = (ms: number) => (ms * 1000) / Math.max(1, done.main.total);
+  return { ...done, cpu: per(cpuMs(pid) - before[0]), gen: per(cpuMs(generators[0].pid) - before[1]) };
 }
 
 function rssMiB(pid: number): number {
@@ -401,10 +412,10 @@ let servicePid = 0;
 
 async function measure(config: string, route: string, job: Parameters<typeof load>[0], probeRoute?: { name: string; url: string }) {
   if (only && !only.some((word) => route.includes(word))) return;
-  const { main, probe, cpu } = await cpuPerRequest(servicePid, () =>
+  const { main, probe, cpu, gen } = await cpuPerRequest(servicePid, () =>
     load(job, probeRoute ? { url: probeRoute.url, connections: 2 } : undefined),
   );
-  rows.push({ config, route, r: main, cpu });
+  rows.push({ config, route, r: main, cpu, gen });
   if (probe && probeRoute) rows.push({ config, route: `  ${probeRoute.name} meanwhile`, r: probe });
 }
 
@@ -496,8 +507,8 @@ try {
   const h = await cpuPerRequest(bare.pid!, () => load({ url: `http://127.0.0.1:${ports.http}/constant` }));
   reference = { fastify: f.main.rps, http: h.main.rps };
   rows.push(
-    { config: 'reference', route: 'bare Fastify constant', r: f.main, cpu: f.cpu },
-    { config: 'reference', route: 'bare node:http constant', r: h.main, cpu: h.cpu },
+    { config: 'reference', route: 'bare Fastify constant', r: f.main, cpu: f.cpu, gen: f.gen },
+    { config: 'reference', route: 'bare node:http constant', r: h.main, cpu: h.cpu, gen: h.gen },
   );
   bare.kill('SIGTERM');
   children.delete(bare);

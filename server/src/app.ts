@@ -1,6 +1,6 @@
 // Builds the Fastify application of the service (no listen): what main.ts serves and tests inject into.
-import Fastify, { LogController } from 'fastify';
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import Fastify from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
@@ -28,6 +28,7 @@ import { sessionCache } from './accounts/session-cache.ts';
 import { listenForChanges } from './db/changes.ts';
 import { installHousekeeping } from './housekeeping.ts';
 import { replyDefaults } from './http/cache.ts';
+import { OneLinePerResponse, requestLogger } from './http/request-log.ts';
 
 export interface BuildOptions {
   db: Kysely<DB>;
@@ -95,40 +96,9 @@ export function errorForLog(err: unknown, depth = 0): { type: string; message: s
   };
 }
 
-/**
- * One log line per response, with the request's method and address (Fastify's own two lines per
- * request cost a fifth of the throughput); files served without trouble at debug level only.
- *
- * A line of a request that went well holds only what is built here (the request line's address
- * with its secrets cut out, the status, the time), so it is written without the logger's
- * redaction, which scans every field of every line for secrets: a fifth of a catalogue read.
- */
-class OneLinePerResponse extends LogController {
-  private readonly plain = new WeakMap<FastifyBaseLogger, FastifyBaseLogger>();
-
-  override incomingRequest(): void {}
-
-  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
-    const entry = { req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime * 10) / 10 };
-    if (error) {
-      req.log.error({ ...entry, err: error }, 'request errored');
-      return;
-    }
-    const log = this.plainLog(req.server.log);
-    // (@fastify/static gives each file's route its file in the route's config)
-    if (reply.statusCode < 400 && (req.routeOptions.config as { file?: string } | undefined)?.file !== undefined)
-      log.debug({ reqId: req.id, ...entry }, 'request completed');
-    else log.info({ reqId: req.id, ...entry }, 'request completed');
-  }
-
-  private plainLog(root: FastifyBaseLogger): FastifyBaseLogger {
-    let log = this.plain.get(root);
-    if (!log) {
-      log = root.child({}, { redact: { paths: [] } } as Parameters<FastifyBaseLogger['child']>[1]);
-      this.plain.set(root, log);
-    }
-    return log;
-  }
+/** A request as its log lines show it: no headers, the reset token cut out of the address. */
+export function requestForLog(req: { method: string; url: string; ip?: string }) {
+  return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
 }
 
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
@@ -139,7 +109,7 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
       censor: '[redacted]',
     },
     serializers: {
-      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+      req: requestForLog,
       err: errorForLog,
     },
   };
@@ -154,7 +124,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     routerOptions: { maxParamLength: 200 },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false }, plugins: [textKeyword] },
     return503OnClosing: true,
-    logController: new OneLinePerResponse(),
+    logController: new OneLinePerResponse(requestForLog),
+    childLoggerFactory: requestLogger,
     clientErrorHandler: frenchClientError,
     // A path that is not valid percent-encoding (or a route parameter that is too long) gets the
     // same French refusal as any other bad request, not the framework's English one.

@@ -2,6 +2,8 @@
 // process's own changes at once, another process's (a second app on the same database) within a second.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import net from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { KyselyPlugin } from 'kysely';
 import { appOrder, auth, freshDb, makeApp, seedCatalogue, signedIn, withFee } from './helpers.ts';
@@ -48,6 +50,44 @@ describe('session checks', () => {
       for (let i = 0; i < 4; i++) assert.equal((await get(t, url, token)).statusCode, 200, url);
     }
     assert.ok(counter.statements - before <= 2, `${counter.statements - before} statements for 20 signed-in reads`);
+  });
+
+  it('tell apart the users whose tokens come one after the other on one connection', async () => {
+    const t = await makeApp();
+    const [a, b] = [await signedIn(t), await signedIn(t)];
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = t.app.server.address() as net.AddressInfo;
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const ports = new Set<number>();
+    const dashboard = (token: string) =>
+      new Promise<{ status: number; email?: string }>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port, path: '/users/dashboard', agent, headers: auth(token) }, (res) => {
+            ports.add(res.socket.localPort!);
+            let body = '';
+            res.on('data', (c: Buffer) => (body += c.toString()));
+            res.on('end', () =>
+              resolve({ status: res.statusCode!, email: res.statusCode === 200 ? JSON.parse(body).user.email : undefined }),
+            );
+          })
+          .on('error', reject);
+      });
+    try {
+      for (const [token, email] of [
+        [a.token, a.email],
+        [b.token, b.email],
+        [a.token, a.email],
+        [`${a.token}x`, undefined],
+        [b.token, b.email],
+      ] as const) {
+        const got = await dashboard(token);
+        assert.deepEqual(got, email ? { status: 200, email } : { status: 401, email: undefined });
+      }
+      assert.equal(ports.size, 1, 'all on one connection');
+    } finally {
+      agent.destroy();
+      await t.app.close();
+    }
   });
 
   /** The two ways a session ends, done through `t`. */

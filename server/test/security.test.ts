@@ -100,6 +100,7 @@ describe('logs', () => {
       ['info', { method: 'GET', url: '/health' }, 200, 1],
       ['info', { method: 'GET', url: '/gout/' }, 401, 1],
       ['info', { method: 'GET', url: '/nulle-part' }, 404, 1],
+      ['info', { method: 'GET', url: '/nulle-part?q=a\\b' }, 404, 1],
       ['info', { method: 'GET', url: '/images/gouts/menthe.svg' }, 200, 0],
       ['debug', { method: 'GET', url: '/images/gouts/menthe.svg' }, 200, 1],
       ['info', { method: 'GET', url: '/images/gouts/absente.svg' }, 404, 1],
@@ -112,6 +113,21 @@ describe('logs', () => {
         assert.equal(l.req.url, req.url);
         assert.equal(l.res.statusCode, status);
         assert.equal(typeof l.responseTime, 'number');
+        // the same line as pino itself writes for these fields
+        const ref: Array<Record<string, any>> = [];
+        const refLog = pino(
+          loggerOptions(level) as pino.LoggerOptions,
+          new Writable({
+            write(chunk, _enc, done) {
+              ref.push(JSON.parse(chunk.toString()));
+              done();
+            },
+          }),
+        );
+        const fields = { reqId: l.reqId, req: { method: 'GET', url: req.url, ip: '127.0.0.1' }, res: { statusCode: status } };
+        refLog[l.level === 20 ? 'debug' : 'info']({ ...fields, responseTime: l.responseTime }, 'request completed');
+        await new Promise((r) => setImmediate(r));
+        assert.deepEqual({ ...l, time: 0 }, { ...ref[0], time: 0 });
       }
     }
   });

@@ -50,12 +50,31 @@ function sessionState(ctx: Ctx, session: CachedSession, now: number): 'ended' | 
  * its dates are checked against the clock at every request. A session checked in the last second
  * with nothing to write is answered at once, without a promise (most signed-in requests).
  */
-export function sessionUser(ctx: Ctx, token: string | undefined): SessionUser | undefined | Promise<SessionUser | undefined> {
+export function sessionUser(
+  ctx: Ctx,
+  token: string | undefined,
+  connection?: object,
+): SessionUser | undefined | Promise<SessionUser | undefined> {
   if (!token || token.length > 200) return undefined;
-  const hash = tokenHash(token);
+  const hash = connection ? connectionTokenHash(token, connection) : tokenHash(token);
   const cached = ctx.sessions.get(hash);
   if (cached && sessionState(ctx, cached, ctx.now().getTime()) === 'resting') return cached.user;
   return checkedSession(ctx, hash, cached);
+}
+
+/**
+ * The last token each connection sent, with its hash: a client keeps its connection open and sends
+ * the same token on it (a browser, the native app), so most signed-in requests need no hashing (a
+ * twentieth of a catalogue read). Kept with the connection, which holds the request's headers anyway.
+ */
+const lastTokens = new WeakMap<object, { token: string; hash: string }>();
+
+function connectionTokenHash(token: string, connection: object): string {
+  const last = lastTokens.get(connection);
+  if (last?.token === token) return last.hash;
+  const hash = tokenHash(token);
+  lastTokens.set(connection, { token, hash });
+  return hash;
 }
 
 async function checkedSession(ctx: Ctx, hash: string, cached: CachedSession | undefined): Promise<SessionUser | undefined> {
@@ -156,7 +175,7 @@ function signedInHook(ctx: Ctx, refusalFor: (user: SessionUser) => HttpError | u
     done(refused);
   };
   return (req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
-    const user = sessionUser(ctx, tokenOf(req));
+    const user = sessionUser(ctx, tokenOf(req), req.raw.socket);
     if (!(user instanceof Promise)) {
       admit(req, user, done);
       return;
