@@ -42,27 +42,34 @@ export type HeadPricesSent = Fits<Static<typeof HeadPrices>['supplementPrice'], 
 export type GoutStockChange = Fits<ChangeGoutInfo, Static<typeof GoutStock>>;
 export type BoissonStockChange = Fits<ChangeBoissonInfo, Static<typeof BoissonStock>>;
 
+/** Characters from which a reply written once and sent many times is kept as bytes. */
+const LONG_REPLY = 16 * 1024;
+
 export function registerCatalogueRoutes(root: FastifyInstance, ctx: Ctx): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
-  // Both lists are written out once per catalogue read, not once per request, and kept as text (a
-  // short text goes out in one write with the headers); while the catalogue read is fresh, a request
-  // is answered without waiting for a promise.
-  const written = new WeakMap<Catalogue, { gouts?: string; boissons?: string }>();
+  // Both lists are written out once per catalogue read, not once per request: a short list as text
+  // (it goes out in one write with the headers), a long one as bytes (text would be measured and
+  // encoded again for every request); while the catalogue read is fresh, a request is answered
+  // without waiting for a promise.
+  const written = new WeakMap<Catalogue, { gouts?: string | Buffer; boissons?: string | Buffer }>();
+  const asSent = (json: string) => (json.length > LONG_REPLY ? Buffer.from(json) : json);
   const text = (reply: FastifyReply, catalogue: Catalogue, list: 'gouts' | 'boissons') => {
     let texts = written.get(catalogue);
     if (!texts) written.set(catalogue, (texts = {}));
-    return (texts[list] ??= String(
-      reply.serialize(
-        list === 'gouts'
-          ? catalogue.gouts.map((g) => ({
-              _id: g.id,
-              libelle: g.libelle,
-              prix: g.prix,
-              ...(isPremium(g.type) ? { type: 'Premium' } : {}),
-              qteDispo: g.qte,
-              imageUrl: g.imageUrl ?? '',
-            }))
-          : catalogue.boissons.map((b) => ({ _id: b.id, libelle: b.libelle, prix: b.prix, qteDispo: b.qte, imageUrl: b.imageUrl ?? '' })),
+    return (texts[list] ??= asSent(
+      String(
+        reply.serialize(
+          list === 'gouts'
+            ? catalogue.gouts.map((g) => ({
+                _id: g.id,
+                libelle: g.libelle,
+                prix: g.prix,
+                ...(isPremium(g.type) ? { type: 'Premium' } : {}),
+                qteDispo: g.qte,
+                imageUrl: g.imageUrl ?? '',
+              }))
+            : catalogue.boissons.map((b) => ({ _id: b.id, libelle: b.libelle, prix: b.prix, qteDispo: b.qte, imageUrl: b.imageUrl ?? '' })),
+        ),
       ),
     ));
   };
