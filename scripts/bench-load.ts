@@ -49,6 +49,10 @@ async function load(job: LoadJob): Promise<LoadResult> {
     headers: job.headers,
     body: job.body,
     timeout: 10,
+    // Two threads share the connections, so that reading big replies (a board of 3,000 orders is
+    // 1.5 MB) does not make the generator the limit; orders pick their body in a function, which
+    // a worker thread cannot be given, and are light enough for one.
+    ...(job.orders ? {} : { workers: 2 }),
   };
   if (job.orders) {
     const orders = job.orders;
