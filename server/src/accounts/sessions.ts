@@ -49,14 +49,15 @@ function sessionState(ctx: Ctx, session: CachedSession, now: number): 'ended' | 
  * once a minute). The session row is read at most once a second per process (see session-cache.ts);
  * its dates are checked against the clock at every request. A session checked in the last second
  * with nothing to write is answered at once, without a promise (most signed-in requests).
+ * `connection`: the request's connection (see connectionTokenHash).
  */
 export function sessionUser(
   ctx: Ctx,
   token: string | undefined,
-  connection?: object,
+  connection: object,
 ): SessionUser | undefined | Promise<SessionUser | undefined> {
   if (!token || token.length > 200) return undefined;
-  const hash = connection ? connectionTokenHash(token, connection) : tokenHash(token);
+  const hash = connectionTokenHash(token, connection);
   const cached = ctx.sessions.get(hash);
   if (cached && sessionState(ctx, cached, ctx.now().getTime()) === 'resting') return cached.user;
   return checkedSession(ctx, hash, cached);
