@@ -68,6 +68,7 @@ describe('logs', () => {
     const failures = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request failed');
     assert.equal(failures.length, 2);
     for (const f of failures) {
+      assert.match(f.reqId, /^req-/); // the request's own logger, made when it first logs
       assert.match(f.err.message, /does not exist/);
       assert.equal(typeof f.err.stack, 'string');
     }

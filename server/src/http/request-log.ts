@@ -27,7 +27,8 @@ class RequestLogger {
     this.#opts = opts;
   }
 
-  private get log(): FastifyBaseLogger {
+  /** The request's pino child, made on first use. */
+  get log(): FastifyBaseLogger {
     return (this.#made ??= this.#parent.child(this.#bindings, this.#opts));
   }
 
@@ -38,28 +39,19 @@ class RequestLogger {
     this.log.level = level;
   }
 
-  fatal(...args: LogArgs): void {
-    (this.log.fatal as (...a: LogArgs) => void)(...args);
-  }
-  error(...args: LogArgs): void {
-    (this.log.error as (...a: LogArgs) => void)(...args);
-  }
-  warn(...args: LogArgs): void {
-    (this.log.warn as (...a: LogArgs) => void)(...args);
-  }
-  info(...args: LogArgs): void {
-    (this.log.info as (...a: LogArgs) => void)(...args);
-  }
-  debug(...args: LogArgs): void {
-    (this.log.debug as (...a: LogArgs) => void)(...args);
-  }
-  trace(...args: LogArgs): void {
-    (this.log.trace as (...a: LogArgs) => void)(...args);
-  }
   silent(): void {}
   child(bindings: Bindings, opts?: ChildOptions): FastifyBaseLogger {
     return this.log.child(bindings, opts);
   }
+}
+
+// Each level's method passes its call on to the request's pino child.
+for (const level of ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const) {
+  Object.defineProperty(RequestLogger.prototype, level, {
+    value(this: RequestLogger, ...args: LogArgs) {
+      (this.log[level] as (...a: LogArgs) => void)(...args);
+    },
+  });
 }
 
 /** Fastify's `childLoggerFactory`: the request's logger, made when first used. */
