@@ -190,6 +190,68 @@ describe('the built app as served', () => {
   });
 });
 
+describe('files sent again', () => {
+  let t: TestApp;
+  let dir: string;
+  before(async () => {
+    dir = fakeBuild();
+    t = await makeApp({ appDir: dir });
+  });
+  const get = (url: string, headers: Record<string, string> = {}) => t.inject({ method: 'GET', url, headers });
+  /** The copy of a file sent whole is read after its reply. */
+  const kept = () => new Promise((resolve) => setTimeout(resolve, 100));
+  const SEEN = ['content-type', 'content-encoding', 'vary', 'etag', 'last-modified', 'cache-control', 'content-length'];
+  const seen = (res: { headers: Record<string, unknown> }) =>
+    Object.fromEntries([...SEEN, 'content-security-policy', 'x-content-type-options'].map((h) => [h, res.headers[h]]));
+
+  it('are sent as the first time, in the encoding asked, and a file changed on disk within about a second', async () => {
+    const table: Array<[string, string | undefined]> = [
+      ['/main-AB12CD34.js', 'gzip, deflate, br'],
+      ['/main-AB12CD34.js', 'gzip'],
+      ['/main-AB12CD34.js', undefined],
+      ['/assets/imgs/no-picture.svg', undefined],
+      ['/images/gouts/menthe.svg', 'gzip, br'],
+    ];
+    for (const [url, accept] of table) {
+      const headers: Record<string, string> = accept === undefined ? {} : { 'accept-encoding': accept };
+      const first = await get(url, headers);
+      await kept();
+      const again = await get(url, headers);
+      const label = `${url} with ${JSON.stringify(accept)}`;
+      assert.equal(again.statusCode, 200, label);
+      assert.deepEqual(seen(again), seen(first), label);
+      assert.deepEqual(again.rawPayload, first.rawPayload, label);
+    }
+
+    const file = path.join(dir, 'ngsw-worker.js');
+    await get('/ngsw-worker.js');
+    await kept();
+    const before = (await get('/ngsw-worker.js')).body;
+    fs.writeFileSync(file, 'self.skipWaiting();');
+    assert.equal((await get('/ngsw-worker.js')).body, before, 'sent from memory within the second');
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await get('/ngsw-worker.js'); // checks the file after its reply
+    await kept();
+    assert.equal((await get('/ngsw-worker.js')).body, 'self.skipWaiting();');
+  });
+
+  it('still answer a conditional, a range, a HEAD request and a cross-origin one as the files on disk do', async () => {
+    const url = '/main-AB12CD34.js';
+    const first = await get(url);
+    await kept();
+    assert.equal((await get(url, { 'if-none-match': String(first.headers.etag) })).statusCode, 304);
+    const part = await get(url, { range: 'bytes=0-10' });
+    assert.equal(part.statusCode, 206);
+    assert.equal(part.body, MAIN.slice(0, 11));
+    const head = await t.inject({ method: 'HEAD', url });
+    assert.equal(head.statusCode, 200);
+    assert.equal(head.body, '');
+    const native = await get(url, { origin: 'capacitor://localhost' });
+    assert.equal(native.headers['access-control-allow-origin'], 'capacitor://localhost');
+    assert.equal(native.body, MAIN);
+  });
+});
+
 describe('the build step that compresses the app', () => {
   it('writes brotli and gzip forms that decode to the files, skips what would not shrink, and drops stale forms', () => {
     const dir = fakeBuild();

@@ -9,6 +9,7 @@ import type { Config } from '../config.ts';
 import { refusal } from '../http/errors.ts';
 import { brotli, chooseEncoding, gzip, type Encoding } from './compress.ts';
 import { withAppSettings, withServedPageHash } from './app-settings.ts';
+import { serveFilesFromMemory } from './memory.ts';
 
 export const ASSETS_DIR = fileURLToPath(new URL('../../assets/', import.meta.url));
 const API_PREFIXES = ['/users/', '/gout/', '/boisson/', '/commande/', '/info/', '/files/', '/images/', '/health'];
@@ -81,6 +82,7 @@ function entryPage(appDir: string, config: Config) {
 
 export async function registerFileRoutes(app: FastifyInstance, config: Config): Promise<void> {
   const { appDir } = config;
+  serveFilesFromMemory(app);
   await app.register(fastifyStatic, {
     root: path.join(ASSETS_DIR, 'images'),
     prefix: '/images/',
