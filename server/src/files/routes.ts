@@ -82,25 +82,44 @@ function entryPage(appDir: string, config: Config) {
 
 export async function registerFileRoutes(app: FastifyInstance, config: Config): Promise<void> {
   const { appDir } = config;
-  serveFilesFromMemory(app);
-  await app.register(fastifyStatic, {
-    root: path.join(ASSETS_DIR, 'images'),
-    prefix: '/images/',
-    wildcard: false,
-    maxAge: '7d',
-    decorateReply: false,
-    index: false,
-  });
-  await app.register(fastifyStatic, {
-    root: path.join(ASSETS_DIR, 'files'),
-    prefix: '/files/',
-    wildcard: false,
-    maxAge: '1d',
-    decorateReply: false,
-    index: false,
+  const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
+  // The files' routes in a context of their own, so that the API's requests do not run the hooks
+  // that keep files in memory.
+  await app.register(async (files) => {
+    serveFilesFromMemory(files);
+    await files.register(fastifyStatic, {
+      root: path.join(ASSETS_DIR, 'images'),
+      prefix: '/images/',
+      wildcard: false,
+      maxAge: '7d',
+      decorateReply: false,
+      index: false,
+    });
+    await files.register(fastifyStatic, {
+      root: path.join(ASSETS_DIR, 'files'),
+      prefix: '/files/',
+      wildcard: false,
+      maxAge: '1d',
+      decorateReply: false,
+      index: false,
+    });
+    if (!hasApp) return;
+    // Any file of the current build (a rebuild is served without a restart), in the form the
+    // browser accepts among those the build wrote beside it (.br, .gz).
+    await files.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      wildcard: true,
+      decorateReply: false,
+      index: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply: unknown, file: string) => {
+        (reply as FastifyReply).header('cache-control', appFileCacheControl(path.relative(appDir, file)));
+      },
+    });
   });
 
-  const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
   const sendEntryPage = hasApp ? entryPage(appDir, config) : undefined;
   if (sendEntryPage) {
     app.get('/', sendEntryPage);
@@ -118,20 +137,6 @@ export async function registerFileRoutes(app: FastifyInstance, config: Config): 
           .send(withServedPageHash(fs.readFileSync(manifest, 'utf8'), served));
       });
     }
-    // Any file of the current build (a rebuild is served without a restart), in the form the
-    // browser accepts among those the build wrote beside it (.br, .gz).
-    await app.register(fastifyStatic, {
-      root: appDir,
-      prefix: '/',
-      wildcard: true,
-      decorateReply: false,
-      index: false,
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (reply: unknown, file: string) => {
-        (reply as FastifyReply).header('cache-control', appFileCacheControl(path.relative(appDir, file)));
-      },
-    });
   } else {
     app.get('/', async (_req, reply) =>
       reply
