@@ -188,15 +188,8 @@ describe('the built app as served', () => {
       assert.match(String(res.headers['content-security-policy']), /upgrade-insecure-requests/);
     }
   });
-});
 
-describe('files sent again', () => {
-  let t: TestApp;
-  let dir: string;
-  before(async () => {
-    dir = fakeBuild();
-    t = await makeApp({ appDir: dir });
-  });
+  // Files sent again: answered from memory.
   const get = (url: string, headers: Record<string, string> = {}) => t.inject({ method: 'GET', url, headers });
   /** The copy of a file sent whole is read after its reply. */
   const kept = () => new Promise((resolve) => setTimeout(resolve, 100));
@@ -204,7 +197,7 @@ describe('files sent again', () => {
   const seen = (res: { headers: Record<string, unknown> }) =>
     Object.fromEntries([...SEEN, 'content-security-policy', 'x-content-type-options'].map((h) => [h, res.headers[h]]));
 
-  it('are sent as the first time, in the encoding asked, and a file changed on disk within about a second', async () => {
+  it('sends a file again as the first time, in the encoding asked, and a file changed on disk within about a second', async () => {
     const table: Array<[string, string | undefined]> = [
       ['/main-AB12CD34.js', 'gzip, deflate, br'],
       ['/main-AB12CD34.js', 'gzip'],
@@ -224,6 +217,7 @@ describe('files sent again', () => {
     }
 
     const file = path.join(dir, 'ngsw-worker.js');
+    const original = fs.readFileSync(file);
     await get('/ngsw-worker.js');
     await kept();
     const before = (await get('/ngsw-worker.js')).body;
@@ -233,9 +227,10 @@ describe('files sent again', () => {
     await get('/ngsw-worker.js'); // checks the file after its reply
     await kept();
     assert.equal((await get('/ngsw-worker.js')).body, 'self.skipWaiting();');
+    fs.writeFileSync(file, original);
   });
 
-  it('still answer a conditional, a range, a HEAD request and a cross-origin one as the files on disk do', async () => {
+  it('answers a conditional, a range, a HEAD and a cross-origin request for a kept file as from disk', async () => {
     const url = '/main-AB12CD34.js';
     const first = await get(url);
     await kept();
