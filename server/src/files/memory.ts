@@ -36,6 +36,13 @@ export interface MemoryFilesOptions {
   clock?: () => number;
 }
 
+interface Filling {
+  file: string;
+  headers: Record<string, string>;
+  /** The length sent. */
+  length: number;
+}
+
 /** The key of a request that may be answered from memory, or undefined. */
 function keyOf(req: FastifyRequest): string | undefined {
   if (req.method !== 'GET' || req.url.includes('?')) return undefined;
@@ -51,7 +58,7 @@ export function serveFilesFromMemory(app: FastifyInstance, opts: MemoryFilesOpti
   const entries = new Map<string, Entry>();
   let bytes = 0;
   /** The file a reply is sending, and its headers, to keep once the reply is done. */
-  const filling = new WeakMap<FastifyRequest, { file: string; headers: Record<string, string> }>();
+  const filling = new WeakMap<FastifyRequest, Filling>();
   const forget = (key: string) => {
     const e = entries.get(key);
     if (!e) return;
@@ -65,11 +72,11 @@ export function serveFilesFromMemory(app: FastifyInstance, opts: MemoryFilesOpti
     });
   };
 
-  const keep = async (key: string, file: string, headers: Record<string, string>) => {
+  const keep = async (key: string, { file, headers, length }: Filling) => {
     const info = await fs.promises.stat(file);
-    if (info.size > maxFileBytes || info.size > maxBytes || entries.has(key)) return;
+    if (info.size !== length || info.size > maxFileBytes || info.size > maxBytes || entries.has(key)) return;
     const body = await fs.promises.readFile(file);
-    // (a file changed while it was read is left for the next request to read)
+    // (a file changed since it was sent, or while it was read, is left for the next request to read)
     const again = await fs.promises.stat(file);
     if (body.length !== info.size || again.mtimeMs !== info.mtimeMs || again.size !== info.size || entries.has(key)) return;
     while (bytes + body.length > maxBytes) forget(entries.keys().next().value!);
@@ -99,7 +106,7 @@ export function serveFilesFromMemory(app: FastifyInstance, opts: MemoryFilesOpti
         const value = reply.getHeader(name);
         if (value !== undefined) headers[name] = String(value);
       }
-      filling.set(req, { file: String(payload.path), headers });
+      filling.set(req, { file: String(payload.path), headers, length: Number(reply.getHeader('content-length')) });
     }
     done(null, payload);
   });
@@ -108,7 +115,7 @@ export function serveFilesFromMemory(app: FastifyInstance, opts: MemoryFilesOpti
     const fill = filling.get(req);
     if (fill && reply.statusCode === 200) {
       const key = keyOf(req)!;
-      keep(key, fill.file, fill.headers).catch(() => forget(key));
+      keep(key, fill).catch(() => forget(key));
     }
     done();
   });
