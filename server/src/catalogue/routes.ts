@@ -11,6 +11,7 @@ import { setStock } from './queries.ts';
 import { isPremium } from '../../../domain/pricing.ts';
 import { UpdateReply } from '../orders/schemas.ts';
 import type { Catalogue } from './queries.ts';
+import { keptReply } from '../http/kept-reply.ts';
 
 const Item = Type.Object({
   _id: Type.String(),
@@ -42,21 +43,15 @@ export type HeadPricesSent = Fits<Static<typeof HeadPrices>['supplementPrice'], 
 export type GoutStockChange = Fits<ChangeGoutInfo, Static<typeof GoutStock>>;
 export type BoissonStockChange = Fits<ChangeBoissonInfo, Static<typeof BoissonStock>>;
 
-/** Characters from which a reply written once and sent many times is kept as bytes. */
-const LONG_REPLY = 16 * 1024;
-
 export function registerCatalogueRoutes(root: FastifyInstance, ctx: Ctx): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
-  // Both lists are written out once per catalogue read, not once per request: a short list as text
-  // (it goes out in one write with the headers), a long one as bytes (text would be measured and
-  // encoded again for every request); while the catalogue read is fresh, a request is answered
-  // without waiting for a promise.
+  // Both lists are written out once per catalogue read, not once per request (see keptReply); while
+  // the catalogue read is fresh, a request is answered without waiting for a promise.
   const written = new WeakMap<Catalogue, { gouts?: string | Buffer; boissons?: string | Buffer }>();
-  const asSent = (json: string) => (json.length > LONG_REPLY ? Buffer.from(json) : json);
-  const text = (reply: FastifyReply, catalogue: Catalogue, list: 'gouts' | 'boissons') => {
-    let texts = written.get(catalogue);
-    if (!texts) written.set(catalogue, (texts = {}));
-    return (texts[list] ??= asSent(
+  const body = (reply: FastifyReply, catalogue: Catalogue, list: 'gouts' | 'boissons') => {
+    let bodies = written.get(catalogue);
+    if (!bodies) written.set(catalogue, (bodies = {}));
+    return (bodies[list] ??= keptReply(
       String(
         reply.serialize(
           list === 'gouts'
@@ -74,7 +69,7 @@ export function registerCatalogueRoutes(root: FastifyInstance, ctx: Ctx): void {
     ));
   };
   const send = (reply: FastifyReply, list: 'gouts' | 'boissons'): void | Promise<void> => {
-    const answer = (catalogue: Catalogue) => void reply.type('application/json; charset=utf-8').send(text(reply, catalogue, list));
+    const answer = (catalogue: Catalogue) => void reply.type('application/json; charset=utf-8').send(body(reply, catalogue, list));
     const known = ctx.catalogue.peek();
     if (known) answer(known);
     else return ctx.catalogue.get({ stock: true }).then(answer);

@@ -24,7 +24,6 @@ interface Entry {
   headers: Record<string, string>;
   file: string;
   mtimeMs: number;
-  size: number;
   checkedAt: number;
 }
 
@@ -68,7 +67,7 @@ export function serveFilesFromMemory(app: FastifyInstance, opts: MemoryFilesOpti
 
   const check = (key: string, e: Entry) => {
     fs.stat(e.file, (err, info) => {
-      if ((err || info.mtimeMs !== e.mtimeMs || info.size !== e.size) && entries.get(key) === e) forget(key);
+      if ((err || info.mtimeMs !== e.mtimeMs || info.size !== e.body.length) && entries.get(key) === e) forget(key);
     });
   };
 
@@ -80,7 +79,7 @@ export function serveFilesFromMemory(app: FastifyInstance, opts: MemoryFilesOpti
     const again = await fs.promises.stat(file);
     if (body.length !== info.size || again.mtimeMs !== info.mtimeMs || again.size !== info.size || entries.has(key)) return;
     while (bytes + body.length > maxBytes) forget(entries.keys().next().value!);
-    entries.set(key, { body, headers, file, mtimeMs: info.mtimeMs, size: info.size, checkedAt: clock() });
+    entries.set(key, { body, headers, file, mtimeMs: info.mtimeMs, checkedAt: clock() });
     bytes += body.length;
   };
 

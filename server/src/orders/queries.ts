@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.ts';
 import type { Etat } from '../../../domain/states.ts';
 import { readCache } from '../db/read-cache.ts';
+import { keptReply } from '../http/kept-reply.ts';
 
 /**
  * A safety bound on one state's list, far above a shop's day. Past it the newest orders are kept
@@ -47,21 +48,20 @@ export async function boardJson(db: Kysely<DB>, etat: Etat | string, log: Fastif
 
 export interface BoardCache {
   /**
-   * The board's reply for one state, `{"commandes":[...]}` (see boardJson) in UTF-8, as read after
-   * this process's last change to an order: encoded once per read, since a list of thousands of
-   * orders takes longer to encode than to send.
+   * The board's reply for one state, `{"commandes":[...]}` (see boardJson), as read after this
+   * process's last change to an order: written once per read (see keptReply), since a list of
+   * thousands of orders takes longer to encode than to send.
    */
-  get(etat: Etat, log: FastifyBaseLogger): Promise<Buffer>;
+  get(etat: Etat, log: FastifyBaseLogger): Promise<string | Buffer>;
   /** After any order placed or moved by this process. */
   changed(): void;
 }
 
 /** The board's lists as read at most `ttlMs` ago (see read-cache.ts), each state on its own. */
 export function boardCache(db: Kysely<DB>, ttlMs: number, clock: () => number = Date.now): BoardCache {
-  const reads = readCache<string, Buffer>(ttlMs, clock);
+  const reads = readCache<string, string | Buffer>(ttlMs, clock);
   return {
-    get: (etat, log) =>
-      reads.get(etat, () => boardJson(db, etat, log).then((commandes) => Buffer.from(`{"commandes":${commandes}}`, 'utf8'))),
+    get: (etat, log) => reads.get(etat, () => boardJson(db, etat, log).then((commandes) => keptReply(`{"commandes":${commandes}}`))),
     changed: () => reads.changed(),
   };
 }
