@@ -120,7 +120,11 @@ async function main(argv: string[]): Promise<number> {
       (await seedDemoCatalogue(db)) ? 'Catalogue de démonstration écrit.' : "Le catalogue n'est pas vide : rien n'a été écrit.";
   }
 
-  const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.databaseUrl ? undefined : config.dataDir });
+  const database = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.databaseUrl ? undefined : config.dataDir,
+    migrated: (name) => console.error(`Base de données mise à jour : ${name}`),
+  });
   try {
     const text = await run(database.db);
     if (text) console.log(text);

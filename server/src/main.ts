@@ -27,6 +27,7 @@ try {
 // Lines are written by Node's file thread, many at a time under load, instead of one system call per
 // line on the event loop; pino writes what is left when the process exits.
 const log = pino(loggerOptions(config.logLevel) as pino.LoggerOptions, pino.destination({ dest: 1, sync: false }));
+const migrated = (migration: string) => log.info({ migration }, 'database migration run');
 
 /** What the first process does once: the demo catalogue in an empty database, the manager of the settings. */
 async function prepare(db: Awaited<ReturnType<typeof openDatabase>>['db']) {
@@ -47,7 +48,7 @@ async function prepare(db: Awaited<ReturnType<typeof openDatabase>>['db']) {
 
 if (config.workers > 1 && cluster.isPrimary) {
   try {
-    const database = await openDatabase({ databaseUrl: config.databaseUrl });
+    const database = await openDatabase({ databaseUrl: config.databaseUrl, migrated });
     try {
       await prepare(database.db);
     } finally {
@@ -104,7 +105,11 @@ if (config.workers > 1 && cluster.isPrimary) {
 } else {
   let database;
   try {
-    database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.databaseUrl ? undefined : config.dataDir });
+    database = await openDatabase({
+      databaseUrl: config.databaseUrl,
+      dataDir: config.databaseUrl ? undefined : config.dataDir,
+      migrated,
+    });
   } catch (e) {
     if (e instanceof DataDirLockedError) {
       console.error(e.message);

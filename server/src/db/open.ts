@@ -73,18 +73,26 @@ export function pgliteThreadDb(dataDir?: string): Kysely<DB> {
   return new Kysely<DB>({ dialect: new PGliteDialect({ pglite: new PGliteThread(dataDir) }) });
 }
 
-/** Opens and migrates. With `dataDir`, the PGlite folder is `<dataDir>/pglite` and the folder is locked. */
-export async function openDatabase(opts: { databaseUrl?: string; dataDir?: string }): Promise<Database> {
+/**
+ * Opens and migrates (`migrated` hears the name of each migration run). With `dataDir`, the PGlite
+ * folder is `<dataDir>/pglite` and the folder is locked.
+ */
+export async function openDatabase(opts: { databaseUrl?: string; dataDir?: string; migrated?: (name: string) => void }): Promise<Database> {
   if (opts.databaseUrl) {
     const db = postgresDb(opts.databaseUrl);
-    await migrateToLatest(db);
+    try {
+      await migrateToLatest(db, opts.migrated);
+    } catch (e) {
+      await db.destroy().catch(() => undefined);
+      throw e;
+    }
     return { db, kind: 'postgres', close: () => db.destroy() };
   }
   const release = opts.dataDir ? lockDataDir(opts.dataDir) : () => {};
   try {
     const db = pgliteThreadDb(opts.dataDir ? path.join(opts.dataDir, 'pglite') : undefined);
     try {
-      await migrateToLatest(db);
+      await migrateToLatest(db, opts.migrated);
     } catch (e) {
       await db.destroy().catch(() => undefined);
       throw e;
