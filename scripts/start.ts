@@ -1,7 +1,12 @@
 // Starts Kalvora on one machine: builds the app when its build is missing or older than its
 // sources (and writes its compressed forms), then runs the service, which serves the built app
 // on the same origin.
-import { spawnSync } from 'node:child_process';
+//
+// `npm start` runs this with `exec`, so this process is npm's child and gets the SIGTERM or SIGINT
+// that npm passes on: the service stops as it does when run directly, and npm exits with it. A
+// build in progress is stopped with the same signal. Should npm itself be killed outright, the
+// service notices its parent gone and stops too: no service is ever left running on its own.
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -31,11 +36,24 @@ function compressedFormsMissing(): boolean {
   return existsSync(builtDir) && !readdirSync(builtDir).some((name) => name.endsWith('.js.br'));
 }
 
-function run(args: string[], failure: string): void {
-  const result = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) {
+const SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+const SIGNAL_NUMBERS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
+
+/** Runs a step on this Node; a signal received meanwhile goes to the step, then ends this process. */
+async function run(args: string[], failure: string): Promise<void> {
+  const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit' });
+  let stoppedBy: (typeof SIGNALS)[number] | undefined;
+  const pass = (signal: (typeof SIGNALS)[number]) => {
+    stoppedBy = signal;
+    child.kill(signal);
+  };
+  for (const s of SIGNALS) process.on(s, pass);
+  const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+  for (const s of SIGNALS) process.off(s, pass);
+  if (stoppedBy) process.exit(128 + SIGNAL_NUMBERS[stoppedBy]);
+  if (code !== 0) {
     console.error(failure);
-    process.exit(result.status ?? 1);
+    process.exit(code ?? 1);
   }
 }
 
@@ -44,7 +62,7 @@ const ng = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
 if (process.env.KALVORA_SKIP_BUILD !== '1' && buildIsStale()) {
   if (existsSync(ng)) {
     console.log('Construction de l’application…');
-    run([ng, 'build'], 'La construction de l’application a échoué.');
+    await run([ng, 'build'], 'La construction de l’application a échoué.');
   } else if (existsSync(builtIndex)) {
     // A production install (npm ci --omit=dev) has no builder: it serves the build it was given.
     console.warn('Outils de construction absents : l’application déjà construite est servie telle quelle.');
@@ -57,7 +75,16 @@ if (process.env.KALVORA_SKIP_BUILD !== '1' && buildIsStale()) {
 }
 
 if (process.env.KALVORA_SKIP_BUILD !== '1' && compressedFormsMissing()) {
-  run([join(root, 'scripts', 'precompress.ts')], 'La compression de l’application a échoué.');
+  await run([join(root, 'scripts', 'precompress.ts')], 'La compression de l’application a échoué.');
+}
+
+// Under npm, the parent is npm: if it goes (killed outright, so it could not pass a signal on),
+// this process is handed to another parent, and the service stops as on SIGTERM.
+if (process.env.npm_lifecycle_event) {
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) process.kill(process.pid, 'SIGTERM');
+  }, 500).unref();
 }
 
 await import('../server/src/main.ts');
