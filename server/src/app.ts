@@ -115,12 +115,27 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   };
 }
 
+/**
+ * Fastify's `trustProxy` for the setting. A hop count goes as a function: Fastify now trusts no
+ * proxy at all for a bare number. The function believes the socket's peer and the `hops - 1`
+ * right-most `X-Forwarded-For` entries (each written by a proxy); the client's own entries, to
+ * their left, are never believed.
+ */
+export function trustProxyOption(trust: Config['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (trust === false) return false;
+  if ('hops' in trust) {
+    const { hops } = trust;
+    return (_address: string, hop: number) => hop < hops;
+  }
+  return trust.proxies;
+}
+
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { config } = opts;
   const app = Fastify({
     ...(opts.loggerInstance ? { loggerInstance: opts.loggerInstance } : { logger: opts.logger ?? false }),
     bodyLimit: 64 * 1024,
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     routerOptions: { maxParamLength: 200 },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false }, plugins: [textKeyword] },
     return503OnClosing: true,
@@ -160,6 +175,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     app.addHook('onClose', () => listener.close());
   }
 
+  const { trustProxy, host } = config;
+  if (trustProxy && 'hops' in trustProxy && !['127.0.0.1', '::1', 'localhost'].includes(host)) {
+    app.log.warn(
+      { TRUST_PROXY: trustProxy.hops, HOST: host },
+      'TRUST_PROXY counts hops while the service listens beyond this machine: a client that reaches it directly can choose its address; name the proxies instead',
+    );
+  }
   installErrorHandling(app);
   checkAllTexts(app);
   installCors(app, config.corsOrigins);

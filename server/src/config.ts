@@ -1,5 +1,6 @@
 // Every setting of the service, read from the environment and checked once at start-up.
 // A bad value stops the start with a message naming the setting and what it expects.
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -36,7 +37,11 @@ export interface Config {
   databaseUrl?: string;
   appDir: string;
   publicUrl: string;
-  trustProxy: boolean;
+  /**
+   * The proxies in front of the service, whose `X-Forwarded-For` entries are believed: none
+   * (false), how many hops (each appends the address it saw), or their addresses and networks.
+   */
+  trustProxy: TrustProxy;
   logLevel: string;
   manager?: { email: string; password: string };
   minAppVersion?: string;
@@ -57,6 +62,8 @@ export interface Config {
   /** Google Maps key handed to the app it serves (Places autocomplete); none: the app uses France's national address base. */
   mapsKey?: string;
 }
+
+export type TrustProxy = false | { hops: number } | { proxies: string[] };
 
 export class ConfigError extends Error {
   readonly problems: string[];
@@ -120,6 +127,51 @@ function parseZones(text: string): Zone[] | string {
   }
   zones.sort((a, b) => a.maxKm - b.maxKm);
   return zones;
+}
+
+/** proxy-addr's names of address ranges, which Fastify accepts beside addresses and networks. */
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** An address (1.2.3.4, ::1), a network (10.0.0.0/8, fd00::/8) or one of PROXY_RANGES. */
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_RANGES.includes(entry)) return true;
+  const m = /^([^/]+)(?:\/(\d{1,3}))?$/.exec(entry);
+  const family = m ? net.isIP(m[1]) : 0;
+  if (!m || !family) return false;
+  return !m[2] || Number(m[2]) <= (family === 4 ? 32 : 128); // (no "/bits": one address)
+}
+
+export const TRUST_PROXY_FORMS =
+  'le nombre de relais (proxy, répartiteur de charge) placés devant le service, par exemple 1, ' +
+  'ou leurs adresses ou réseaux séparés par des virgules, par exemple 127.0.0.1,10.0.0.0/8 (ou loopback, linklocal, uniquelocal)';
+
+/**
+ * TRUST_PROXY as Fastify's `trustProxy` forms: a hop count or a list of proxies. Trusting every
+ * address (`true`) is refused: the left-most `X-Forwarded-For` entry is written by the client.
+ */
+export function parseTrustProxy(value: string | undefined): TrustProxy | string {
+  const v = value?.trim() ?? '';
+  if (['', '0', 'false', 'no', 'off', 'non'].includes(v.toLowerCase())) return false;
+  if (['true', 'yes', 'on', 'oui', '*', 'all'].includes(v.toLowerCase())) {
+    return (
+      `TRUST_PROXY=${v} : faire confiance à toute adresse laisserait chaque client choisir la sienne ` +
+      `(la première entrée de X-Forwarded-For est écrite par le client). Indiquez ${TRUST_PROXY_FORMS}.`
+    );
+  }
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v);
+    return hops <= 32 ? { hops } : `TRUST_PROXY=${v} : ${hops} relais, c'est trop. Indiquez ${TRUST_PROXY_FORMS}.`;
+  }
+  const proxies = v
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  const bad = proxies.filter((p) => !isProxyEntry(p));
+  if (bad.length || !proxies.length) {
+    const why = bad.length ? `${bad.map((b) => `« ${b} »`).join(', ')} : ni une adresse ni un réseau` : 'aucun relais indiqué';
+    return `TRUST_PROXY=${JSON.stringify(v)} : ${why}. Indiquez ${TRUST_PROXY_FORMS}.`;
+  }
+  return { proxies };
 }
 
 /** Reads every setting from `env`; throws a ConfigError listing all problems at once. */
@@ -235,7 +287,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
           .map((s) => s.trim())
           .filter(Boolean)
       : DEFAULT_CORS;
-  const trustProxy = bool('TRUST_PROXY', false);
+  let trustProxy: TrustProxy = false;
+  const tp = parseTrustProxy(env.TRUST_PROXY);
+  if (typeof tp === 'string') problems.push(tp);
+  else trustProxy = tp;
   const logLevel = str('LOG_LEVEL', 'info');
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel))
     problems.push('LOG_LEVEL: expected fatal, error, warn, info, debug, trace or silent');

@@ -5,10 +5,11 @@ import assert from 'node:assert/strict';
 import { makeApp, signedIn } from './helpers.ts';
 import type { TestApp } from './helpers.ts';
 import { SIGN_IN_FAILURES } from '../src/accounts/lockout.ts';
+import { loadConfig } from '../src/config.ts';
 
-const login = (t: TestApp, email: string, password: string, address: string) =>
+const login = (t: TestApp, email: string, password: string, address: string, headers: Record<string, string> = {}) =>
   t
-    .inject({ method: 'POST', url: '/users/login', payload: { email, password, version: '1' }, remoteAddress: address })
+    .inject({ method: 'POST', url: '/users/login', payload: { email, password, version: '1' }, remoteAddress: address, headers })
     .then((r) => r.statusCode);
 
 async function fail(t: TestApp, email: string, address: string, times: number) {
@@ -43,6 +44,58 @@ describe('sign-in lockout', () => {
     assert.equal(await login(t, c.email, c.password, '10.0.1.1'), 200);
     await fail(t, c.email, '10.0.1.1', SIGN_IN_FAILURES.perAddress - 1); // counted afresh
     assert.equal(await login(t, c.email, c.password, '10.0.1.2'), 429); // still locked there
+  });
+
+  it('refuses an address past its failures on all accounts together, never for its successes', async () => {
+    const t = await makeApp({ rateLimitScale: 1 });
+    const c = await signedIn(t);
+    // A shop's own connection: everyone signs in from one address.
+    for (let i = 0; i < SIGN_IN_FAILURES.fromAddress + 5; i++)
+      assert.equal(await login(t, c.email, c.password, '10.0.6.1'), 200, `success ${i + 1}`);
+    // Guesses spread over many accounts, each below its own lockout.
+    for (let i = 0; i < SIGN_IN_FAILURES.fromAddress; i++)
+      assert.equal(await login(t, `cible${i}@exemple.fr`, 'faux', '10.0.6.2'), 401, `failure ${i + 1}`);
+    const refused = await t.inject({
+      method: 'POST',
+      url: '/users/login',
+      payload: { email: c.email, password: c.password, version: '1' },
+      remoteAddress: '10.0.6.2',
+    });
+    assert.equal(refused.statusCode, 429);
+    assert.match(refused.json().msg, /Trop de tentatives/);
+    assert.ok(Number(refused.headers['retry-after']) > 0, 'the wait is told');
+    assert.equal(await login(t, c.email, c.password, '10.0.6.1'), 200, 'another address is not refused');
+  });
+
+  it('behind a proxy, counts the address that the last trusted proxy saw, never one that the client wrote', async () => {
+    const client = '203.0.113.7';
+    const victim = '198.51.100.9';
+    // [TRUST_PROXY, the address the service sees, the proxies' entries after the client's, appended by proxies]
+    const table: Array<[string, string, string[]]> = [
+      ['1', '127.0.0.1', []],
+      ['127.0.0.1', '127.0.0.1', []],
+      ['2', '10.0.0.1', ['10.9.9.9']],
+      ['10.0.0.0/8', '10.0.0.1', ['10.9.9.9']],
+      ['loopback, 10.9.9.9', '127.0.0.1', ['10.9.9.9']],
+    ];
+    for (const [setting, proxy, inner] of table) {
+      const t = await makeApp({ rateLimitScale: 1, trustProxy: loadConfig({ TRUST_PROXY: setting }).trustProxy });
+      const c = await signedIn(t);
+      // What the client writes comes first; each proxy appends the address it received the request from.
+      const through = (from: string, written?: string) => ({ 'x-forwarded-for': [written, from, ...inner].filter(Boolean).join(', ') });
+      for (let i = 0; i < SIGN_IN_FAILURES.perAddress; i++) {
+        const written = i % 2 ? victim : `192.0.2.${i}`;
+        assert.equal(await login(t, c.email, `essai ${i}`, proxy, through(client, written)), 401, `${setting}: failure ${i + 1}`);
+      }
+      assert.equal(await login(t, c.email, c.password, proxy, through(client, '192.0.2.200')), 429, `${setting}: the guesser`);
+      assert.equal(await login(t, c.email, c.password, proxy, through(victim)), 200, `${setting}: the address the guesser wrote`);
+    }
+    // Named proxies: a client that reaches the service directly writes nothing that is believed.
+    const t = await makeApp({ rateLimitScale: 1, trustProxy: loadConfig({ TRUST_PROXY: '127.0.0.1' }).trustProxy });
+    const c = await signedIn(t);
+    for (let i = 0; i < SIGN_IN_FAILURES.perAddress; i++)
+      assert.equal(await login(t, c.email, `essai ${i}`, client, { 'x-forwarded-for': `192.0.2.${i}` }), 401);
+    assert.equal(await login(t, c.email, c.password, client, { 'x-forwarded-for': victim }), 429);
   });
 
   it('slows every attempt past the wider per-account limit, yet lets the right password in from a new address', async () => {

@@ -188,6 +188,32 @@ describe('settings', () => {
     );
   });
 
+  it('trusts the proxies that TRUST_PROXY names or counts, and refuses to trust every address', () => {
+    const table: Array<[string | undefined, unknown]> = [
+      [undefined, false],
+      ['0', false],
+      ['false', false],
+      ['1', { hops: 1 }],
+      ['2', { hops: 2 }],
+      ['127.0.0.1', { proxies: ['127.0.0.1'] }],
+      [' 10.0.0.0/8, ::1 ,fd00::/8,loopback', { proxies: ['10.0.0.0/8', '::1', 'fd00::/8', 'loopback'] }],
+      [
+        'true',
+        /TRUST_PROXY=true : faire confiance à toute adresse .*Indiquez le nombre de relais .*par exemple 1, ou leurs adresses ou réseaux/,
+      ],
+      ['yes', /TRUST_PROXY=yes : faire confiance à toute adresse/],
+      ['localhost', /TRUST_PROXY="localhost" : « localhost » : ni une adresse ni un réseau\. Indiquez le nombre de relais/],
+      ['10.0.0.0/33, 10.1', /« 10\.0\.0\.0\/33 », « 10\.1 »/],
+      ['1.5', /« 1\.5 »/],
+      [',', /aucun relais indiqué/],
+    ];
+    for (const [value, expected] of table) {
+      const env = value === undefined ? {} : { TRUST_PROXY: value };
+      if (expected instanceof RegExp) assert.throws(() => loadConfig(env), expected, String(value));
+      else assert.deepEqual(loadConfig(env).trustProxy, expected, String(value));
+    }
+  });
+
   it('starts several processes on PostgreSQL only', () => {
     const pg = 'postgres://kalvora@127.0.0.1:5432/kalvora';
     const table: Array<[Record<string, string>, number | RegExp]> = [

@@ -10,6 +10,8 @@ import { normalizeIP } from '@fastify/rate-limit';
 import type { Ctx } from '../context.ts';
 
 export const SIGN_IN_FAILURES = {
+  /** Failures from one address, all accounts together, before that address is refused (times RATE_LIMIT_SCALE). */
+  fromAddress: 30,
   /** Failures from one address on one account before that address is refused (times RATE_LIMIT_SCALE). */
   perAddress: 10,
   /** Failures on one account, all addresses together, before every attempt on it is slowed (times RATE_LIMIT_SCALE). */

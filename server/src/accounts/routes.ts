@@ -15,7 +15,8 @@ import { registerCustomer } from './users.ts';
 import { isLiveResetToken, requestReset, resetPassword } from './reset.ts';
 import { doneResetPage, headers as pageHeaders, invalidLinkPage, RESET_FORM_URL, resetFormPage, resetPageErrors } from './reset-page.ts';
 import { databaseStore } from '../http/rate-limit-store.ts';
-import { checkSignIn, clearFailures, clientAddress, purgeFailures, recordFailure } from './lockout.ts';
+import { checkSignIn, clearFailures, clientAddress, purgeFailures, recordFailure, SIGN_IN_FAILURES } from './lockout.ts';
+import { countedAttempts } from '../http/counted-attempts.ts';
 
 const Str = (max: number) => Type.String({ maxLength: max });
 const UserRecord = Type.Object({
@@ -65,8 +66,9 @@ function accountKey(req: FastifyRequest): string {
  * (the root instance of @fastify/rate-limit, keyed by IP) and, for registration and reset, per
  * account (a second instance in this scope, keyed by e-mail after the body is read). Both read the
  * route's `rateLimit` config and count in the database (every process, across restarts). Sign-in
- * counts its failures per account instead (lockout.ts): counting every attempt on an account let
- * anyone keep its owner out.
+ * counts its failures only: per address (below), and per account and address (lockout.ts). Counting
+ * every attempt on an account let anyone keep its owner out, and counting successes from an
+ * address refused everyone behind a shop's own connection.
  */
 export async function registerAccountRoutes(root: FastifyInstance, ctx: Ctx): Promise<void> {
   await root.register(async (app) => {
@@ -74,7 +76,6 @@ export async function registerAccountRoutes(root: FastifyInstance, ctx: Ctx): Pr
       global: false,
       hook: 'preHandler',
       keyGenerator: accountKey,
-      allowList: (req) => req.routeOptions.url === '/users/login',
       store: databaseStore(ctx.db, 'compte', ctx.now),
       errorResponseBuilder: () => ({ statusCode: 429, ...refusal(TOO_MANY) }),
     });
@@ -97,6 +98,12 @@ function accountRoutes(root: FastifyInstance, ctx: Ctx): void {
     },
   });
   const signIn = passwordSignIn(ctx);
+  const failuresFromAddress = countedAttempts(root, {
+    key: (req) => `echecs-connexion:${clientAddress(req.ip)}`,
+    max: SIGN_IN_FAILURES.fromAddress * scale,
+    timeWindowMs: SIGN_IN_FAILURES.windowMs,
+    message: TOO_MANY,
+  });
 
   app.get(
     '/users/dashboard',
@@ -127,13 +134,12 @@ function accountRoutes(root: FastifyInstance, ctx: Ctx): void {
   app.post(
     '/users/login',
     {
-      config: limits(30, 0, '15 minutes'), // per account: its failures, counted below
       schema: {
         body: SignIn,
         response: { 200: SignedIn, '4xx': Refusal },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const { email, password, version } = req.body;
       const min = ctx.config.minAppVersion;
       if (min && versionAtLeast(version, min) !== true) {
@@ -141,6 +147,8 @@ function accountRoutes(root: FastifyInstance, ctx: Ctx): void {
       }
       const key = emailKey(email).slice(0, 254);
       const address = clientAddress(req.ip);
+      // Taken before the password is checked, given back when it was right.
+      await failuresFromAddress.take(req, reply);
       const attempt = await checkSignIn(ctx, key, address);
       if (attempt.refused) throw new HttpError(429, TOO_MANY);
       if (attempt.delayMs) await ctx.sleep(attempt.delayMs);
@@ -149,6 +157,7 @@ function accountRoutes(root: FastifyInstance, ctx: Ctx): void {
         await recordFailure(ctx, key, address);
         throw new HttpError(401, LOGIN_REFUSED);
       }
+      await failuresFromAddress.giveBack(req);
       if (attempt.failedHere) await clearFailures(ctx, key, address);
       req.log.info({ userId: session.user.id }, 'signed in');
       return { success: true, token: session.token, message: 'Connexion réussie.', user: publicUser(session.user) };

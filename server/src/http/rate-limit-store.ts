@@ -1,5 +1,6 @@
 // A store for @fastify/rate-limit on a table, so that the limits hold across every service process
 // sharing the database and survive a restart. One row per limiter, route and key, for its window.
+// `decr` serves the plugin's consume-then-refund (`createRateLimit(...)(req, { refund: true })`).
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.ts';
@@ -40,6 +41,21 @@ export function databaseStore(db: Kysely<DB>, name: string, now: () => Date) {
           .execute()
           .catch(() => undefined);
       }
+    }
+
+    /** Gives back one hit of a live window (never below 0): an attempt that turned out not to count. */
+    decr(key: string, cb: Callback): void {
+      const at = now();
+      db.updateTable('rate_limits')
+        .set({ hits: sql`greatest(rate_limits.hits - 1, 0)` })
+        .where('key', '=', this.prefix + key)
+        .where('reset_at', '>', at)
+        .returning(['hits', 'reset_at'])
+        .executeTakeFirst()
+        .then(
+          (row) => cb(null, row ? { current: row.hits, ttl: Math.max(0, row.reset_at.getTime() - at.getTime()) } : { current: 0, ttl: 0 }),
+          (e: Error) => cb(e),
+        );
     }
 
     child(routeOptions: object) {
