@@ -8,6 +8,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist/',
+      'release/',
       'android/',
       'ios/',
       'node_modules/',

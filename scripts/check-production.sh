@@ -1,52 +1,96 @@
 #!/bin/sh
-# Installs the project as a deployment would, in a throwaway copy: the tracked files and the built
-# app, `npm ci --omit=dev` on the machine's own Node and npm, then `npm start`; checks that the
-# service answers and serves the app, then stops it. Run after `npm run build`:
+# Installs a release as a server would, in a throwaway folder standing for /opt/kalvora: the
+# release's tarball unpacked, `npm ci --omit=dev` in its server/ on the machine's own Node and npm,
+# then `npm start`; checks that the service answers and serves the app, that SIGTERM to npm stops
+# it, and that the systemd unit is valid and its command starts the installed service. Run after
+# `npm run build`:
 #   bash scripts/check-production.sh
 set -eu
 cd "$(dirname "$0")/.."
 [ -f dist/app/browser/index.html ] || { echo "check-production: build the app first (npm run build)" >&2; exit 1; }
 
-dir="$(mktemp -d /tmp/kalvora-prod.XXXXXX)"
+node_modules/.bin/node scripts/release.ts >/dev/null
+version="$(node -p 'require("./package.json").version')"
+tmp="$(mktemp -d /tmp/kalvora-prod.XXXXXX)"
 pid=""
 cleanup() {
-  # The service runs in its own process group (npm, then node): stop the whole group.
+  # The service runs in its own process group: stop whatever is left of it.
   if [ -n "$pid" ]; then
     kill -TERM -- "-$pid" 2>/dev/null || true
     wait "$pid" 2>/dev/null || true
   fi
-  rm -rf "$dir"
+  rm -rf "$tmp"
 }
 trap cleanup EXIT INT TERM
 
-git ls-files -z | tar --null -T - -cf - | tar -xf - -C "$dir"
-mkdir -p "$dir/dist" && cp -R dist/app "$dir/dist/app"
+tar -xzf "release/kalvora-$version.tar.gz" -C "$tmp"
+dir="$tmp/kalvora-$version"
 echo "check-production: machine Node $(node --version), npm $(npm --version)"
-(cd "$dir" && npm ci --omit=dev --no-audit --no-fund --loglevel=error)
-[ ! -e "$dir/node_modules/@angular/cli" ] || { echo "check-production: development packages were installed" >&2; exit 1; }
+(cd "$dir/server" && npm ci --omit=dev --no-audit --no-fund --loglevel=error)
+[ ! -e "$dir/server/node_modules/@angular" ] || { echo "check-production: the app's packages were installed" >&2; exit 1; }
+echo "check-production: release installed, $(du -sm "$dir/server/node_modules" | cut -f1) MB of packages (Node 24 included)"
+
+# The unit, with /opt/kalvora where the release was unpacked.
+sed "s#/opt/kalvora#$dir#g" deploy/kalvora.service >"$tmp/kalvora.service"
+if command -v systemd-analyze >/dev/null 2>&1; then
+  systemd-analyze verify --man=no "$tmp/kalvora.service"
+  echo "check-production: systemd-analyze verify accepts deploy/kalvora.service"
+else
+  echo "check-production: systemd-analyze is missing, the unit is not verified" >&2
+  [ -z "${CI:-}" ] || exit 1
+fi
 
 port="$(node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})')"
-(cd "$dir" && HOST=127.0.0.1 PORT="$port" DATA_DIR="$dir/data" LOG_LEVEL=warn exec setsid npm start >"$dir/start.log" 2>&1) &
-pid=$!
-
 base="http://127.0.0.1:$port"
-i=0
-until node -e "fetch('$base/health').then(r=>process.exit(r.ok?0:1),()=>process.exit(1))" 2>/dev/null; do
-  i=$((i + 1))
-  if [ "$i" -gt 60 ] || ! kill -0 "$pid" 2>/dev/null; then cat "$dir/start.log" >&2; echo "check-production: the service did not start" >&2; exit 1; fi
-  sleep 1
-done
+
+# start <log> <command...>: starts a command in its own process group, in the release's server/.
+start() {
+  log="$1"
+  shift
+  (cd "$dir/server" && HOST=127.0.0.1 PORT="$port" DATA_DIR="$tmp/data" LOG_LEVEL=warn exec setsid "$@" >"$log" 2>&1) &
+  pid=$!
+  i=0
+  until node -e "fetch('$base/health').then(r=>process.exit(r.ok?0:1),()=>process.exit(1))" 2>/dev/null; do
+    i=$((i + 1))
+    if [ "$i" -gt 120 ] || ! kill -0 "$pid" 2>/dev/null; then cat "$log" >&2; echo "check-production: the service did not start" >&2; exit 1; fi
+    sleep 0.5
+  done
+}
+# stop: SIGTERM to the started process alone (npm, or the service itself), which must exit 0.
+stop() {
+  kill -TERM "$pid"
+  status=0
+  wait "$pid" || status=$?
+  pid=""
+  [ "$status" = 0 ] || { echo "check-production: exit status $status after SIGTERM" >&2; exit 1; }
+  if node -e "fetch('$base/health').then(()=>process.exit(0),()=>process.exit(1))" 2>/dev/null; then
+    echo "check-production: the service still answers after SIGTERM" >&2
+    exit 1
+  fi
+}
+
+start "$tmp/npm-start.log" npm start
 node -e "
 const base = '$base';
-const checks = [['/', 'app-root'], ['/forgot', 'app-root'], ['/files/ConditionsKALVORA.pdf', '']];
+const checks = [['/', 'app-root'], ['/forgot', 'app-root'], ['/files/ConditionsKALVORA.pdf', ''], ['/gout/', '']];
 (async () => {
   for (const [path, text] of checks) {
-    const r = await fetch(base + path, { headers: { accept: 'text/html,application/json' } });
+    const r = await fetch(base + path, { headers: { accept: 'text/html,application/json', 'accept-encoding': 'br' } });
     const body = await r.text();
-    if (!r.ok || !body.includes(text)) { console.error('check-production: ' + path + ' answered ' + r.status); process.exit(1); }
+    if (r.status >= 500 || (text && (!r.ok || !body.includes(text)))) { console.error('check-production: ' + path + ' answered ' + r.status); process.exit(1); }
   }
   const v = await (await fetch(base + '/health')).text();
   console.log('check-production: npm start after npm ci --omit=dev serves the app and the API (' + v.trim() + ')');
 })();
 "
-echo "check-production: npm scripts run on Node $("$dir/node_modules/.bin/node" --version) from the node package"
+stop
+echo "check-production: SIGTERM to npm stopped the service, exit status 0"
+
+# The unit's own command, in its working directory, as systemd would run it.
+exec_start="$(sed -n 's/^ExecStart=//p' "$tmp/kalvora.service")"
+workdir="$(sed -n 's/^WorkingDirectory=//p' "$tmp/kalvora.service")"
+[ "$workdir" = "$dir/server" ] || { echo "check-production: the unit's WorkingDirectory is not the release's server/" >&2; exit 1; }
+# shellcheck disable=SC2086 # the command line is split as systemd splits it
+start "$tmp/unit.log" $exec_start
+echo "check-production: the unit's command runs the service on $("$dir/server/node_modules/.bin/node" --version) from the node package"
+stop

@@ -4,8 +4,8 @@
 //
 // `npm start` runs this with `exec`, so this process is npm's child and gets the SIGTERM or SIGINT
 // that npm passes on: the service stops as it does when run directly, and npm exits with it. A
-// build in progress is stopped with the same signal. Should npm itself be killed outright, the
-// service notices its parent gone and stops too: no service is ever left running on its own.
+// build in progress is stopped with the same signal (and the service stops when npm is killed
+// outright, see main.ts).
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -67,8 +67,9 @@ if (process.env.KALVORA_SKIP_BUILD !== '1' && buildIsStale()) {
     // A production install (npm ci --omit=dev) has no builder: it serves the build it was given.
     console.warn('Outils de construction absents : l’application déjà construite est servie telle quelle.');
   } else {
+    // An install without the development packages is not how a server gets Kalvora: a release is.
     console.error(
-      'L’application n’est pas construite et les outils de construction ne sont pas installés : lancez « npm install » puis « npm run build ».',
+      'L’application n’est pas construite et les outils de construction ne sont pas installés. Pour un serveur, construisez une version sur une machine de développement (« npm run release ») et installez-la (docs/mettre-en-ligne.md) ; pour développer, lancez « npm install » puis « npm start ».',
     );
     process.exit(1);
   }
@@ -76,15 +77,6 @@ if (process.env.KALVORA_SKIP_BUILD !== '1' && buildIsStale()) {
 
 if (process.env.KALVORA_SKIP_BUILD !== '1' && compressedFormsMissing()) {
   await run([join(root, 'scripts', 'precompress.ts')], 'La compression de l’application a échoué.');
-}
-
-// Under npm, the parent is npm: if it goes (killed outright, so it could not pass a signal on),
-// this process is handed to another parent, and the service stops as on SIGTERM.
-if (process.env.npm_lifecycle_event) {
-  const parent = process.ppid;
-  setInterval(() => {
-    if (process.ppid !== parent) process.kill(process.pid, 'SIGTERM');
-  }, 500).unref();
 }
 
 await import('../server/src/main.ts');

@@ -29,6 +29,18 @@ try {
 const log = pino(loggerOptions(config.logLevel) as pino.LoggerOptions, pino.destination({ dest: 1, sync: false }));
 const migrated = (migration: string) => log.info({ migration }, 'database migration run');
 
+/**
+ * Started by `npm start`, whose script runs this with exec, npm passes SIGTERM and SIGINT on; but if
+ * npm itself is killed outright this process gets another parent, and then stops as on SIGTERM.
+ */
+function stopWhenNpmGoes(stop: () => void) {
+  if (process.env.npm_lifecycle_event !== 'start') return;
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop();
+  }, 500).unref();
+}
+
 /** What the first process does once: the demo catalogue in an empty database, the manager of the settings. */
 async function prepare(db: Awaited<ReturnType<typeof openDatabase>>['db']) {
   if (await seedDemoCatalogue(db)) log.info('demo catalogue written');
@@ -101,6 +113,7 @@ if (config.workers > 1 && cluster.isPrimary) {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  stopWhenNpmGoes(() => stop('npm gone'));
   for (let i = 0; i < config.workers; i++) cluster.fork();
 } else {
   let database;
@@ -152,6 +165,7 @@ if (config.workers > 1 && cluster.isPrimary) {
   }
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  if (cluster.isPrimary) stopWhenNpmGoes(() => void shutdown('npm gone'));
 
   try {
     await app.listen({ host: config.host, port: config.port });
