@@ -248,6 +248,8 @@ async function startService(env: Record<string, string>, label: string): Promise
       PORT: String(port),
       LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
       RATE_LIMIT_SCALE: '10000',
+      // One customer places every order of the load: its limit is counted (a write per order) but never reached.
+      ORDERS_PER_MINUTE: '100000',
       DELIVERY_ZONES: ZONES,
       OUTBOX_DIR: path.join(tmp, 'outbox'),
       APP_DIR: path.join(tmp, 'no-app'),

@@ -56,6 +56,8 @@ export interface Config {
   /** Interval between two removals of expired sessions, reset links and order keys. */
   housekeepingMinutes: number;
   rateLimitScale: number;
+  /** Orders one account may send in a minute (times rateLimitScale); repeats of a send under its key are not counted. */
+  ordersPerMinute: number;
   corsOrigins: string[];
   /** Service processes (Node's cluster module); more than one needs PostgreSQL. */
   workers: number;
@@ -280,7 +282,13 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   };
   const resetLinkMinutes = num('RESET_LINK_MINUTES', 60, (n) => n >= 1 && n <= 24 * 60, 'expected minutes between 1 and 1440');
   const housekeepingMinutes = num('HOUSEKEEPING_MINUTES', 60, (n) => n >= 1 && n <= 24 * 60, 'expected minutes between 1 and 1440');
-  const rateLimitScale = num('RATE_LIMIT_SCALE', 1, (n) => n >= 1 && n <= 10000, 'expected a factor >= 1 applied to the sign-in limits');
+  const rateLimitScale = num('RATE_LIMIT_SCALE', 1, (n) => n >= 1 && n <= 10000, 'expected a factor >= 1 applied to the request limits');
+  const ordersPerMinute = num(
+    'ORDERS_PER_MINUTE',
+    5,
+    (n) => Number.isInteger(n) && n >= 1 && n <= 100_000,
+    'expected a whole number of orders per account and minute, 1 or more',
+  );
   const corsOrigins =
     env.CORS_ORIGINS !== undefined
       ? env.CORS_ORIGINS.split(',')
@@ -336,6 +344,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     resetLinkMinutes,
     housekeepingMinutes,
     rateLimitScale,
+    ordersPerMinute,
     corsOrigins,
     workers,
     mapsKey,

@@ -230,6 +230,49 @@ describe('bad input', () => {
     assert.deepEqual(await snapshot(t.db), before);
   });
 
+  it('refuses a delivery address holding hidden characters on every order route, and keeps unusual ones', async () => {
+    const hidden =
+      "L'adresse de livraison contient des caractères invisibles, de contrôle ou des retours à la ligne. Veuillez la choisir à nouveau dans la liste des suggestions.";
+    const routes = [
+      ['/commande/getReduct', auth(customer)],
+      ['/commande/LivPrice', {}],
+      ['/commande/add', auth(customer)],
+    ] as const;
+    const send = (libelle: string, url: string, headers: Record<string, string>) =>
+      t.inject({ method: 'POST', url, headers, payload: { ...order, addresse: { ...order.addresse, libelle } } });
+    const before = await snapshot(t.db);
+    const table: Array<[string, string]> = [
+      ['a right-to-left override (U+202E)', '12 rue de Rivoli \u202eeguoR\u202c, 75001 Paris'],
+      ['a left-to-right isolate (U+2066)', '\u206612 rue de Rivoli, 75001 Paris'],
+      ['an Arabic letter mark (U+061C)', '12 rue\u061c de Rivoli'],
+      ['a zero-width space', '12 rue de Ri\u200bvoli, 75001 Paris'],
+      ['a zero-width joiner', '12 rue de Rivoli\u200d, 75001 Paris'],
+      ['a byte order mark', '\ufeff12 rue de Rivoli'],
+      ['a soft hyphen', '12 rue de Ri\u00advoli'],
+      ['a Hangul filler', '12 rue de Rivoli \u3164'],
+      ['CR LF', '12 rue de Rivoli\r\nLivrer au 3e étage'],
+      ['a line feed', '12 rue de Rivoli\n75001 Paris'],
+      ['a tab', '12 rue de Rivoli\t75001 Paris'],
+      ['a line separator (U+2028)', '12 rue de Rivoli\u2028Paris'],
+      ['a next line (U+0085)', '12 rue de Rivoli\u0085Paris'],
+      ['an escape', '12 rue de Rivoli \u001b[31m'],
+    ];
+    for (const [name, libelle] of table) {
+      for (const [url, headers] of routes) {
+        const res = await send(libelle, url, headers);
+        assert.equal(res.statusCode, 422, `${name} on ${url}: ${res.body}`);
+        assert.deepEqual(res.json(), { success: false, msg: hidden, message: hidden }, `${name} on ${url}`);
+      }
+    }
+    assert.deepEqual(await snapshot(t.db), before);
+    // Accents, other scripts, typographic apostrophes and no-break spaces are what addresses hold.
+    const unusual = 'Place de l’Hôtel-de-Ville\u00a0– Esplanade de la Libération, 75004 Paris, France (entrée n°\u202f2, 東京)';
+    const placed = await send(unusual, '/commande/add', auth(customer));
+    assert.equal(placed.statusCode, 200, placed.body);
+    const row = await t.db.selectFrom('commandes').select('addresse').where('id', '=', placed.json()._id).executeTakeFirstOrThrow();
+    assert.equal((row.addresse as { libelle: string }).libelle, unusual);
+  });
+
   it('hides internals behind a French 500', async () => {
     const broken = await makeApp({}, t.db);
     const { token } = await signedIn(broken);

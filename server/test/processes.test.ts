@@ -45,6 +45,7 @@ async function startService(url: string, extra: Record<string, string> = {}): Pr
       DATABASE_URL: url,
       LOG_LEVEL: 'warn',
       RATE_LIMIT_SCALE: '1',
+      ORDERS_PER_MINUTE: '1000', // one customer sends the races' orders
       TRUST_PROXY: '1',
       APP_DIR: path.join(dir, 'no-app'),
       OUTBOX_DIR: path.join(dir, 'outbox'),

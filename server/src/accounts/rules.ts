@@ -3,22 +3,12 @@ import { MAIL_PATTERN, TEL_PATTERN } from '../../../domain/registration.ts';
 import { ageOn } from '../../../domain/age.ts';
 import type { CalendarDate } from '../../../domain/age.ts';
 import type { RegisterDetails } from '../../../domain/records.ts';
+import { CONTROL, INVISIBLE } from '../http/text.ts';
 
 export const MIN_PASSWORD_LENGTH = 8;
 /** Characters that would make an e-mail address a list, a display name or a quoted form in a mail header. */
 // eslint-disable-next-line no-control-regex -- control characters are what this refuses
 const MAIL_SPECIALS = /[\u0000-\u001f\u007f,;:<>"()[\]\\]/;
-/** Line breaks and other control characters, which a name never holds (it goes into e-mails and screens). */
-// eslint-disable-next-line no-control-regex -- control characters are what this refuses
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
-
-/**
- * Characters that show nothing yet change what is shown: bidirectional controls (U+202A-U+202E,
- * U+2066-U+2069, U+200E/U+200F, U+061C) and every other invisible format character (category Cf:
- * zero-width space and joiners, U+FEFF, soft hyphen...), plus the fillers that display as blanks.
- * A name holding one could disguise the order detail's "Commande de:" line or an e-mail's greeting.
- */
-const INVISIBLE = /[\p{Cf}\u034f\u115f\u1160\u3164\uffa0]/u;
 
 /** Why a first or last name cannot be used, or undefined when it can. */
 export function nameProblem(name: string): string | undefined {

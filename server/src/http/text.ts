@@ -12,6 +12,18 @@ const BROKEN = /[\u0000\ufffd\p{Cs}]/u;
 
 export const isCleanText = (s: string) => !BROKEN.test(s);
 
+/** Line breaks and other control characters, which a name or an address never holds (they go into e-mails and screens). */
+// eslint-disable-next-line no-control-regex -- control characters are what this refuses
+export const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+/**
+ * Characters that show nothing yet change what is shown: bidirectional controls (U+202A-U+202E,
+ * U+2066-U+2069, U+200E/U+200F, U+061C) and every other invisible format character (category Cf:
+ * zero-width space and joiners, U+FEFF, soft hyphen...), plus the fillers that display as blanks.
+ * A name or an address holding one could disguise the board, the order detail or an e-mail.
+ */
+export const INVISIBLE = /[\p{Cf}\u034f\u115f\u1160\u3164\uffa0]/u;
+
 /** The Ajv keyword; Fastify's validator compiler is given it as a plugin. */
 interface TextKeywordDef {
   keyword: string;

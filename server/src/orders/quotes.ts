@@ -8,6 +8,7 @@ import { quoteOrder, QuoteError } from '../pricing/quote.ts';
 import type { Quote } from '../pricing/quote.ts';
 import type { OrderBody } from './schemas.ts';
 import { MSG } from './messages.ts';
+import { CONTROL, INVISIBLE } from '../http/text.ts';
 
 export interface Place {
   zone: Zone;
@@ -22,6 +23,8 @@ export function placeOf(ctx: Ctx, order: OrderBody): Place {
   if (typeof lattitude !== 'number' || typeof longitude !== 'number' || Math.abs(lattitude) > 90 || !libelle?.trim()) {
     throw new HttpError(422, MSG.badAddress);
   }
+  // (the label is shown on the board, the detail and the navigation screen as it is stored)
+  if (CONTROL.test(libelle) || INVISIBLE.test(libelle)) throw new HttpError(422, MSG.hiddenInAddress);
   const zone = zoneFor(ctx.config, lattitude, longitude);
   if (!zone) throw new HttpError(422, outsideMessage(ctx.config));
   return { zone, lat: lattitude, lng: longitude, libelle };

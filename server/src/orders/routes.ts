@@ -4,15 +4,27 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Ctx } from '../context.ts';
 import { requireManager, requireUser, userOf } from '../accounts/sessions.ts';
-import { Refusal } from '../http/errors.ts';
+import { HttpError, Refusal } from '../http/errors.ts';
+import { countedAttempts } from '../http/counted-attempts.ts';
 import { Board, BoardQuery, Commande, LivPriceReply, PlacedReply, ReductReply, StateChange, UpdateReply } from './schemas.ts';
 import { discountFor, feeFor } from './quotes.ts';
 import { placeOrder } from './place.ts';
-import { idempotencyKey } from './idempotency.ts';
+import { idempotencyKey, orderFingerprint, orderOfKey } from './idempotency.ts';
+import { MSG } from './messages.ts';
 import { changeState } from './moves.ts';
+
+const PLACED = 'Votre commande a été enregistrée.';
 
 export function registerOrderRoutes(root: FastifyInstance, ctx: Ctx): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
+  // Orders per account and minute: a stock drained in seconds, or real orders buried under a flood,
+  // is what one account could do otherwise. A repeat of a send under its key is given back.
+  const ordersOfAccount = countedAttempts(root, {
+    key: (req) => `commandes:${userOf(req).id}`,
+    max: ctx.config.ordersPerMinute * ctx.config.rateLimitScale,
+    timeWindowMs: 60_000,
+    message: MSG.tooManyOrders,
+  });
 
   app.post(
     '/commande/getReduct',
@@ -37,8 +49,25 @@ export function registerOrderRoutes(root: FastifyInstance, ctx: Ctx): void {
       onRequest: requireUser(ctx),
       schema: { body: Commande, response: { 200: PlacedReply, '4xx': Refusal } },
     },
-    async (req) => {
-      const placed = await placeOrder(ctx, req.body, userOf(req), idempotencyKey(req));
+    async (req, reply) => {
+      const user = userOf(req);
+      const key = idempotencyKey(req);
+      try {
+        await ordersOfAccount.take(req, reply);
+      } catch (e) {
+        // Past the limit, a repeat of an order placed earlier still gets its first answer.
+        const first =
+          e instanceof HttpError && key !== undefined
+            ? await orderOfKey(ctx.db, { userId: user.id, key, fingerprint: orderFingerprint(req.body) }, ctx.now())
+            : undefined;
+        if (first === undefined) throw e;
+        reply.removeHeader('retry-after');
+        await ordersOfAccount.giveBack(req);
+        req.log.info({ commandeId: first }, 'order sent again: first answer repeated');
+        return { success: true, msg: PLACED, _id: first };
+      }
+      const placed = await placeOrder(ctx, req.body, user, key);
+      if (placed.repeat !== undefined) await ordersOfAccount.giveBack(req);
       if (placed.repeat === undefined) req.log.info({ commandeId: placed.id, TTC: placed.TTC }, 'order placed');
       else
         req.log.info(
@@ -47,7 +76,7 @@ export function registerOrderRoutes(root: FastifyInstance, ctx: Ctx): void {
             ? 'order sent again: first answer repeated'
             : 'order sent again or twice at once: first answer repeated',
         );
-      return { success: true, msg: 'Votre commande a été enregistrée.', _id: placed.id };
+      return { success: true, msg: PLACED, _id: placed.id };
     },
   );
 
