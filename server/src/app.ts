@@ -25,6 +25,9 @@ import { registerFileRoutes } from './files/routes.ts';
 import { catalogueCache } from './catalogue/queries.ts';
 import { boardCache } from './orders/queries.ts';
 import { sessionCache } from './accounts/session-cache.ts';
+import { shopCache } from './shop/settings.ts';
+import { registerShopRoutes } from './shop/routes.ts';
+import { registerArticleRoutes } from './catalogue/articles-routes.ts';
 import { listenForChanges } from './db/changes.ts';
 import { installHousekeeping } from './housekeeping.ts';
 import { replyDefaults } from './http/cache.ts';
@@ -160,12 +163,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     catalogue: catalogueCache(opts.db, CATALOGUE_MAX_AGE_MS),
     sessions: sessionCache(),
     board: boardCache(opts.db, BOARD_MAX_AGE_MS),
+    shop: await shopCache(opts.db, config),
   };
   if (opts.listen) {
     const listener = listenForChanges(
       opts.listen,
       (change) => {
-        if (change.topic === 'catalogue' || change.topic === 'all') ctx.catalogue.stockChanged();
+        if (change.topic === 'catalogue') ctx.catalogue.stockChanged();
+        if (change.topic === 'articles' || change.topic === 'all') ctx.catalogue.articlesChanged();
+        if (change.topic === 'shop' || change.topic === 'all')
+          ctx.shop.reload().catch((err: Error) => app.log.error({ error: err.message }, 'shop settings not read again'));
         if (change.topic === 'session') ctx.sessions.forgetToken(change.tokenHash);
         else if (change.topic === 'user') ctx.sessions.forgetUser(change.userId);
         else if (change.topic === 'all') ctx.sessions.clear();
@@ -216,6 +223,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   await registerAccountRoutes(app, ctx);
   registerCatalogueRoutes(app, ctx);
+  registerArticleRoutes(app, ctx);
+  registerShopRoutes(app, ctx);
   registerOrderRoutes(app, ctx);
   await registerFileRoutes(app, config);
   return app;

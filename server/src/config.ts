@@ -61,6 +61,8 @@ export interface Config {
   corsOrigins: string[];
   /** Service processes (Node's cluster module); more than one needs PostgreSQL. */
   workers: number;
+  /** Whether the embedded database's very first start writes the demo catalogue (never on PostgreSQL). */
+  demoCatalogue: boolean;
   /** Google Maps key handed to the app it serves (Places autocomplete); none: the app uses France's national address base. */
   mapsKey?: string;
 }
@@ -317,6 +319,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       `WORKERS=${env.WORKERS?.trim()}: several processes need PostgreSQL (DATABASE_URL); the embedded database belongs to one process`,
     );
   }
+  const demoCatalogue = bool('DEMO_CATALOGUE', true);
   const mapsKey = env.MAPS_KEY?.trim() || undefined;
   // A Google API key is letters, digits, "-" and "_"; quotes or blanks pasted with it would break every lookup.
   if (mapsKey && !/^[A-Za-z0-9_-]{20,100}$/.test(mapsKey))
@@ -347,6 +350,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     ordersPerMinute,
     corsOrigins,
     workers,
+    demoCatalogue,
     mapsKey,
   };
 }

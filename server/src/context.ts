@@ -8,6 +8,7 @@ import type { ScryptParams } from './accounts/passwords.ts';
 import type { CatalogueCache } from './catalogue/queries.ts';
 import type { SessionCache } from './accounts/session-cache.ts';
 import type { BoardCache } from './orders/queries.ts';
+import type { ShopCache } from './shop/settings.ts';
 
 export interface Ctx {
   db: Kysely<DB>;
@@ -24,6 +25,8 @@ export interface Ctx {
   sessions: SessionCache;
   /** The board's lists, read at most a second ago (see boardCache). */
   board: BoardCache;
+  /** The shop's settings in force (see shop/settings.ts). */
+  shop: ShopCache;
 }
 
 /** Sends a message without making the caller wait; a failure is logged (without the message's content). */

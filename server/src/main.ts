@@ -1,4 +1,4 @@
-// Starts the service: settings, database (locked data folder or PostgreSQL), demo data, manager, listen.
+// Starts the service: settings, database (locked data folder or PostgreSQL), demo data on a new embedded database, manager, listen.
 // With WORKERS > 1 (PostgreSQL only) this process prepares the database, then starts that many
 // service processes with Node's cluster module; they share the port, and everything they must
 // agree on lives in PostgreSQL (sessions, limits, stock; caches hear of changes by NOTIFY).
@@ -8,7 +8,7 @@ import { ConfigError, loadConfig } from './config.ts';
 import type { Config } from './config.ts';
 import { openDatabase } from './db/open.ts';
 import { DataDirLockedError } from './db/lock.ts';
-import { seedDemoCatalogue } from './db/seed.ts';
+import { seedOnFirstStart } from './db/seed.ts';
 import { buildApp, loggerOptions } from './app.ts';
 import { ensureManager } from './accounts/users.ts';
 import { OWASP_SCRYPT } from './accounts/passwords.ts';
@@ -41,9 +41,14 @@ function stopWhenNpmGoes(stop: () => void) {
   }, 500).unref();
 }
 
-/** What the first process does once: the demo catalogue in an empty database, the manager of the settings. */
-async function prepare(db: Awaited<ReturnType<typeof openDatabase>>['db']) {
-  if (await seedDemoCatalogue(db)) log.info('demo catalogue written');
+/**
+ * What the first process does once: the demo catalogue on the embedded database's very first start
+ * (a laptop's `npm start` shows a shop; a shop on PostgreSQL, or with DEMO_CATALOGUE=false, starts
+ * empty), the manager of the settings.
+ */
+async function prepare(database: Awaited<ReturnType<typeof openDatabase>>) {
+  const { db } = database;
+  if (await seedOnFirstStart(database, config)) log.info('demo catalogue written (first start of the embedded database)');
   if (config.manager) {
     const { email } = config.manager;
     const done = await ensureManager({ db, scrypt: OWASP_SCRYPT }, config.manager);
@@ -62,7 +67,7 @@ if (config.workers > 1 && cluster.isPrimary) {
   try {
     const database = await openDatabase({ databaseUrl: config.databaseUrl, migrated });
     try {
-      await prepare(database.db);
+      await prepare(database);
     } finally {
       await database.close();
     }
@@ -135,7 +140,7 @@ if (config.workers > 1 && cluster.isPrimary) {
 
   let app: Awaited<ReturnType<typeof buildApp>>;
   try {
-    if (cluster.isPrimary) await prepare(db);
+    if (cluster.isPrimary) await prepare(database);
     app = await buildApp({ db, config, loggerInstance: log, listen: config.databaseUrl });
   } catch (e) {
     log.fatal({ error: (e as Error).message }, 'cannot start');

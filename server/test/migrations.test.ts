@@ -28,6 +28,7 @@ const LANDED = [
   '2026_12_24_b_rate_limits',
   '2026_12_25_a_place_order',
   '2026_12_25_a_statement_abort',
+  '2026_12_26_a_shop_catalogue',
 ];
 
 /** What the databases of each earlier version had run when they were last opened. */
@@ -40,6 +41,16 @@ const EARLIER_VERSIONS: Array<[version: string, ran: string[]]> = [
     ['2026_12_23_initial', '2026_12_24_a_idempotency', '2026_12_24_b_rate_limits', '2026_12_25_a_statement_abort'],
   ],
   ['orders by one call', ['2026_12_23_initial', '2026_12_24_a_idempotency', '2026_12_24_b_rate_limits', '2026_12_25_a_place_order']],
+  [
+    'every landed name held',
+    [
+      '2026_12_23_initial',
+      '2026_12_24_a_idempotency',
+      '2026_12_24_b_rate_limits',
+      '2026_12_25_a_place_order',
+      '2026_12_25_a_statement_abort',
+    ],
+  ],
 ];
 
 const MIGRATIONS_DIR = fileURLToPath(new URL('../src/db/migrations/', import.meta.url));

@@ -1,4 +1,4 @@
-// Who changed what and when: order states and stock quantities.
+// Who changed what and when: order states, stock quantities, the catalogue and the shop's settings.
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/types.ts';
 import { jsonb } from '../db/json.ts';
@@ -8,7 +8,18 @@ export interface Actor {
   label: string;
 }
 
-export type AuditAction = 'commande.creee' | 'commande.etat' | 'stock.gout' | 'stock.boisson';
+export type AuditAction =
+  | 'commande.creee'
+  | 'commande.etat'
+  | 'stock.gout'
+  | 'stock.boisson'
+  | 'article.ajout'
+  | 'article.modif'
+  | 'article.retrait'
+  | 'article.remise'
+  | 'catalogue.import'
+  | 'photo.envoi'
+  | 'boutique.reglages';
 
 /** The audit row, for a statement that writes it along with other rows. */
 export function auditRow(actor: Actor, action: AuditAction, target: string, detail: Record<string, unknown>, at: Date) {

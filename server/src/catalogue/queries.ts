@@ -13,17 +13,23 @@ export interface Catalogue {
   boissons: CatalogueItem[];
 }
 
-/** Flavours and drinks in one round trip, each list in display order. */
+/**
+ * Flavours and drinks on sale (retired ones left out) in one round trip, each list in display
+ * order, each at the price a customer pays: the promotion's when there is one.
+ */
 export async function loadCatalogue(db: Kysely<DB> | Transaction<DB>): Promise<Catalogue> {
+  const price = sql<number>`coalesce(promo_cents, prix_cents)`.as('prix_cents');
   const rows = await db
     .selectFrom('gouts')
-    .select(['id', 'libelle', 'prix_cents', 'qte', 'type', 'image_url', 'position'])
+    .select(['id', 'libelle', price, 'qte', 'type', 'image_url', 'position'])
     .select(sql<'gout' | 'boisson'>`'gout'`.as('kind'))
+    .where('retire_le', 'is', null)
     .unionAll(
       db
         .selectFrom('boissons')
-        .select(['id', 'libelle', 'prix_cents', 'qte', sql<string | null>`null::text`.as('type'), 'image_url', 'position'])
-        .select(sql<'gout' | 'boisson'>`'boisson'`.as('kind')),
+        .select(['id', 'libelle', price, 'qte', sql<string | null>`null::text`.as('type'), 'image_url', 'position'])
+        .select(sql<'gout' | 'boisson'>`'boisson'`.as('kind'))
+        .where('retire_le', 'is', null),
     )
     .orderBy('position')
     .orderBy('libelle')
@@ -47,6 +53,8 @@ export interface CatalogueCache {
   peek(): Catalogue | undefined;
   /** After any stock change made by this process (taken, given back, set). */
   stockChanged(): void;
+  /** After a flavour or a drink was added, edited, retired or put back: pricing reads it again too. */
+  articlesChanged(): void;
 }
 
 /**
@@ -62,6 +70,7 @@ export function catalogueCache(db: Kysely<DB>, ttlMs: number, clock: () => numbe
     get: (opts = {}) => reads.get('catalogue', load, { anyRead: !opts.stock }),
     peek: () => reads.peek('catalogue'),
     stockChanged: () => reads.changed(),
+    articlesChanged: () => reads.changed({ everything: true }),
   };
 }
 

@@ -82,16 +82,24 @@ export function registerCatalogueRoutes(root: FastifyInstance, ctx: Ctx): void {
     send(reply, 'boissons'),
   );
 
-  // Settings: written out once, in the shape of the schema below.
-  const { standard, premium } = ctx.config.headPrices;
-  const headPrices = JSON.stringify({ supplementPrice: { tete: { standard, premium } } });
+  // Written out once per settings read, in the shape of the schema below.
+  const headBodies = new WeakMap<object, string>();
+  const headPrices = () => {
+    const prices = ctx.shop.current().headPrices;
+    let body = headBodies.get(prices);
+    if (body === undefined) {
+      body = JSON.stringify({ supplementPrice: { tete: { standard: prices.standard, premium: prices.premium } } });
+      headBodies.set(prices, body);
+    }
+    return body;
+  };
   app.get(
     '/info/supplementPrice',
     {
       onRequest: requireUser(ctx),
       schema: { response: { 200: HeadPrices } },
     },
-    (_req, reply) => void (reply as FastifyReply).type('application/json; charset=utf-8').send(headPrices),
+    (_req, reply) => void (reply as FastifyReply).type('application/json; charset=utf-8').send(headPrices()),
   );
 
   const stockReply = (kind: 'gout' | 'boisson', nbDispo: number, libelle: string | undefined) =>

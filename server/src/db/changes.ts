@@ -1,5 +1,5 @@
 // Changes that the other service processes sharing a PostgreSQL database must hear of at once: a
-// stock set or given back, a session ended, an account's password or role changed. The change is
+// stock set or given back, the catalogue or the shop's settings edited, a session ended, an account's password or role changed. The change is
 // announced with NOTIFY in the statement or transaction that makes it (PostgreSQL delivers it at
 // the commit, and not at all on a rollback); each process LISTENs on one connection of its own.
 // The caches that listen also bound their age (a second), so a lost notice (a connection dropped
@@ -13,18 +13,25 @@ export const CHANNEL = 'kalvora_changes';
 
 export type Change =
   | { topic: 'catalogue' }
+  /** A flavour or a drink added, edited, retired or put back (a 'catalogue' notice is a stock change). */
+  | { topic: 'articles' }
+  | { topic: 'shop' }
   | { topic: 'session'; tokenHash: string }
   | { topic: 'user'; userId: string }
   /** Notices may have been missed (the listening connection was lost): forget everything. */
   | { topic: 'all' };
 
 export function encodeChange(change: Exclude<Change, { topic: 'all' }>): string {
-  return change.topic === 'catalogue' ? 'catalogue' : change.topic === 'session' ? `session ${change.tokenHash}` : `user ${change.userId}`;
+  return change.topic === 'catalogue' || change.topic === 'shop' || change.topic === 'articles'
+    ? change.topic
+    : change.topic === 'session'
+      ? `session ${change.tokenHash}`
+      : `user ${change.userId}`;
 }
 
 export function decodeChange(payload: string): Change | undefined {
   const [topic, key] = payload.split(' ', 2);
-  if (topic === 'catalogue') return { topic };
+  if (topic === 'catalogue' || topic === 'shop' || topic === 'articles') return { topic };
   if (topic === 'session' && key) return { topic, tokenHash: key };
   if (topic === 'user' && key) return { topic, userId: key };
   return undefined;

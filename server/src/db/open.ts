@@ -12,6 +12,8 @@ import { PGliteThread } from './pglite-thread.ts';
 export interface Database {
   db: Kysely<DB>;
   kind: 'pglite' | 'postgres';
+  /** The database was new: its schema was made by this opening. */
+  created: boolean;
   close(): Promise<void>;
 }
 
@@ -80,19 +82,21 @@ export function pgliteThreadDb(dataDir?: string): Kysely<DB> {
 export async function openDatabase(opts: { databaseUrl?: string; dataDir?: string; migrated?: (name: string) => void }): Promise<Database> {
   if (opts.databaseUrl) {
     const db = postgresDb(opts.databaseUrl);
+    let created: boolean;
     try {
-      await migrateToLatest(db, opts.migrated);
+      ({ created } = await migrateToLatest(db, opts.migrated));
     } catch (e) {
       await db.destroy().catch(() => undefined);
       throw e;
     }
-    return { db, kind: 'postgres', close: () => db.destroy() };
+    return { db, kind: 'postgres', created, close: () => db.destroy() };
   }
   const release = opts.dataDir ? lockDataDir(opts.dataDir) : () => {};
   try {
     const db = pgliteThreadDb(opts.dataDir ? path.join(opts.dataDir, 'pglite') : undefined);
+    let created: boolean;
     try {
-      await migrateToLatest(db, opts.migrated);
+      ({ created } = await migrateToLatest(db, opts.migrated));
     } catch (e) {
       await db.destroy().catch(() => undefined);
       throw e;
@@ -100,6 +104,7 @@ export async function openDatabase(opts: { databaseUrl?: string; dataDir?: strin
     return {
       db,
       kind: 'pglite',
+      created,
       close: async () => {
         try {
           await db.destroy(); // closes PGlite, which writes what it holds to the data folder

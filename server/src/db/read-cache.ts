@@ -12,17 +12,22 @@ export interface ReadCache<K, V> {
   get(key: K, load: () => Promise<V>, opts?: { anyRead?: boolean }): Promise<V>;
   /** What `get` would answer at once, if it needs no read. */
   peek(key: K): V | undefined;
-  /** After any change made by this process to what is read. */
-  changed(): void;
+  /**
+   * After any change made by this process to what is read. With `everything`, the reads made
+   * before it no longer serve `anyRead` either (a change of what pricing reads, not just stock).
+   */
+  changed(opts?: { everything?: boolean }): void;
 }
 
 export function readCache<K, V>(ttlMs: number, clock: () => number = Date.now): ReadCache<K, V> {
   let generation = 0;
+  // The oldest generation that `anyRead` still takes.
+  let floor = 0;
   const values = new Map<K, { value: V; at: number; generation: number }>();
   const pending = new Map<K, { promise: Promise<V>; generation: number }>();
   const fresh = (key: K, anyRead: boolean) => {
     const kept = values.get(key);
-    return kept && clock() - kept.at < ttlMs && (anyRead || kept.generation === generation) ? kept : undefined;
+    return kept && clock() - kept.at < ttlMs && (anyRead ? kept.generation >= floor : kept.generation === generation) ? kept : undefined;
   };
   return {
     peek: (key) => fresh(key, false)?.value,
@@ -31,7 +36,7 @@ export function readCache<K, V>(ttlMs: number, clock: () => number = Date.now): 
       const known = fresh(key, anyRead);
       if (known) return Promise.resolve(known.value);
       const waiting = pending.get(key);
-      if (waiting && (anyRead || waiting.generation === generation)) return waiting.promise;
+      if (waiting && (anyRead ? waiting.generation >= floor : waiting.generation === generation)) return waiting.promise;
       const started = generation;
       const promise = load()
         .then((value) => {
@@ -48,8 +53,9 @@ export function readCache<K, V>(ttlMs: number, clock: () => number = Date.now): 
       pending.set(key, { promise, generation: started });
       return promise;
     },
-    changed() {
+    changed(opts = {}) {
       generation++;
+      if (opts.everything) floor = generation;
     },
   };
 }

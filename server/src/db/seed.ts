@@ -1,7 +1,11 @@
-// Demo catalogue written on the first start with an empty database.
+// The demo catalogue: written on the embedded database's very first start (so that `npm start` on a
+// laptop shows a shop), never on PostgreSQL (a real shop starts empty), never with DEMO_CATALOGUE=false;
+// `npm run admin -- seed-demo` writes it into any empty catalogue.
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from './types.ts';
+import type { Database } from './open.ts';
+import type { Config } from '../config.ts';
 
 export const DEMO_GOUTS = [
   { libelle: 'Menthe', prix: 15, qte: 20, type: null, image: 'menthe' },
@@ -54,4 +58,10 @@ export async function seedDemoCatalogue(db: Kysely<DB>): Promise<boolean> {
       .execute();
     return true;
   });
+}
+
+/** Writes the demo catalogue when this opening made the embedded database; whether it did. */
+export async function seedOnFirstStart(database: Pick<Database, 'db' | 'kind' | 'created'>, config: Pick<Config, 'demoCatalogue'>) {
+  if (database.kind !== 'pglite' || !database.created || !config.demoCatalogue) return false;
+  return seedDemoCatalogue(database.db);
 }

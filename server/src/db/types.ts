@@ -37,9 +37,14 @@ export interface CatalogueTable {
   id: string;
   libelle: string;
   prix_cents: number;
+  /** The price during a promotion; null when there is none. */
+  promo_cents: ColumnType<number | null, number | null | undefined, number | null>;
   qte: number;
+  /** "/images/<hash>.webp", or "" when there is no picture. */
   image_url: string;
   position: number;
+  /** When it was retired (hidden from customers); null while it is sold. */
+  retire_le: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
 }
 
 export interface GoutsTable extends CatalogueTable {
@@ -120,6 +125,24 @@ export interface SigninFailuresTable {
   window_start: Timestamp;
 }
 
+/** A picture sent by the manager, as served: its name is the hash of these bytes. */
+export interface PicturesTable {
+  name: string;
+  content_type: string;
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+  created_at: ColumnType<Date, Date | string | undefined, Date | string>;
+}
+
+/** A group of the shop's settings as the manager set it in the app (see shop/settings.ts). */
+export interface ShopSettingsTable {
+  key: string;
+  value: Json<unknown>;
+  updated_at: Timestamp;
+  updated_by: string | null;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -132,4 +155,6 @@ export interface DB {
   audit: AuditTable;
   rate_limits: RateLimitsTable;
   signin_failures: SigninFailuresTable;
+  pictures: PicturesTable;
+  shop_settings: ShopSettingsTable;
 }

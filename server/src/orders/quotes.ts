@@ -25,20 +25,22 @@ export function placeOf(ctx: Ctx, order: OrderBody): Place {
   }
   // (the label is shown on the board, the detail and the navigation screen as it is stored)
   if (CONTROL.test(libelle) || INVISIBLE.test(libelle)) throw new HttpError(422, MSG.hiddenInAddress);
-  const zone = zoneFor(ctx.config, lattitude, longitude);
-  if (!zone) throw new HttpError(422, outsideMessage(ctx.config));
+  const shop = ctx.shop.current();
+  const zone = zoneFor(shop, lattitude, longitude);
+  if (!zone) throw new HttpError(422, outsideMessage(shop));
   return { zone, lat: lattitude, lng: longitude, libelle };
 }
 
 export function ensureOpen(ctx: Ctx): void {
-  if (!isOpen(ctx.config.openingHours, ctx.config.shop.timeZone, ctx.now()))
-    throw new HttpError(422, closedMessage(ctx.config.openingHours));
+  const shop = ctx.shop.current();
+  const now = ctx.now();
+  if (!isOpen(shop, now)) throw new HttpError(422, closedMessage(shop, now));
 }
 
 /** The service's price of the order's lines; a line that the catalogue does not hold is refused. */
 export async function quote(ctx: Ctx, order: OrderBody, zone: Zone): Promise<Quote> {
   try {
-    return quoteOrder(order, await ctx.catalogue.get(), zone, ctx.config.headPrices);
+    return quoteOrder(order, await ctx.catalogue.get(), zone, ctx.shop.current().headPrices);
   } catch (e) {
     if (e instanceof QuoteError) throw new HttpError(422, e.message);
     throw e;
