@@ -33,6 +33,8 @@ export default tseslint.config(
       // Fastify takes async handlers in route options.
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false, properties: false } }],
       '@typescript-eslint/no-unnecessary-condition': 'error',
+      // A method taken off its object loses it: Google's LatLng.lat, for one, reads its object.
+      '@typescript-eslint/unbound-method': ['error', { ignoreStatic: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
     },
   },
@@ -41,6 +43,11 @@ export default tseslint.config(
     // tests build broken bodies on purpose.
     files: ['server/src/db/migrat*.ts', 'server/src/db/migrations/*.ts', 'server/test/**/*.ts', 'src/**/*.spec.ts', 'e2e/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    // Unit tests hand mocked methods to expect() to look at them, never to call them.
+    files: ['src/**/*.spec.ts', 'server/test/**/*.ts'],
+    rules: { '@typescript-eslint/unbound-method': 'off' },
   },
   {
     // Screens show the service's records as they come: a field that the record's type promises may

@@ -10,6 +10,8 @@ async function recordSignals(page: Page): Promise<void> {
     w.__vibrations = [];
     w.__tones = 0;
     Object.defineProperty(navigator, 'vibrate', { value: (pattern: unknown) => (w.__vibrations.push(pattern), true), configurable: true });
+    // Kept to be called on its node below.
+    // eslint-disable-next-line @typescript-eslint/unbound-method
     const start = OscillatorNode.prototype.start;
     OscillatorNode.prototype.start = function (this: OscillatorNode, ...args: [number?]) {
       w.__tones++;

@@ -1,5 +1,6 @@
 import { chosenPlace } from './chosen-place';
 import type { HttpDoor } from './http';
+import { LookupUnreachable } from './lookup-failure';
 import type { AddressProvider, AddressSession, AddressSuggestion } from './maps';
 
 /** France's national address base (BAN) through the Géoplateforme's geocoding service: free, no key, France only. */
@@ -21,8 +22,8 @@ interface FeatureRef {
  * gives its label and its point at once (no second request, and no session to keep: the service has none).
  * A feature without a usable point is offered all the same and gives a place without coordinates.
  *
- * A reply of status 0, 429 or 5xx, or a body that is not a FeatureCollection, fails the request (the lookup
- * is unavailable); another 4xx (a text the service refuses) gives no suggestion.
+ * A reply of status 0, 429 or 5xx fails the request as unreachable; a body that is not a FeatureCollection
+ * fails it as a fault of the lookup; another 4xx (a text the service refuses) gives no suggestion.
  */
 export class AddressBaseProvider implements AddressProvider {
   readonly source = 'adresse' as const;
@@ -48,7 +49,7 @@ export class AddressBaseProvider implements AddressProvider {
     const query = new URLSearchParams({ q: text, index: 'address', limit: String(ADDRESS_SEARCH_LIMIT), autocomplete: '1' });
     const reply = await this.http.send({ method: 'GET', url: `${ADDRESS_SEARCH_URL}?${query}`, headers: {} });
     if (reply.status === 0 || reply.status === 429 || reply.status >= 500) {
-      throw new Error(`Géoplateforme: ${reply.status === 0 ? 'pas de réponse' : `statut ${reply.status}`}`);
+      throw new LookupUnreachable(`Géoplateforme: ${reply.status === 0 ? 'pas de réponse' : `statut ${reply.status}`}`);
     }
     if (reply.status < 200 || reply.status > 299) return [];
     let body: unknown;

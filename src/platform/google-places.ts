@@ -1,5 +1,7 @@
+/// <reference types="google.maps" />
 import type { AppSettings } from '../app/settings';
 import { chosenPlace, type ChosenPlace } from './chosen-place';
+import { LookupUnreachable } from './lookup-failure';
 import type { AddressProvider, AddressSession, AddressSuggestion } from './maps';
 
 /** Google's own address of the Maps JavaScript API, the one the official loader uses. */
@@ -8,47 +10,33 @@ export const GOOGLE_MAPS_SCRIPT_URL = 'https://maps.googleapis.com/maps/api/js';
 /** The global function that a script loaded from `mapsScriptUrl` calls once it is ready (`callback=` in its address). */
 const READY_CALLBACK = '__kalvoraMapsReady';
 
-/** The part of the Places library (New) that the address step uses. */
-interface LatLngLike {
-  lat: number | (() => number);
-  lng: number | (() => number);
-}
-interface PlaceLike {
-  formattedAddress?: string | null;
-  location?: LatLngLike | null;
-  fetchFields(request: { fields: string[] }): Promise<unknown>;
-}
-interface PlacePredictionLike {
-  placeId?: string;
-  text?: { text?: string; toString(): string } | string | null;
-  toPlace(): PlaceLike;
-}
-export interface PlacesLibrary {
-  AutocompleteSuggestion: {
-    fetchAutocompleteSuggestions(request: {
-      input: string;
-      includedRegionCodes: string[];
-      language: string;
-      region: string;
-      sessionToken: unknown;
-    }): Promise<{ suggestions?: Array<{ placePrediction?: PlacePredictionLike | null }> }>;
-  };
-  AutocompleteSessionToken: new () => unknown;
-}
+/** The part of the Places library (New) that the address step uses, as `@types/google.maps` declares it. */
+export type PlacesLibrary = Pick<google.maps.PlacesLibrary, 'AutocompleteSuggestion' | 'AutocompleteSessionToken'>;
 type ImportLibrary = (name: 'places') => Promise<unknown>;
 type MapsWindow = Window & { google?: { maps?: { importLibrary?: ImportLibrary } }; [READY_CALLBACK]?: () => void };
-type OfficialLoader = {
-  setOptions(options: { key: string; v: string; language: string; region: string }): void;
-  importLibrary: ImportLibrary;
-};
+type OfficialLoader = Pick<typeof import('@googlemaps/js-api-loader'), 'setOptions' | 'importLibrary'>;
 
 function isPlacesLibrary(lib: unknown): lib is PlacesLibrary {
   const l = lib as Partial<PlacesLibrary> | null | undefined;
   return typeof l?.AutocompleteSuggestion?.fetchAutocompleteSuggestions === 'function' && typeof l.AutocompleteSessionToken === 'function';
 }
 
-function coordinate(value: number | (() => number) | undefined): unknown {
-  return typeof value === 'function' ? value() : value;
+/**
+ * A rejection of the Places library as the address step reports it: the Maps API's own network failures
+ * (`MapsNetworkError` itself: its subclasses `MapsRequestError` and `MapsServerError` are the service
+ * refusing or failing the request, which the connection cannot be blamed for), or any failure while the
+ * device says it is offline, are unreachable; anything else the library throws is its own fault.
+ */
+export function lookupFailure(error: unknown): unknown {
+  const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
+  const maps = (window as MapsWindow).google?.maps as Partial<Pick<typeof google.maps, 'MapsNetworkError'>> | undefined;
+  const NetworkError = maps?.MapsNetworkError;
+  const network =
+    typeof NetworkError === 'function'
+      ? error instanceof NetworkError && Object.getPrototypeOf(error) === NetworkError.prototype
+      : (error as { name?: unknown } | null)?.name === 'MapsNetworkError';
+  if (offline || network) return new LookupUnreachable(error instanceof Error ? error.message : String(error));
+  return error;
 }
 
 /**
@@ -70,7 +58,7 @@ function coordinate(value: number | (() => number) | undefined): unknown {
 export class GooglePlacesProvider implements AddressProvider {
   readonly source = 'google' as const;
   /** The official loader, imported on first use (replaced in tests). */
-  officialLoader: () => Promise<OfficialLoader> = () => import('@googlemaps/js-api-loader') as Promise<OfficialLoader>;
+  officialLoader: () => Promise<OfficialLoader> = () => import('@googlemaps/js-api-loader');
   private places: PlacesLibrary | undefined;
   private loaderConfigured = false;
 
@@ -97,13 +85,18 @@ export class GooglePlacesProvider implements AddressProvider {
     const sessionToken = new places.AutocompleteSessionToken();
     return {
       suggest: async (input) => {
-        const reply = await places.AutocompleteSuggestion.fetchAutocompleteSuggestions({
-          input,
-          includedRegionCodes: ['fr'],
-          language: 'fr',
-          region: 'fr',
-          sessionToken,
-        });
+        let reply: { suggestions: google.maps.places.AutocompleteSuggestion[] };
+        try {
+          reply = await places.AutocompleteSuggestion.fetchAutocompleteSuggestions({
+            input,
+            includedRegionCodes: ['fr'],
+            language: 'fr',
+            region: 'fr',
+            sessionToken,
+          });
+        } catch (error) {
+          throw lookupFailure(error);
+        }
         const found: AddressSuggestion[] = [];
         // Google's replies are read as they come, whatever the declared shapes say.
         // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
@@ -111,17 +104,22 @@ export class GooglePlacesProvider implements AddressProvider {
           // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
           const prediction = suggestion?.placePrediction;
           if (!prediction || typeof prediction.toPlace !== 'function') return;
-          const raw = prediction.text;
-          const text = typeof raw === 'string' ? raw : (raw?.text ?? String(raw ?? ''));
-          if (text) found.push({ id: `${i}:${prediction.placeId ?? ''}`, text, ref: prediction });
+          // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
+          const text = prediction.text?.text ?? '';
+          if (text) found.push({ id: `${i}:${prediction.placeId}`, text, ref: prediction });
         });
         return found;
       },
       place: async (suggestion): Promise<ChosenPlace> => {
-        const place = (suggestion.ref as PlacePredictionLike).toPlace();
-        await place.fetchFields({ fields: ['formattedAddress', 'location'] });
+        const place = (suggestion.ref as google.maps.places.PlacePrediction).toPlace();
+        try {
+          await place.fetchFields({ fields: ['formattedAddress', 'location'] });
+        } catch (error) {
+          throw lookupFailure(error);
+        }
+        // LatLng's lat() and lng() are methods that read their object: always called on it.
         const location = place.location;
-        return chosenPlace(place.formattedAddress, coordinate(location?.lat), coordinate(location?.lng));
+        return chosenPlace(place.formattedAddress, location?.lat(), location?.lng());
       },
     };
   }
@@ -131,9 +129,9 @@ export class GooglePlacesProvider implements AddressProvider {
     const url = (mapsScriptUrl || GOOGLE_MAPS_SCRIPT_URL).replace(/\/+$/, '');
     if (url !== GOOGLE_MAPS_SCRIPT_URL) {
       await this.loadScript(url, mapsKey);
-      const importLibrary = (window as MapsWindow).google?.maps?.importLibrary;
-      if (typeof importLibrary !== 'function') throw new Error('google.maps.importLibrary missing');
-      return importLibrary('places');
+      const maps = (window as MapsWindow).google?.maps;
+      if (typeof maps?.importLibrary !== 'function') throw new Error('google.maps.importLibrary missing');
+      return maps.importLibrary('places');
     }
     if (!mapsKey) throw new Error('no Maps key');
     const loader = await this.officialLoader();

@@ -2,6 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import {
   AddressLookupDoor,
   Autocomplete,
+  LookupUnreachable,
+  failureState,
   MAPS_LOAD_TIMEOUT_MS,
   SUGGEST_DEBOUNCE_MS,
   type AddressProvider,
@@ -16,6 +18,7 @@ import { HttpDoor } from './http';
 import { DebugLog } from './debug-log';
 import { SETTINGS, DEFAULT_SETTINGS, type AppSettings } from '../app/settings';
 import { FakeHttp, FakeTimers, flush } from '../testing/fakes';
+import { FakeLatLng, fakePlacesLibrary } from '../testing/fake-places';
 
 type AnyWindow = Window & { google?: unknown; __kalvoraMapsReady?: () => void };
 const win = window as AnyWindow;
@@ -24,44 +27,8 @@ const scripts = () => [...document.head.querySelectorAll('script')];
 /** The door fetches the provider's code first: waits until the script tag is there. */
 const scriptAdded = () => vi.waitFor(() => expect(scripts()).toHaveLength(1));
 
-/**
- * A stand-in for the Places library (New): records every `fetchAutocompleteSuggestions` request and every
- * `fetchFields`, answers from `answer` (a list of predictions per input) and `places` (per place id).
- */
-function placesLibrary() {
-  const requests: Array<Record<string, unknown>> = [];
-  const fetched: Array<{ id: string; fields: unknown }> = [];
-  let tokens = 0;
-  const answer: Record<string, Array<{ id: string; text: string } | null>> = {};
-  const places: Record<string, { formattedAddress?: string | null; location?: { lat(): number; lng(): number } | null }> = {};
-  class AutocompleteSessionToken {
-    readonly n = ++tokens;
-  }
-  class Place {
-    formattedAddress: string | null | undefined;
-    location: { lat(): number; lng(): number } | null | undefined;
-    constructor(readonly id: string) {}
-    async fetchFields(request: { fields: unknown }) {
-      fetched.push({ id: this.id, fields: request.fields });
-      Object.assign(this, places[this.id] ?? {});
-      return { place: this };
-    }
-  }
-  const AutocompleteSuggestion = {
-    fetchAutocompleteSuggestions: vi.fn(async (request: Record<string, unknown>) => {
-      requests.push(request);
-      const found = answer[request['input'] as string] ?? [];
-      return {
-        suggestions: found.map((p) => ({
-          placePrediction: p && { placeId: p.id, text: { text: p.text, toString: () => p.text }, toPlace: () => new Place(p.id) },
-        })),
-      };
-    }),
-  };
-  const lib = { AutocompleteSuggestion, AutocompleteSessionToken, Place };
-  return { lib, requests, fetched, answer, places };
-}
-const latLng = (lat: number, lng: number) => ({ lat: () => lat, lng: () => lng });
+const placesLibrary = fakePlacesLibrary;
+const latLng = (lat: number, lng: number) => new FakeLatLng(lat, lng);
 
 describe('the maps door', () => {
   let timers: FakeTimers;
@@ -182,7 +149,7 @@ describe("GooglePlacesProvider with Google's address, through the official loade
   const importLibrary = vi.fn();
   const provider = (mapsKey: string) => {
     const p = new GooglePlacesProvider({ mapsKey, mapsScriptUrl: GOOGLE_MAPS_SCRIPT_URL });
-    p.officialLoader = async () => ({ setOptions, importLibrary });
+    p.officialLoader = async () => ({ setOptions, importLibrary }) as never;
     return p;
   };
   afterEach(() => {
@@ -214,7 +181,7 @@ describe('GooglePlacesProvider sessions', () => {
   async function loaded() {
     const places = placesLibrary();
     const p = new GooglePlacesProvider({ mapsKey: 'k', mapsScriptUrl: GOOGLE_MAPS_SCRIPT_URL });
-    p.officialLoader = async () => ({ setOptions: () => undefined, importLibrary: async () => places.lib });
+    p.officialLoader = async () => ({ setOptions: () => undefined, importLibrary: async () => places.lib }) as never;
     expect(await p.load()).toBe(true);
     return { p, ...places };
   }
@@ -228,7 +195,7 @@ describe('GooglePlacesProvider sessions', () => {
     await p.newSession().suggest('10 rue');
     expect(found.map((s) => s.text)).toEqual(['10 Rue de Rivoli, Paris, France', '10 Rue du Bac, Paris, France']);
     expect(new Set(found.map((s) => s.id)).size).toBe(2);
-    expect(requests.map(({ sessionToken, ...rest }) => ({ ...rest, token: (sessionToken as { n: number }).n }))).toEqual([
+    expect(requests.map(({ sessionToken, ...rest }) => ({ ...rest, token: (sessionToken as unknown as { n: number }).n }))).toEqual([
       { input: '10 rue', includedRegionCodes: ['fr'], language: 'fr', region: 'fr', token: 1 },
       { input: '10 rue d', includedRegionCodes: ['fr'], language: 'fr', region: 'fr', token: 1 },
       { input: '10 rue', includedRegionCodes: ['fr'], language: 'fr', region: 'fr', token: 2 },
@@ -255,10 +222,52 @@ describe('GooglePlacesProvider sessions', () => {
     expect({ formatted_address: chosen.formatted_address, ...(loc ? { lat: loc.lat(), lng: loc.lng() } : {}) }).toEqual(expected);
   });
 
-  it('a failed request rejects (the autocomplete reports it)', async () => {
-    const { p, lib } = await loaded();
-    lib.AutocompleteSuggestion.fetchAutocompleteSuggestions.mockRejectedValueOnce(new Error('PERMISSION_DENIED'));
-    await expect(p.newSession().suggest('rivoli')).rejects.toThrow('PERMISSION_DENIED');
+  it("reads the location through LatLng's own methods, on its object", async () => {
+    const { p, answer, places } = await loaded();
+    answer['riv'] = [{ id: 'a', text: 'Rivoli' }];
+    places['a'] = { formattedAddress: 'Rivoli', location: latLng(48.8556, 2.358) };
+    // As with Google's class, the method taken off its object cannot read it.
+    const detached = places['a'].location!.lat;
+    expect(() => detached.call(undefined)).toThrow(TypeError);
+    const session = p.newSession();
+    const chosen = await session.place((await session.suggest('riv'))[0]);
+    expect(chosen.geometry?.location.lat()).toBe(48.8556);
+  });
+
+  class MapsNetworkError extends Error {
+    override name = 'MapsNetworkError';
+  }
+  class MapsRequestError extends MapsNetworkError {
+    override name = 'MapsRequestError';
+  }
+  it.each([
+    ['the network failed', () => new MapsNetworkError('network'), 'unavailable'],
+    ['the service refused the request (a key refused)', () => new MapsRequestError('PERMISSION_DENIED'), 'failed'],
+    ['the library threw', () => new TypeError("Cannot read properties of undefined (reading 'lat')"), 'failed'],
+  ])('a request that fails because %s rejects as %s', async (_case, error, state) => {
+    const { p, failNextRequest } = await loaded();
+    win.google = { maps: { MapsNetworkError } };
+    try {
+      failNextRequest(error());
+      const rejection = await p
+        .newSession()
+        .suggest('rivoli')
+        .catch((e: unknown) => e);
+      expect(failureState(rejection)).toBe(state);
+    } finally {
+      delete win.google;
+    }
+  });
+
+  it('any failure while the device is offline is unreachable', async () => {
+    const { p, failNextRequest } = await loaded();
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      failNextRequest(new Error('Failed to fetch'));
+      await expect(p.newSession().suggest('rivoli')).rejects.toBeInstanceOf(LookupUnreachable);
+    } finally {
+      onLine.mockRestore();
+    }
   });
 });
 
@@ -304,15 +313,16 @@ describe('AddressBaseProvider (Géoplateforme)', () => {
   });
 
   it.each([
-    ['no reply', 0, ''],
-    ['a server failure', 503, '<html>Service Unavailable</html>'],
-    ['too many requests', 429, ''],
-    ['a body that is not JSON', 200, '<html>portail</html>'],
-    ['JSON that is not a FeatureCollection', 200, { status: 'OK', results: [] }],
-  ])('%s fails the request', async (_name, status, body) => {
+    ['no reply', 0, '', 'unavailable'],
+    ['a server failure', 503, '<html>Service Unavailable</html>', 'unavailable'],
+    ['too many requests', 429, '', 'unavailable'],
+    ['a body that is not JSON', 200, '<html>portail</html>', 'failed'],
+    ['JSON that is not a FeatureCollection', 200, { status: 'OK', results: [] }, 'failed'],
+  ])('%s fails the request (%#), as %s', async (_name, status, body, state) => {
     const { http, session } = setup();
     http.reply(status, body);
-    await expect(session.suggest('rivoli')).rejects.toThrow(/Géoplateforme/);
+    const rejection = await session.suggest('rivoli').catch((e: unknown) => e);
+    expect([String(rejection), failureState(rejection)]).toEqual([expect.stringMatching(/Géoplateforme/), state]);
   });
 
   it('a text that the service refuses (400) gives no suggestion rather than a failure', async () => {
@@ -454,13 +464,19 @@ describe('Autocomplete', () => {
     expect([...requests.map((r) => r.session), ...fetches.map((f) => f.session)]).toEqual([1, 1, 2, 1]);
   });
 
-  it('a failure says the lookup is unavailable and is reported; an empty reply says nothing was found; a reply clears both', async () => {
+  it('a failure says the lookup is unavailable or failed and is reported; an empty reply says nothing was found; a reply clears both', async () => {
     const { timers, requests, type, ac, reported } = setup();
     type('rivoli');
     timers.advance(SUGGEST_DEBOUNCE_MS);
-    requests[0].answer(new Error('no reply'));
+    requests[0].answer(new LookupUnreachable('no reply'));
     await flush();
-    expect([ac.state(), reported]).toEqual(['unavailable', [new Error('no reply')]]);
+    expect([ac.state(), reported]).toEqual(['unavailable', [new LookupUnreachable('no reply')]]);
+    type('rivol');
+    timers.advance(SUGGEST_DEBOUNCE_MS);
+    requests[1].answer(new TypeError('library fault'));
+    await flush();
+    expect(ac.state()).toBe('failed');
+    requests.splice(1, 1);
     type('zzzz');
     timers.advance(SUGGEST_DEBOUNCE_MS);
     requests[1].answer([]);
@@ -476,7 +492,7 @@ describe('Autocomplete', () => {
   it('a place that cannot be fetched is reported, and reaches no listener', async () => {
     const { ac, fetches, places, reported } = setup();
     ac.choose(s('Rue de Rivoli'));
-    fetches[0].answer(new Error('offline'));
+    fetches[0].answer(new LookupUnreachable('offline'));
     await flush();
     expect([ac.state(), places, reported.length]).toEqual(['unavailable', [], 1]);
   });
@@ -502,6 +518,6 @@ describe('AddressLookupDoor reports failed lookups in the debug log', () => {
     input.dispatchEvent(new Event('input'));
     (TestBed.inject(Timers) as FakeTimers).advance(SUGGEST_DEBOUNCE_MS);
     await flush();
-    expect(TestBed.inject(DebugLog).lines).toEqual(['Error Error: Géoplateforme: pas de réponse']);
+    expect(TestBed.inject(DebugLog).lines).toEqual(['Error LookupUnreachable: Géoplateforme: pas de réponse']);
   });
 });

@@ -4,8 +4,10 @@ import { Timers, type TimerHandle } from './timers';
 import { HttpDoor } from './http';
 import { DebugLog, safeJson } from './debug-log';
 import type { ChosenPlace } from './chosen-place';
+import { LookupUnreachable } from './lookup-failure';
 
 export type { ChosenPlace } from './chosen-place';
+export { LookupUnreachable } from './lookup-failure';
 
 /** One line of the suggestion list. `id` is unique within one reply; `ref` is the provider's own handle. */
 export interface AddressSuggestion {
@@ -32,13 +34,21 @@ export interface AddressProvider {
   newSession(): AddressSession;
 }
 
-/** What the suggestion list shows besides the suggestions. */
-export type LookupState = 'idle' | 'empty' | 'unavailable';
+/**
+ * What the suggestion list shows besides the suggestions: 'empty' when the latest reply had no address,
+ * 'unavailable' when the latest request got no reply, 'failed' when the lookup itself failed.
+ */
+export type LookupState = 'idle' | 'empty' | 'unavailable' | 'failed';
+
+/** The state a failed request leaves: the connection is named only when it is to blame. */
+export function failureState(error: unknown): LookupState {
+  return error instanceof LookupUnreachable ? 'unavailable' : 'failed';
+}
 
 export interface PlaceAutocomplete {
   /** The suggestions for the latest text that got a reply; empty while nothing is to be offered. */
   readonly suggestions: Signal<readonly AddressSuggestion[]>;
-  /** 'empty': the latest reply had no address; 'unavailable': the latest request failed. */
+  /** See LookupState. */
   readonly state: Signal<LookupState>;
   /** The customer chose this suggestion: its text goes into the field, its place to the listeners. */
   choose(suggestion: AddressSuggestion): void;
@@ -131,7 +141,7 @@ export class Autocomplete implements PlaceAutocomplete {
         (error: unknown) => {
           if (generation !== this.generation) return;
           this.list.set([]);
-          this.status.set('unavailable');
+          this.status.set(failureState(error));
           this.report(error);
         },
       );
@@ -152,7 +162,7 @@ export class Autocomplete implements PlaceAutocomplete {
       },
       (error: unknown) => {
         if (generation !== this.generation) return;
-        this.status.set('unavailable');
+        this.status.set(failureState(error));
         this.report(error);
       },
     );

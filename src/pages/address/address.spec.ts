@@ -9,6 +9,7 @@ import {
   LOOKUP_ABSENT_TEXT,
   LOOKUP_EMPTY_TEXT,
   LOOKUP_FAILED_TEXT,
+  LOOKUP_BROKEN_TEXT,
   NO_ADDRESS_TEXT,
   REDUCT_FAILED_TEXT,
 } from './address';
@@ -211,13 +212,22 @@ describe('AddressPage', () => {
       LOOKUP_ABSENT_TEXT,
     ],
     [
-      'the latest lookup failed',
+      'the latest lookup got no reply',
       async () => {
         const c = await attached();
         c.maps.state.set('unavailable');
         return c;
       },
       LOOKUP_FAILED_TEXT,
+    ],
+    [
+      'the lookup itself failed',
+      async () => {
+        const c = await attached();
+        c.maps.state.set('failed');
+        return c;
+      },
+      LOOKUP_BROKEN_TEXT,
     ],
     [
       'the latest lookup found nothing',

@@ -34,6 +34,8 @@ export const GHOST_TAP_MS = 400;
 export const LOOKUP_ABSENT_TEXT = "La recherche d'adresse n'est pas disponible pour le moment.";
 /** Under the field when the latest lookup failed. */
 export const LOOKUP_FAILED_TEXT = "La recherche d'adresse ne répond pas. Vérifiez votre connexion puis réessayez.";
+/** Under the field when the lookup itself failed (its library threw, its reply was unreadable): not the connection's fault. */
+export const LOOKUP_BROKEN_TEXT = "La recherche d'adresse a rencontré un problème. Réessayez, ou choisissez une adresse récente.";
 /** Under the field when the latest lookup found nothing. */
 export const LOOKUP_EMPTY_TEXT = 'Aucune adresse trouvée pour ce texte.';
 
@@ -66,7 +68,9 @@ export class AddressPage implements OnInit, AfterViewInit {
   readonly lookupMessage = computed(() => {
     if (this.lookupAbsent()) return LOOKUP_ABSENT_TEXT;
     const state = this.autocomplete()?.state();
-    return state === 'unavailable' ? LOOKUP_FAILED_TEXT : state === 'empty' ? LOOKUP_EMPTY_TEXT : '';
+    if (state === 'unavailable') return LOOKUP_FAILED_TEXT;
+    if (state === 'failed') return LOOKUP_BROKEN_TEXT;
+    return state === 'empty' ? LOOKUP_EMPTY_TEXT : '';
   });
   /** Read out by screen readers when the list changes. */
   readonly suggestionsAnnounce = computed(() => {
