@@ -4,13 +4,11 @@
 //   node scripts/app-version.ts [--check]
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildNumber } from './build-number.ts';
 
 const root = join(import.meta.dirname, '..');
 const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
-const parts = /^(\d+)\.(\d+)\.(\d+)$/.exec(version);
-if (!parts) throw new Error(`package.json version "${version}" is not MAJOR.MINOR.PATCH`);
-/** Android and iOS want a build number that only grows: 1.2.3 → 10203. */
-const build = String(Number(parts[1]) * 10000 + Number(parts[2]) * 100 + Number(parts[3]));
+const build = String(buildNumber(version));
 
 const files: Array<[string, Array<[RegExp, string]>]> = [
   [
