@@ -1,10 +1,10 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, ViewChild, inject, isDevMode, type AfterViewInit } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, ViewChild, inject, type AfterViewInit } from '@angular/core';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { AppNav } from './nav.service';
 import { PageDelegate } from './page-delegate';
-import { keepOffline } from './offline';
-import { idle } from './idle';
+import { firstScreenShown } from './first-screen';
+import { NewVersion } from './new-version';
 import { Device } from '../platform/device';
 import { platformId } from '../platform/native';
 import type { ScreenName } from './routes';
@@ -31,20 +31,10 @@ export class MyApp implements AfterViewInit {
   /** The screen that forms the root of the stack. */
   rootPage: ScreenName = 'LoginPage';
 
-  /** Resolves once the first screen has replaced the drawn one. */
-  private firstScreen: (() => void) | undefined;
-
   constructor() {
-    // The web app keeps its files (shell, every screen, the overlays' code) for use without the
-    // service, once the first screen is up; never in the native apps.
-    if (!isDevMode() && platformId() === 'web' && 'serviceWorker' in navigator) {
-      const shown = new Promise<void>((resolve) => (this.firstScreen = resolve));
-      keepOffline(
-        navigator.serviceWorker,
-        shown.then(() => idle(10_000)),
-        () => location.reload(),
-      );
-    }
+    // The web app's worker (registered by Angular once the first screen is up, see app.config.ts):
+    // new versions offered, a broken cache reloaded.
+    inject(NewVersion).watch();
     // Independently of the stack: once the device is ready, default status bar and no splash.
     void this.device.ready().then(() => {
       void this.device.setDefaultStatusBar();
@@ -67,7 +57,7 @@ export class MyApp implements AfterViewInit {
       // The sign-in screen that index.html drew before the app started gives way to the app's own.
       .finally(() => {
         document.getElementById('kalvora-shell')?.remove();
-        this.firstScreen?.();
+        firstScreenShown.resolve();
       });
   }
 }
