@@ -65,6 +65,9 @@ export default defineConfig({
       KALVORA_MANAGER_EMAIL: 'gerant@kalvora.test',
       KALVORA_MANAGER_PASSWORD: 'Gerant-e2e-2026',
       LOG_LEVEL: 'warn',
+      // The shop's channels reach the app through the settings block of the page the service serves.
+      CONTACT_PHONE: '+33612345678',
+      CONTACT_EMAIL: 'bonjour@kalvora.test',
       // Every test signs in and registers from 127.0.0.1: the per-address limits (10 registrations an hour) would refuse the suite.
       RATE_LIMIT_SCALE: '100',
     },

@@ -89,12 +89,18 @@ test('a customer signs in, reads the conditions and contact screens, signs out, 
   await expect(page.getByText('Contactez-nous')).toBeVisible();
   await page.getByTestId('contact-appel').click();
   await page.getByTestId('contact-email').click();
+  // The shop's channels as the service's settings give them (see playwright.config.ts), not the app's defaults.
   const links = await opened(page);
-  expect(links.some((l) => l.startsWith('tel:'))).toBe(true);
-  expect(links.some((l) => l.startsWith('mailto:'))).toBe(true);
+  expect(links).toContain('tel:+33612345678');
+  expect(links.some((l) => l.startsWith('mailto:bonjour@kalvora.test'))).toBe(true);
 
+  // Signing out ends the session on the service too: the token the app held is refused afterwards.
+  const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'));
+  expect(token).toBeTruthy();
+  expect((await request.get('/users/dashboard', { headers: { authorization: token! } })).status()).toBe(200);
   await page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').getByTestId('navbar-logout').click();
   await expect(page.getByTestId('login-submit')).toBeVisible();
+  expect((await request.get('/users/dashboard', { headers: { authorization: token! } })).status()).toBe(401);
   await page.reload();
   await expect(page.getByTestId('login-submit')).toBeVisible();
 });

@@ -65,6 +65,17 @@ export interface Config {
   demoCatalogue: boolean;
   /** Google Maps key handed to the app it serves (Places autocomplete); none: the app uses France's national address base. */
   mapsKey?: string;
+  /** The shop's channels and navigation base handed to the app it serves; one not set leaves the app's own default. */
+  appChannels: AppChannels;
+}
+
+/** What the app shows of the shop and opens from it: the contact screen's four channels, the navigation links' base. */
+export interface AppChannels {
+  contactPhone?: string;
+  contactEmail?: string;
+  instagramUrl?: string;
+  snapchatUrl?: string;
+  navigationBaseUrl?: string;
 }
 
 export type TrustProxy = false | { hops: number } | { proxies: string[] };
@@ -323,7 +334,46 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const mapsKey = env.MAPS_KEY?.trim() || undefined;
   // A Google API key is letters, digits, "-" and "_"; quotes or blanks pasted with it would break every lookup.
   if (mapsKey && !/^[A-Za-z0-9_-]{20,100}$/.test(mapsKey))
-    problems.push('MAPS_KEY: expected a Google Maps API key (letters, digits, - and _, as the Cloud console shows it)');
+    problems.push(
+      'MAPS_KEY: expected a Google Maps API key: 20 to 100 characters, letters, digits, - and _ only (as the Cloud console shows it)',
+    );
+
+  const appChannels: AppChannels = {};
+  const channel = (name: string, key: keyof AppChannels, valid: (v: string) => boolean, expects: string) => {
+    const v = env[name]?.trim();
+    if (!v) return;
+    if (valid(v)) appChannels[key] = v;
+    else problems.push(`${name}=${JSON.stringify(v)}: ${expects}`);
+  };
+  const httpsUrl = (v: string) => {
+    try {
+      const u = new URL(v);
+      return u.protocol === 'https:' && !u.username && !u.password && v.length <= 300;
+    } catch {
+      return false;
+    }
+  };
+  channel(
+    'CONTACT_PHONE',
+    'contactPhone',
+    (v) => /^\+?[0-9]{6,15}$/.test(v),
+    'expected a phone number, digits only with an optional leading + (e.g. +33612345678)',
+  );
+  channel(
+    'CONTACT_EMAIL',
+    'contactEmail',
+    (v) => /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]{2,}$/.test(v) && v.length <= 254,
+    'expected an e-mail address',
+  );
+  channel('INSTAGRAM_URL', 'instagramUrl', httpsUrl, 'expected an https:// address');
+  channel('SNAPCHAT_URL', 'snapchatUrl', httpsUrl, 'expected an https:// address');
+  channel(
+    'NAVIGATION_BASE_URL',
+    'navigationBaseUrl',
+    (v) => httpsUrl(v) && !/[?#]/.test(v),
+    'expected an https:// address without ? or # (e.g. https://waze.com)',
+  );
+  if (appChannels.navigationBaseUrl) appChannels.navigationBaseUrl = appChannels.navigationBaseUrl.replace(/\/+$/, '');
 
   if (problems.length) throw new ConfigError(problems);
   return {
@@ -352,5 +402,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     workers,
     demoCatalogue,
     mapsKey,
+    appChannels,
   };
 }

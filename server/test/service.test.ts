@@ -55,11 +55,12 @@ describe('files and health', () => {
     assert.match(none.body, /application n'est pas encore construite.*npm run build/);
   });
 
-  it('hands MAPS_KEY to the app in a JSON block of every page it serves, and writes none without it', async () => {
+  it('hands MAPS_KEY and the shop channels to the app in a JSON block of every page it serves, and writes none without them', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kalvora-app-'));
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head><title>Kalvora</title></head><body></body></html>');
     const key = 'AIzaSyD-kalvora_test_key_0123456789ab';
-    const keyed = await makeApp({ appDir: dir, mapsKey: key }, t.db);
+    const appChannels = { contactPhone: '+33612345678', navigationBaseUrl: 'https://www.google.com/maps' };
+    const keyed = await makeApp({ appDir: dir, mapsKey: key, appChannels }, t.db);
     const html = { accept: 'text/html' };
     for (const url of ['/', '/index.html', '/forgot']) {
       const page = await keyed.inject({ method: 'GET', url, headers: html });
@@ -68,7 +69,7 @@ describe('files and health', () => {
       assert.equal(page.headers['cache-control'], 'no-cache', url);
       const m = /<script id="kalvora-settings" type="application\/json">(.*?)<\/script>\n<\/head>/.exec(page.body);
       assert.ok(m, `${url}: ${page.body}`);
-      assert.deepEqual(JSON.parse(m[1]), { mapsKey: key });
+      assert.deepEqual(JSON.parse(m[1]), { ...appChannels, mapsKey: key });
     }
     const plain = await withApp.inject({ method: 'GET', url: '/', headers: html });
     assert.doesNotMatch(plain.body, /kalvora-settings/);
@@ -81,6 +82,13 @@ describe('files and health', () => {
     const manifest = await keyed.inject({ method: 'GET', url: '/ngsw.json' });
     assert.equal(manifest.headers['cache-control'], 'no-cache');
     assert.equal(manifest.json().hashTable['/index.html'], sha1(served));
+    // Channels alone change the page as much as a key does.
+    const channelsOnly = await makeApp({ appDir: dir, appChannels }, t.db);
+    const servedChannels = (await channelsOnly.inject({ method: 'GET', url: '/', headers: { ...html, 'accept-encoding': 'identity' } }))
+      .body;
+    assert.match(servedChannels, /kalvora-settings/);
+    const channelsManifest = await channelsOnly.inject({ method: 'GET', url: '/ngsw.json', headers: { 'accept-encoding': 'br, gzip' } });
+    assert.equal(channelsManifest.json().hashTable['/index.html'], sha1(servedChannels));
   });
 
   it('writes the settings block so that no value can end it or run as a script', () => {
@@ -149,8 +157,36 @@ describe('settings', () => {
   it('reads MAPS_KEY, and refuses one with blanks or quotes pasted around it', () => {
     assert.equal(loadConfig({}).mapsKey, undefined);
     assert.equal(loadConfig({ MAPS_KEY: ' AIzaSyD-kalvora_test_key_0123456789ab ' }).mapsKey, 'AIzaSyD-kalvora_test_key_0123456789ab');
-    for (const bad of ['"AIzaSyD-kalvora_test_key_0123456789ab"', 'AIzaSyD kalvora test key 0123456789', 'short']) {
-      assert.throws(() => loadConfig({ MAPS_KEY: bad }), /MAPS_KEY/, bad);
+    for (const bad of ['"AIzaSyD-kalvora_test_key_0123456789ab"', 'AIzaSyD kalvora test key 0123456789', 'short', 'test-key']) {
+      assert.throws(() => loadConfig({ MAPS_KEY: bad }), /MAPS_KEY: .*20 to 100 characters, letters, digits, - and _ only/, bad);
+    }
+  });
+
+  it('reads the channels handed to the app, and refuses those the app could not open', () => {
+    assert.deepEqual(loadConfig({}).appChannels, {});
+    const good = loadConfig({
+      CONTACT_PHONE: ' +33612345678 ',
+      CONTACT_EMAIL: 'bonjour@boutique.fr',
+      INSTAGRAM_URL: 'https://www.instagram.com/boutique/',
+      SNAPCHAT_URL: 'https://www.snapchat.com/add/boutique',
+      NAVIGATION_BASE_URL: 'https://waze.com/',
+    }).appChannels;
+    assert.deepEqual(good, {
+      contactPhone: '+33612345678',
+      contactEmail: 'bonjour@boutique.fr',
+      instagramUrl: 'https://www.instagram.com/boutique/',
+      snapchatUrl: 'https://www.snapchat.com/add/boutique',
+      navigationBaseUrl: 'https://waze.com',
+    });
+    for (const [name, bad] of [
+      ['CONTACT_PHONE', '06 12 34 56 78'],
+      ['CONTACT_PHONE', 'tel:+33612345678'],
+      ['CONTACT_EMAIL', 'pas une adresse'],
+      ['INSTAGRAM_URL', 'javascript:alert(1)'],
+      ['SNAPCHAT_URL', 'http://www.snapchat.com/add/boutique'],
+      ['NAVIGATION_BASE_URL', 'https://waze.com/?q='],
+    ]) {
+      assert.throws(() => loadConfig({ [name]: bad }), new RegExp(`${name}=`), `${name}=${bad}`);
     }
   });
 

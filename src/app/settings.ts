@@ -45,7 +45,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   requestTimeoutMs: 15000,
 };
 
-/** The id of the JSON block that the service writes into the page it serves (`{"mapsKey":"…"}`). */
+/** The id of the JSON block that the service writes into the page it serves (`{"mapsKey":"…","contactPhone":"…",…}`). */
 export const SERVED_SETTINGS_ID = 'kalvora-settings';
 
 type SettingsWindow = {
@@ -75,9 +75,10 @@ function servedSettings(win: SettingsWindow): Partial<AppSettings> {
 }
 
 /**
- * Settings in force: the defaults above, overridden by `window.KALVORA_SETTINGS` when the page defines it
- * (a native build or a deployment can set it in index.html without rebuilding), then by the block that the
- * service writes into the page it serves (its `MAPS_KEY`), so that an operator's setting on the server wins.
+ * Settings in force: the defaults above, overridden by `window.KALVORA_SETTINGS` when something defined it
+ * before the app started (the browser tests do, from an init script; a deployment never edits the built page),
+ * then by the block that the service writes into the page it serves (its `MAPS_KEY`, the shop's channels and
+ * navigation base), so that an operator's setting on the server wins.
  */
 export function resolveSettings(win: SettingsWindow = globalThis as never): AppSettings {
   const merged = { ...DEFAULT_SETTINGS, ...(win.KALVORA_SETTINGS ?? {}), ...servedSettings(win) };

@@ -5,9 +5,17 @@ import crypto from 'node:crypto';
 
 export const SETTINGS_BLOCK_ID = 'kalvora-settings';
 
-/** What the app takes from the service; a setting that is not set is left out (the app keeps its own). */
+/**
+ * What the app takes from the service, under the app's own setting names (src/app/settings.ts); a setting
+ * that is not set is left out (the app keeps its own).
+ */
 export interface ServedSettings {
   mapsKey?: string;
+  contactPhone?: string;
+  contactEmail?: string;
+  instagramUrl?: string;
+  snapchatUrl?: string;
+  navigationBaseUrl?: string;
 }
 
 /**

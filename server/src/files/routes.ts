@@ -38,7 +38,7 @@ export function appFileCacheControl(relativePath: string): string {
  * service adds to the page (settings handed to the app) is added here, once per build.
  */
 export function servedIndexHtml(html: string, config: Config): string {
-  return withAppSettings(html, { mapsKey: config.mapsKey });
+  return withAppSettings(html, { ...config.appChannels, mapsKey: config.mapsKey });
 }
 
 interface EntryPage {
@@ -124,9 +124,9 @@ export async function registerFileRoutes(app: FastifyInstance, config: Config): 
   if (sendEntryPage) {
     app.get('/', sendEntryPage);
     app.get('/index.html', sendEntryPage);
-    if (config.mapsKey) {
+    if (config.mapsKey || Object.keys(config.appChannels).length > 0) {
       // The service worker checks the entry page against the hash the build wrote in ngsw.json; the
-      // page served with settings is not the built one, so its manifest carries the served page's hash.
+      // page served with settings (any of them) is not the built one, so its manifest carries the served page's hash.
       app.get('/ngsw.json', async (_req, reply) => {
         const manifest = path.join(appDir, 'ngsw.json');
         if (!fs.existsSync(manifest)) return reply.code(404).send(refusal('Ressource introuvable.'));
