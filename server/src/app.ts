@@ -3,7 +3,6 @@ import Fastify from 'fastify';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { Kysely } from 'kysely';
-import { sql } from 'kysely';
 import type { DB } from './db/types.ts';
 import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
@@ -30,6 +29,7 @@ import { registerShopRoutes } from './shop/routes.ts';
 import { registerArticleRoutes } from './catalogue/articles-routes.ts';
 import { listenForChanges } from './db/changes.ts';
 import { installHousekeeping } from './housekeeping.ts';
+import { registerHealth } from './health.ts';
 import { replyDefaults } from './http/cache.ts';
 import { OneLinePerResponse, requestLogger } from './http/request-log.ts';
 
@@ -192,7 +192,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   installErrorHandling(app);
   checkAllTexts(app);
   installCors(app, config.corsOrigins);
-  installSecurityHeaders(app, config.publicUrl);
+  installSecurityHeaders(app, config.publicUrl, config.mapsKey);
   replyDefaults(app);
   installHousekeeping(app, ctx, config.housekeepingMinutes * 60_000);
   app.removeContentTypeParser('text/plain'); // bodies are JSON (and the reset page's form)
@@ -212,14 +212,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     errorResponseBuilder: () => ({ statusCode: 429, ...refusal(TOO_MANY) }),
   });
 
-  app.get('/health', async (_req, reply) => {
-    try {
-      await sql`select 1`.execute(ctx.db);
-      return { status: 'ok' };
-    } catch {
-      return reply.code(503).send({ status: 'indisponible' });
-    }
-  });
+  registerHealth(app, ctx);
 
   await registerAccountRoutes(app, ctx);
   registerCatalogueRoutes(app, ctx);

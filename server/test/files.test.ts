@@ -25,6 +25,12 @@ function fakeBuild(): string {
     'index.html': INDEX,
     'main-AB12CD34.js': MAIN,
     'chunk-Cz0Uao0F.js': `export const a = ${JSON.stringify('x'.repeat(3000))};`,
+    // Hashes of the build's bundler may hold "-" (and "_"), first or last.
+    'chunk--daSJGna.js': 'export const b = 1;',
+    'chunk-BroX1ik-.js': 'export const c = 1;',
+    'chunk-Do-ggTEA.js': 'export const d = 1;',
+    'safety-worker.js': 'self.registration.unregister();',
+    'worker-basic.min.js': 'self.registration.unregister();',
     'styles-5R4TIHHZ.css': `:root{--c:#3a1c71}${'.a{color:red}'.repeat(100)}`,
     'media/great-vibes-latin-400-normal-YJZSDIG6.woff2': 'wOF2',
     'ngsw.json': JSON.stringify({ configVersion: 1, hashTable: {} }),
@@ -66,6 +72,11 @@ describe('the built app as served', () => {
       ['another app path, with a query', { url: '/home?x=1', headers: { accept: HTML } }, /^no-cache$/],
       ['the main bundle', { url: '/main-AB12CD34.js' }, /^public, max-age=31536000, immutable$/],
       ['a lazy chunk', { url: '/chunk-Cz0Uao0F.js' }, /^public, max-age=31536000, immutable$/],
+      ['a chunk whose hash starts with "-"', { url: '/chunk--daSJGna.js' }, /^public, max-age=31536000, immutable$/],
+      ['a chunk whose hash ends with "-"', { url: '/chunk-BroX1ik-.js' }, /^public, max-age=31536000, immutable$/],
+      ['a chunk with "-" inside its hash', { url: '/chunk-Do-ggTEA.js' }, /^public, max-age=31536000, immutable$/],
+      ['the worker that removes the app', { url: '/safety-worker.js' }, /^no-cache$/],
+      ['a worker named with dashes', { url: '/worker-basic.min.js' }, /^no-cache$/],
       ['the styles', { url: '/styles-5R4TIHHZ.css' }, /^public, max-age=31536000, immutable$/],
       ['a font', { url: '/media/great-vibes-latin-400-normal-YJZSDIG6.woff2' }, /^public, max-age=31536000, immutable$/],
       ['the service worker', { url: '/ngsw-worker.js' }, /^no-cache$/],
@@ -152,26 +163,42 @@ describe('the built app as served', () => {
       ['an API refusal', { method: 'GET', url: '/users/dashboard' }],
       ['an unknown address', { method: 'GET', url: '/nulle-part.js' }],
     ];
-    for (const [name, request] of table) {
-      const res = await t.inject(request);
-      const csp = String(res.headers['content-security-policy']);
-      const directives = new Map(
+    const withKey = await makeApp({ appDir: dir, mapsKey: 'AIzaSyD-kalvora_test_key_0123456789ab' }, t.db);
+    const directivesOf = (csp: string) =>
+      new Map(
         csp
           .split(';')
           .map((d) => d.trim().split(/\s+/))
           .map(([k, ...v]) => [k, v]),
       );
+    // Each Maps host in the directives where the page uses it, and only when a key is set.
+    const google = ['https://maps.googleapis.com', 'https://places.googleapis.com', 'https://maps.gstatic.com'];
+    const mapsHosts = {
+      'script-src': ['https://maps.googleapis.com'],
+      'connect-src': ['https://maps.googleapis.com', 'https://places.googleapis.com'],
+      'img-src': ['https://maps.googleapis.com', 'https://maps.gstatic.com'],
+    };
+    for (const [name, request] of table) {
+      const res = await t.inject(request);
+      const csp = String(res.headers['content-security-policy']);
+      const directives = directivesOf(csp);
       assert.deepEqual(directives.get('default-src'), ["'self'"], `${name}: ${csp}`);
       assert.deepEqual(directives.get('frame-ancestors'), ["'none'"], name);
       assert.deepEqual(directives.get('object-src'), ["'none'"], name);
       assert.deepEqual(directives.get('script-src-attr'), ["'none'"], name);
-      for (const host of ['https://maps.googleapis.com', 'https://maps.gstatic.com']) {
-        assert.ok(directives.get('script-src')?.includes(host), `${name}: scripts from ${host}`);
+      assert.deepEqual(directives.get('script-src'), ["'self'"], `${name}: scripts from this origin only, without a Maps key`);
+      assert.ok(directives.get('connect-src')?.includes('https://data.geopf.fr'), `${name}: requests to the address base`);
+      for (const host of google) assert.ok(!csp.includes(host), `${name}: no ${host} without a Maps key`);
+
+      const keyed = directivesOf(String((await withKey.inject(request)).headers['content-security-policy']));
+      for (const [directive, hosts] of Object.entries(mapsHosts)) {
+        const allowed = keyed.get(directive) ?? [];
+        for (const host of google)
+          assert.equal(allowed.includes(host), hosts.includes(host), `${name}, with a key: ${host} in ${directive}`);
       }
+      assert.deepEqual(keyed.get('script-src'), ["'self'", 'https://maps.googleapis.com'], name);
+      assert.ok(keyed.get('connect-src')?.includes('https://data.geopf.fr'), `${name}, with a key: requests to the address base`);
       assert.ok(!directives.get('script-src')?.includes("'unsafe-inline'"), `${name}: no inline script`);
-      for (const host of ['https://maps.googleapis.com', 'https://places.googleapis.com', 'https://data.geopf.fr']) {
-        assert.ok(directives.get('connect-src')?.includes(host), `${name}: requests to ${host}`);
-      }
       assert.equal(directives.has('upgrade-insecure-requests'), false, `${name}: a plain HTTP address stays reachable`);
       assert.equal(res.headers['referrer-policy'], 'strict-origin-when-cross-origin', name);
       assert.equal(res.headers['x-content-type-options'], 'nosniff', name);
@@ -224,9 +251,7 @@ describe('the built app as served', () => {
     fs.writeFileSync(file, 'self.skipWaiting();');
     assert.equal((await get('/ngsw-worker.js')).body, before, 'sent from memory within the second');
     await new Promise((resolve) => setTimeout(resolve, 1100));
-    await get('/ngsw-worker.js'); // checks the file after its reply
-    await kept();
-    assert.equal((await get('/ngsw-worker.js')).body, 'self.skipWaiting();');
+    assert.equal((await get('/ngsw-worker.js')).body, 'self.skipWaiting();', 'checked before it is sent, past the second');
     fs.writeFileSync(file, original);
   });
 

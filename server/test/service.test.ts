@@ -41,6 +41,45 @@ describe('files and health', () => {
     assert.deepEqual((await t.inject({ method: 'GET', url: '/health' })).json(), { status: 'ok' });
   });
 
+  it('answers /health from a database check made at most once a second, shared by the requests meanwhile', async () => {
+    let checks = 0;
+    let down = false;
+    // The same database, seen through a plugin that counts the checks and can make them fail.
+    const watched = t.db.withPlugin({
+      transformQuery: ({ node }) => {
+        if (node.kind === 'RawNode' && node.sqlFragments.join('?').trim() === 'select 1') {
+          checks++;
+          if (down) throw new Error('base de données injoignable');
+        }
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    });
+    const h = await makeApp({}, watched);
+    const health = async () => {
+      const res = await h.inject({ method: 'GET', url: '/health' });
+      return [res.statusCode, res.json().status];
+    };
+    const start = h.clock.now.getTime();
+    const at = (ms: number) => (h.clock.now = new Date(start + ms));
+    const atOnce = await Promise.all(Array.from({ length: 20 }, health));
+    for (let i = 0; i < 20; i++) atOnce.push(await health());
+    assert.deepEqual(atOnce, Array(40).fill([200, 'ok']));
+    assert.equal(checks, 1, 'one check for all of them');
+    at(999);
+    assert.deepEqual(await health(), [200, 'ok']);
+    assert.equal(checks, 1);
+    down = true;
+    at(1000);
+    assert.deepEqual(await health(), [503, 'indisponible']);
+    assert.deepEqual(await health(), [503, 'indisponible']);
+    assert.equal(checks, 2, 'a failed check is kept for its second too');
+    down = false;
+    at(2000);
+    assert.deepEqual(await health(), [200, 'ok']);
+    assert.equal(checks, 3);
+  });
+
   it('serves the built app, falls back to it for app paths opened in a browser, and says to build it when missing', async () => {
     const html = { accept: 'text/html,application/xhtml+xml' };
     const index = await withApp.inject({ method: 'GET', url: '/', headers: html });

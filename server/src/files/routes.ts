@@ -19,8 +19,8 @@ export const REVALIDATE = 'no-cache';
 
 /**
  * How long a file of the built app may be kept. The build names its bundles, styles and fonts
- * after their content (`main-X5W2X63E.js`, `media/…-YJZSDIG6.woff2`): those never change and are
- * kept for a year. Everything else (the entry page, the manifest, the service worker and its
+ * after their content (`main-X5W2X63E.js`, `chunk-Do-ggTEA.js`, `media/…-YJZSDIG6.woff2`: eight
+ * letters, digits, "_" or "-"): those never change and are kept for a year. Everything else (the entry page, the manifest, the service worker and its
  * `ngsw.json`, the app's own pictures under assets/) keeps its name across builds and is
  * revalidated on every use.
  */
@@ -29,7 +29,7 @@ export function appFileCacheControl(relativePath: string): string {
     .split(path.sep)
     .join('/')
     .replace(/\.(br|gz)$/, '');
-  const hashed = !file.startsWith('assets/') && /-[0-9A-Za-z_]{8}\.[0-9a-z]+$/.test(file);
+  const hashed = !file.startsWith('assets/') && /-[0-9A-Za-z_-]{8}\.[0-9a-z]+$/.test(file);
   return hashed ? IMMUTABLE : REVALIDATE;
 }
 

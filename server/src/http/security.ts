@@ -1,31 +1,49 @@
 // Security headers of every reply (helmet), with a Content-Security-Policy that lets the
 // app served on this origin do what it does: its own scripts, styles, fonts and API; the address
-// autocomplete's hosts (Google Maps/Places when a key is set, France's Géoplateforme otherwise);
-// nothing inline that could run, and never inside another site's frame.
+// autocomplete's hosts (Google Maps/Places only when a key is set, France's Géoplateforme always),
+// each only for what the app does with it; nothing inline that could run, and never inside
+// another site's frame.
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 
-/** Hosts of the Maps JavaScript API and its Places data: its scripts, its requests, its pictures. */
-export const MAPS_HOSTS = ['https://maps.googleapis.com', 'https://places.googleapis.com', 'https://maps.gstatic.com'];
+/**
+ * The hosts of the Maps JavaScript API and its Places (New) data, by what the page does with them:
+ * the API's scripts come from maps.googleapis.com, which also answers its own requests and its
+ * pings (pictures); the suggestions and the chosen place come from places.googleapis.com, only
+ * called; maps.gstatic.com serves the API's pictures (the Google logo).
+ */
+export const MAPS_HOSTS = {
+  scripts: ['https://maps.googleapis.com'],
+  requests: ['https://maps.googleapis.com', 'https://places.googleapis.com'],
+  images: ['https://maps.googleapis.com', 'https://maps.gstatic.com'],
+};
 /** France's national address base (Géoplateforme geocoding), the autocomplete without a Maps key. */
 export const ADDRESS_HOSTS = ['https://data.geopf.fr'];
 
 const ONE_YEAR_S = 365 * 24 * 3600;
 
-export function contentSecurityPolicy(https: boolean): Record<string, string[]> {
+export interface PolicyOptions {
+  /** The public address is HTTPS. */
+  https: boolean;
+  /** A Maps key is handed to the app: the Maps hosts are allowed (without one, the app never reaches them). */
+  maps: boolean;
+}
+
+export function contentSecurityPolicy({ https, maps }: PolicyOptions): Record<string, string[]> {
+  const google = (hosts: string[]) => (maps ? hosts : []);
   return {
     'default-src': ["'self'"],
     'base-uri': ["'self'"],
-    'script-src': ["'self'", ...MAPS_HOSTS],
+    'script-src': ["'self'", ...google(MAPS_HOSTS.scripts)],
     // No event handler attributes, no javascript: addresses.
     'script-src-attr': ["'none'"],
     // Ionic's components and overlays write their own <style> elements and style attributes at run time.
     'style-src': ["'self'", "'unsafe-inline'"],
     // data: for the app's own glyphs (CSS masks) and registered icons; blob: for pictures made in the page.
-    'img-src': ["'self'", 'data:', 'blob:', ...MAPS_HOSTS],
+    'img-src': ["'self'", 'data:', 'blob:', ...google(MAPS_HOSTS.images)],
     // data: for the title's font, carried inside the stylesheet.
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...MAPS_HOSTS, ...ADDRESS_HOSTS],
+    'connect-src': ["'self'", ...google(MAPS_HOSTS.requests), ...ADDRESS_HOSTS],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
     'object-src': ["'none'"],
@@ -46,8 +64,8 @@ export function contentSecurityPolicy(https: boolean): Record<string, string[]> 
  * reset page's policy), and reach Node in one object: headers set one by one on Node's response
  * each cost a check and a copy of their own, a tenth of a catalogue read again.
  */
-export function installSecurityHeaders(app: FastifyInstance, publicUrl: string): void {
-  const headers = Object.fromEntries(securityHeaders(publicUrl).map(([name, value]) => [name.toLowerCase(), value]));
+export function installSecurityHeaders(app: FastifyInstance, publicUrl: string, mapsKey: string | undefined): void {
+  const headers = Object.fromEntries(securityHeaders(publicUrl, mapsKey).map(([name, value]) => [name.toLowerCase(), value]));
   app.addHook('onRequest', (_req, reply, done) => {
     void reply.headers(headers);
     done();
@@ -55,10 +73,10 @@ export function installSecurityHeaders(app: FastifyInstance, publicUrl: string):
 }
 
 /** The headers helmet sets on every reply, as [name, value] pairs. */
-export function securityHeaders(publicUrl: string): Array<[string, string]> {
+export function securityHeaders(publicUrl: string, mapsKey?: string): Array<[string, string]> {
   const https = new URL(publicUrl).protocol === 'https:';
   const middleware = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(https) },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy({ https, maps: Boolean(mapsKey) }) },
     // The origin, never the path, goes to other sites: Google checks a Maps key's allowed sites against it.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     strictTransportSecurity: https ? { maxAge: ONE_YEAR_S, includeSubDomains: false } : false,
