@@ -40,7 +40,8 @@ const only = process.env.BENCH_ONLY?.split('|');
 const FEE = 3;
 const ZONES = JSON.stringify([{ maxKm: 50, fee: FEE, reduct: 0, minLivPrice: 0 }]);
 const PASSWORD = 'bench-password';
-const STATIC = '/images/gouts/menthe.svg';
+// (the catalogue's pictures are kept in the database: the conditions PDF is the file served from disk)
+const STATIC = '/files/ConditionsKALVORA.pdf';
 
 // ---------------------------------------------------------------------------------------------
 // Bounded run: every child is killed and the figures so far are printed when the budget runs out.
@@ -317,7 +318,7 @@ async function seedDrink(db: Kysely<DB>) {
       libelle: DRINK.libelle,
       prix_cents: DRINK.prix * 100,
       qte: 1_000_000_000,
-      image_url: '/images/boissons/coca-cola.svg',
+      image_url: '',
       position: 0,
     })
     .execute();
@@ -339,7 +340,7 @@ async function seedBoard(db: Kysely<DB>) {
         prix_cents: 1500,
         qte: 1_000_000_000,
         type: i === 5 ? 'Premium' : null,
-        image_url: STATIC,
+        image_url: '',
         position: i,
       })),
     )
@@ -389,7 +390,7 @@ async function seedWide(db: Kysely<DB>) {
         prix_cents: g.prix * 100,
         qte: 1_000_000_000,
         type: null,
-        image_url: STATIC,
+        image_url: '',
         position: i,
       })),
     )

@@ -27,6 +27,7 @@ import { sessionCache } from './accounts/session-cache.ts';
 import { shopCache } from './shop/settings.ts';
 import { registerShopRoutes } from './shop/routes.ts';
 import { registerArticleRoutes } from './catalogue/articles-routes.ts';
+import { registerPictureRoutes } from './pictures/routes.ts';
 import { listenForChanges } from './db/changes.ts';
 import { installHousekeeping } from './housekeeping.ts';
 import { registerHealth } from './health.ts';
@@ -218,6 +219,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerCatalogueRoutes(app, ctx);
   registerArticleRoutes(app, ctx);
   registerShopRoutes(app, ctx);
+  registerPictureRoutes(app, ctx);
   registerOrderRoutes(app, ctx);
   await registerFileRoutes(app, config);
   return app;

@@ -8,7 +8,7 @@ import { ConfigError, loadConfig } from './config.ts';
 import type { Config } from './config.ts';
 import { openDatabase } from './db/open.ts';
 import { DataDirLockedError } from './db/lock.ts';
-import { seedOnFirstStart } from './db/seed.ts';
+import { adoptOldPictures, seedOnFirstStart } from './db/seed.ts';
 import { buildApp, loggerOptions } from './app.ts';
 import { ensureManager } from './accounts/users.ts';
 import { OWASP_SCRYPT } from './accounts/passwords.ts';
@@ -49,6 +49,8 @@ function stopWhenNpmGoes(stop: () => void) {
 async function prepare(database: Awaited<ReturnType<typeof openDatabase>>) {
   const { db } = database;
   if (await seedOnFirstStart(database, config)) log.info('demo catalogue written (first start of the embedded database)');
+  const adopted = await adoptOldPictures(db);
+  if (adopted) log.info({ items: adopted }, 'catalogue pictures of an earlier version stored with the data');
   if (config.manager) {
     const { email } = config.manager;
     const done = await ensureManager({ db, scrypt: OWASP_SCRYPT }, config.manager);

@@ -84,7 +84,6 @@ describe('the built app as served', () => {
       ['the web manifest', { url: '/manifest.webmanifest' }, /^no-cache$/],
       ['an asset whose name looks hashed', { url: '/assets/icon/icon-192x192.png' }, /^no-cache$/],
       ['an asset', { url: '/assets/imgs/no-picture.svg' }, /^no-cache$/],
-      ['a catalogue picture', { url: '/images/gouts/menthe.svg' }, /max-age=604800/],
     ];
     for (const [name, request, cache] of table) {
       for (const encoding of ['br, gzip', 'identity']) {
@@ -230,7 +229,7 @@ describe('the built app as served', () => {
       ['/main-AB12CD34.js', 'gzip'],
       ['/main-AB12CD34.js', undefined],
       ['/assets/imgs/no-picture.svg', undefined],
-      ['/images/gouts/menthe.svg', 'gzip, br'],
+      ['/files/ConditionsKALVORA.pdf', 'gzip, br'],
     ];
     for (const [url, accept] of table) {
       const headers: Record<string, string> = accept === undefined ? {} : { 'accept-encoding': accept };

@@ -102,9 +102,10 @@ describe('logs', () => {
       ['info', { method: 'GET', url: '/gout/' }, 401, 1],
       ['info', { method: 'GET', url: '/nulle-part' }, 404, 1],
       ['info', { method: 'GET', url: '/nulle-part?q=a\\b' }, 404, 1],
-      ['info', { method: 'GET', url: '/images/gouts/menthe.svg' }, 200, 0],
-      ['debug', { method: 'GET', url: '/images/gouts/menthe.svg' }, 200, 1],
-      ['info', { method: 'GET', url: '/images/gouts/absente.svg' }, 404, 1],
+      ['info', { method: 'GET', url: '/files/ConditionsKALVORA.pdf' }, 200, 0],
+      ['debug', { method: 'GET', url: '/files/ConditionsKALVORA.pdf' }, 200, 1],
+      ['info', { method: 'GET', url: '/files/absent.pdf' }, 404, 1],
+      ['info', { method: 'GET', url: '/images/0123456789abcdef0123456789abcdef.webp' }, 404, 1],
     ];
     for (const [level, req, status, count] of table) {
       const { status: got, lines } = await logged(level, req);

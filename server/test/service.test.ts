@@ -26,18 +26,13 @@ describe('files and health', () => {
     withApp = await makeApp({ appDir: dir }, t.db);
   });
 
-  it('serves the conditions PDF, the pictures with cache headers, and a health route', async () => {
+  it('serves the conditions PDF and a health route, and nothing of the code tree', async () => {
     const pdf = await t.inject({ method: 'GET', url: '/files/ConditionsKALVORA.pdf' });
     assert.equal(pdf.statusCode, 200);
     assert.equal(pdf.headers['content-type'], 'application/pdf');
     assert.equal(pdf.rawPayload.subarray(0, 5).toString(), '%PDF-');
-    for (const url of ['/images/gouts/menthe.svg', '/images/boissons/coca-cola.svg']) {
-      const img = await t.inject({ method: 'GET', url });
-      assert.equal(img.statusCode, 200, url);
-      assert.match(img.headers['content-type'] as string, /image\/svg\+xml/);
-      assert.match(img.headers['cache-control'] as string, /max-age=604800/);
-    }
-    assert.equal((await t.inject({ method: 'GET', url: '/images/../src/config.ts' })).statusCode, 404);
+    for (const url of ['/images/gouts/menthe.svg', '/images/../src/config.ts', '/images/demo/gouts/menthe.svg'])
+      assert.equal((await t.inject({ method: 'GET', url })).statusCode, 404, url);
     assert.deepEqual((await t.inject({ method: 'GET', url: '/health' })).json(), { status: 'ok' });
   });
 
@@ -381,7 +376,6 @@ describe('personal replies', () => {
       const res = await t.inject(request);
       assert.equal(res.headers['cache-control'], 'no-store', `${name} (${res.statusCode})`);
     }
-    assert.match((await t.inject({ method: 'GET', url: '/images/gouts/menthe.svg' })).headers['cache-control'] as string, /max-age=604800/);
     assert.match(
       (await t.inject({ method: 'GET', url: '/files/ConditionsKALVORA.pdf' })).headers['cache-control'] as string,
       /max-age=86400/,

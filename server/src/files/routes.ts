@@ -1,4 +1,5 @@
-// Files served beside the API: catalogue pictures, the conditions PDF, and the built app.
+// Files served beside the API: the conditions PDF and the built app (the catalogue's pictures are
+// kept with the data: pictures/routes.ts).
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
@@ -87,14 +88,6 @@ export async function registerFileRoutes(app: FastifyInstance, config: Config): 
   // that keep files in memory.
   await app.register(async (files) => {
     serveFilesFromMemory(files);
-    await files.register(fastifyStatic, {
-      root: path.join(ASSETS_DIR, 'images'),
-      prefix: '/images/',
-      wildcard: false,
-      maxAge: '7d',
-      decorateReply: false,
-      index: false,
-    });
     await files.register(fastifyStatic, {
       root: path.join(ASSETS_DIR, 'files'),
       prefix: '/files/',
