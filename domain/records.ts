@@ -64,7 +64,10 @@ export interface Commande {
  */
 export interface CommandeServeur {
   _id: string;
+  /** The customer; for an order whose customer's account was deleted, a record that names no one (see CLIENT_SUPPRIME). */
   User: User;
+  /** Present (true) when the customer's account was deleted: the order keeps its lines, amounts, dates and state only. */
+  clientSupprime?: true;
   Etat: string;
   DateCommande: string;
   prisEnChargePar?: string;
@@ -75,6 +78,9 @@ export interface CommandeServeur {
   prix: CommandePrice;
   [extra: string]: unknown;
 }
+
+/** What the manager's screens show, and the `User.nom` the service sends, for an order whose customer's account was deleted. */
+export const CLIENT_SUPPRIME = 'Client supprimé';
 
 export interface Gout {
   _id: string;

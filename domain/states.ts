@@ -15,6 +15,11 @@ const NEXT: Partial<Record<Etat, Etat>> = {
   Livré: 'Terminé',
 };
 const CANCELLABLE: readonly string[] = ['En cours', 'Pris en charge', 'En livraison'];
+/**
+ * The states at the end of the road. Every other state is an order in progress, "Livré" included:
+ * the equipment is still at the customer's, to be collected.
+ */
+export const FINISHED_STATES: readonly Etat[] = ['Terminé', CANCELLED];
 
 const isEtat = (s: string): s is Etat => (STATES as readonly string[]).includes(s);
 

@@ -12,6 +12,7 @@ import { OWASP_SCRYPT } from './accounts/passwords.ts';
 import type { ScryptParams } from './accounts/passwords.ts';
 import { HttpError, installErrorHandling, refusal, TOO_MANY, UNSUPPORTED_MEDIA } from './http/errors.ts';
 import { RESET_FORM_URL } from './accounts/reset-page.ts';
+import { DELETION_CONFIRM_URL, DELETION_REQUEST_URL } from './accounts/deletion.ts';
 import { installCors } from './http/cors.ts';
 import { databaseStore } from './http/rate-limit-store.ts';
 import { installSecurityHeaders } from './http/security.ts';
@@ -21,6 +22,7 @@ import { registerAccountRoutes } from './accounts/routes.ts';
 import { registerCatalogueRoutes } from './catalogue/routes.ts';
 import { registerOrderRoutes } from './orders/routes.ts';
 import { registerFileRoutes } from './files/routes.ts';
+import { registerPolicyRoute } from './privacy/policy.ts';
 import { catalogueCache } from './catalogue/queries.ts';
 import { boardCache } from './orders/queries.ts';
 import { sessionCache } from './accounts/session-cache.ts';
@@ -33,6 +35,7 @@ import { installHousekeeping } from './housekeeping.ts';
 import { registerHealth } from './health.ts';
 import { replyDefaults } from './http/cache.ts';
 import { OneLinePerResponse, requestLogger } from './http/request-log.ts';
+import { withoutEmails } from './http/log-safe.ts';
 
 export interface BuildOptions {
   db: Kysely<DB>;
@@ -86,23 +89,27 @@ export function redactUrl(url: string): string {
  * What a logged error may carry: its kind, text, code and stack. Database errors also hold the
  * statement's parameters and the failing row (`params`, `detail`: password hashes, e-mails,
  * addresses); those stay out of the logs, and so does anything else a library hangs on an error.
+ * E-mail addresses quoted in the text (a mail server's refusal) are cut out.
  */
 export function errorForLog(err: unknown, depth = 0): { type: string; message: string; stack: string; [key: string]: unknown } {
-  if (!(err instanceof Error)) return { type: typeof err, message: typeof err === 'string' ? err : '', stack: '' };
+  if (!(err instanceof Error)) return { type: typeof err, message: typeof err === 'string' ? withoutEmails(err) : '', stack: '' };
   const e = err as Error & { code?: unknown; statusCode?: unknown; cause?: unknown };
   return {
     type: (e.constructor as { name?: string } | undefined)?.name ?? 'Error',
-    message: e.message,
-    stack: e.stack ?? '',
+    message: withoutEmails(e.message),
+    stack: withoutEmails(e.stack ?? ''),
     ...(typeof e.code === 'string' || typeof e.code === 'number' ? { code: e.code } : {}),
     ...(typeof e.statusCode === 'number' ? { statusCode: e.statusCode } : {}),
     ...(e.cause !== undefined && depth < 3 ? { cause: errorForLog(e.cause, depth + 1) } : {}),
   };
 }
 
-/** A request as its log lines show it: no headers, the reset token cut out of the address. */
-export function requestForLog(req: { method: string; url: string; ip?: string }) {
-  return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
+/**
+ * A request as its log lines show it: no headers, the reset and deletion tokens cut out of the
+ * address, and no client address (personal data; the limits keep their own counts in the database).
+ */
+export function requestForLog(req: { method: string; url: string }) {
+  return { method: req.method, url: redactUrl(req.url) };
 }
 
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
@@ -196,11 +203,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   installSecurityHeaders(app, config.publicUrl, config.mapsKey);
   replyDefaults(app);
   installHousekeeping(app, ctx, config.housekeepingMinutes * 60_000);
-  app.removeContentTypeParser('text/plain'); // bodies are JSON (and the reset page's form)
+  app.removeContentTypeParser('text/plain'); // bodies are JSON (and the forms of the service's own pages)
   // A form is what a page of another site can send without asking (no CORS preflight): only the
-  // reset page's own form is read that way; every other route takes JSON only.
+  // forms of the reset and deletion pages are read that way; every other route takes JSON only.
+  const formUrls = new Set([RESET_FORM_URL, DELETION_REQUEST_URL, DELETION_CONFIRM_URL]);
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8 * 1024 }, (req, body, done) => {
-    if (req.routeOptions.url !== RESET_FORM_URL) {
+    if (!formUrls.has(req.routeOptions.url ?? '')) {
       done(new HttpError(415, UNSUPPORTED_MEDIA), undefined);
       return;
     }
@@ -216,6 +224,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerHealth(app, ctx);
 
   await registerAccountRoutes(app, ctx);
+  registerPolicyRoute(app, ctx);
   registerCatalogueRoutes(app, ctx);
   registerArticleRoutes(app, ctx);
   registerShopRoutes(app, ctx);

@@ -4,9 +4,12 @@
 //   npm run admin -- set-password --email gerant@kalvora.fr
 //   npm run admin -- audit [--limit 50]
 //   npm run admin -- seed-demo
+//   npm run admin -- export-customer --email client@exemple.fr [--out export.json]
 // The password is asked twice without being shown (or read line by line from a pipe); it may also
 // come from KALVORA_ADMIN_PASSWORD or --password (which other users of the machine can see).
 // Arguments and the password are checked before the database is opened.
+import fs from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from './config.ts';
 import { openDatabase } from './db/open.ts';
@@ -18,12 +21,14 @@ import { seedDemoCatalogue } from './db/seed.ts';
 import { isUsableEmail, MIN_PASSWORD_LENGTH, nameProblem } from './accounts/rules.ts';
 import { TEL_PATTERN } from '../../domain/registration.ts';
 import { passwordPrompt } from './admin/password-prompt.ts';
+import { exportCustomer } from './privacy/export.ts';
 
 const USAGE = `Usage :
   npm run admin -- create-manager --email <e-mail> [--prenom <prénom>] [--nom <nom>] [--tel <tel>] [--password <mot de passe>]
   npm run admin -- set-password --email <e-mail> [--password <mot de passe>]
   npm run admin -- audit [--limit <n>]
-  npm run admin -- seed-demo`;
+  npm run admin -- seed-demo
+  npm run admin -- export-customer --email <e-mail> [--out <fichier>]`;
 
 class UsageError extends Error {}
 
@@ -64,6 +69,7 @@ async function main(argv: string[]): Promise<number> {
         nom: { type: 'string' },
         tel: { type: 'string' },
         limit: { type: 'string' },
+        out: { type: 'string' },
       },
     });
   } catch (e) {
@@ -71,7 +77,11 @@ async function main(argv: string[]): Promise<number> {
   }
   const { positionals, values } = parsed;
   const command = positionals[0];
-  if (!command || !['create-manager', 'set-password', 'audit', 'seed-demo'].includes(command) || positionals.length > 1) {
+  if (
+    !command ||
+    !['create-manager', 'set-password', 'audit', 'seed-demo', 'export-customer'].includes(command) ||
+    positionals.length > 1
+  ) {
     console.error(USAGE);
     return 2;
   }
@@ -115,6 +125,22 @@ async function main(argv: string[]): Promise<number> {
       (await listAudit(db, limit))
         .map((a) => `${a.at}  ${a.actor.padEnd(28)}  ${a.action.padEnd(15)}  ${a.target}  ${JSON.stringify(a.detail)}`)
         .join('\n');
+  } else if (command === 'export-customer') {
+    const email = checkedEmail(values.email);
+    const out = values.out === undefined ? undefined : path.resolve(values.out);
+    if (out !== undefined && fs.existsSync(out)) throw new UsageError(`le fichier ${out} existe déjà ; rien n'a été écrit`);
+    run = async (db) => {
+      const data = await exportCustomer(db, email);
+      if (!data) throw new UsageError(`aucun compte n'a l'adresse ${email}`);
+      const json = `${JSON.stringify(data, null, 2)}\n`;
+      if (out === undefined) {
+        process.stdout.write(json);
+        return '';
+      }
+      // Personal data: readable by its owner only, and never over an existing file.
+      fs.writeFileSync(out, json, { mode: 0o600, flag: 'wx' });
+      return `Données de ${email} écrites dans ${out}.`;
+    };
   } else {
     run = async (db) =>
       (await seedDemoCatalogue(db)) ? 'Catalogue de démonstration écrit.' : "Le catalogue n'est pas vide : rien n'a été écrit.";

@@ -3,6 +3,7 @@
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { CONDITIONS_VERSION } from './accounts/conditions.ts';
 
 export interface Zone {
   /** Upper bound of the distance band, in kilometres from the shop (bands are sorted). */
@@ -67,6 +68,15 @@ export interface Config {
   mapsKey?: string;
   /** The shop's channels and navigation base handed to the app it serves; one not set leaves the app's own default. */
   appChannels: AppChannels;
+  /** How long an inactive customer's account, and a finished order's delivery address, are kept. */
+  retention: { accountMonths: number; addressMonths: number };
+  /**
+   * The privacy policy's data controller, and the address for data requests (none: the shop's contact
+   * e-mail); `template`: the shop's own policy page.
+   */
+  privacy: { controller: string; postalAddress: string; email?: string; template?: string };
+  /** The version of the general conditions PDF served, which customers accept. */
+  conditionsVersion: string;
 }
 
 /** What the app shows of the shop and opens from it: the contact screen's four channels, the navigation links' base. */
@@ -375,6 +385,21 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   );
   if (appChannels.navigationBaseUrl) appChannels.navigationBaseUrl = appChannels.navigationBaseUrl.replace(/\/+$/, '');
 
+  const months = (n: number) => Number.isInteger(n) && n >= 1 && n <= 1200;
+  const retention = {
+    accountMonths: num('RETENTION_ACCOUNT_MONTHS', 36, months, 'expected a whole number of months (1 to 1200)'),
+    addressMonths: num('RETENTION_ADDRESS_MONTHS', 12, months, 'expected a whole number of months (1 to 1200)'),
+  };
+  const privacy = {
+    controller: str('PRIVACY_CONTROLLER', 'Kalvora'),
+    postalAddress: str('PRIVACY_POSTAL_ADDRESS', ''),
+    email: env.PRIVACY_EMAIL?.trim() || undefined,
+    template: env.PRIVACY_POLICY_TEMPLATE?.trim() ? path.resolve(cwd, env.PRIVACY_POLICY_TEMPLATE.trim()) : undefined,
+  };
+  if (privacy.email && !/^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/.test(privacy.email)) problems.push('PRIVACY_EMAIL: not an e-mail address');
+  const conditionsVersion = str('CONDITIONS_VERSION', CONDITIONS_VERSION);
+  if (!/^[\w.-]{1,40}$/.test(conditionsVersion)) problems.push('CONDITIONS_VERSION: expected a short version such as 2027-03-01');
+
   if (problems.length) throw new ConfigError(problems);
   return {
     host,
@@ -403,5 +428,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     demoCatalogue,
     mapsKey,
     appChannels,
+    retention,
+    privacy,
+    conditionsVersion,
   };
 }

@@ -9,6 +9,7 @@ import type { CatalogueCache } from './catalogue/queries.ts';
 import type { SessionCache } from './accounts/session-cache.ts';
 import type { BoardCache } from './orders/queries.ts';
 import type { ShopCache } from './shop/settings.ts';
+import { withoutEmails } from './http/log-safe.ts';
 
 export interface Ctx {
   db: Kysely<DB>;
@@ -33,6 +34,7 @@ export interface Ctx {
 export function sendInBackground(ctx: Ctx, mail: import('./mail/mailer.ts').Mail): void {
   ctx.mailer.send(mail).then(
     () => ctx.log.info({ kind: mail.kind, transport: ctx.mailer.description }, 'e-mail sent'),
-    (err: Error) => ctx.log.error({ kind: mail.kind, transport: ctx.mailer.description, error: err.message }, 'e-mail not sent'),
+    (err: Error) =>
+      ctx.log.error({ kind: mail.kind, transport: ctx.mailer.description, error: withoutEmails(err.message) }, 'e-mail not sent'),
   );
 }

@@ -52,14 +52,15 @@ async function prepare(database: Awaited<ReturnType<typeof openDatabase>>) {
   const adopted = await adoptOldPictures(db);
   if (adopted) log.info({ items: adopted }, 'catalogue pictures of an earlier version stored with the data');
   if (config.manager) {
-    const { email } = config.manager;
+    // (the e-mail of KALVORA_MANAGER_EMAIL stays out of the log: personal data)
     const done = await ensureManager({ db, scrypt: OWASP_SCRYPT }, config.manager);
-    if (done === 'created') log.info({ email }, 'manager account created from the settings');
+    if (done === 'created') log.info('manager account of KALVORA_MANAGER_EMAIL created from the settings');
     else if (done === 'exists')
-      log.info({ email }, 'manager account exists; its password is kept (change it with: npm run admin -- set-password --email ...)');
+      log.info(
+        'manager account of KALVORA_MANAGER_EMAIL exists; its password is kept (change it with: npm run admin -- set-password --email ...)',
+      );
     else
       log.warn(
-        { email },
         'KALVORA_MANAGER_EMAIL belongs to a customer account, left unchanged (make it a manager with: npm run admin -- create-manager --email ...)',
       );
   }

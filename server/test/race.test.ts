@@ -3,6 +3,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { appOrder, auth, makeApp, seedCatalogue, signedIn, withFee } from './helpers.ts';
+import { eraseAccount } from '../src/accounts/deletion.ts';
 
 describe('concurrent orders for the last units', () => {
   it('sells exactly the units there are, never below 0', async () => {
@@ -55,5 +56,49 @@ describe('concurrent orders for the last units', () => {
       taken.reduce((n, r) => n + r.qte, 0),
       7 + 7 + 3 * replies.filter((r, i) => r.statusCode === 200 && i % 2).length,
     );
+  });
+});
+
+describe('an account deleted while its orders are on their way', () => {
+  it('either keeps the account with the orders that landed first, or deletes it with none left in progress', async () => {
+    const t = await makeApp({ zones: [{ maxKm: 50, fee: 3, reduct: 0, minLivPrice: 0 }] });
+    await seedCatalogue(t.db, { gouts: [{ libelle: 'Menthe', prix: 15, qte: 100 }], boissons: [] });
+    for (let round = 0; round < 4; round++) {
+      const customer = await signedIn(t);
+      const body = await withFee(t, appOrder({ hookahs: [['Menthe', 1, 15]] }));
+      const orders = Array.from({ length: 6 }, () =>
+        t.inject({ method: 'POST', url: '/commande/add', headers: auth(customer.token), payload: body }),
+      );
+      const deletion = t.inject({
+        method: 'POST',
+        url: '/users/profile/supprimer',
+        headers: auth(customer.token),
+        payload: { password: customer.password },
+      });
+      // The deletion goes out first, second or last among the orders.
+      const replies = await Promise.all(round % 2 ? [deletion, ...orders] : [...orders, deletion]);
+      const deleted = (await deletion).statusCode === 200;
+      const placed = (await Promise.all(orders)).filter((r) => r.statusCode === 200).length;
+      for (const r of replies) assert.ok([200, 401, 409].includes(r.statusCode), `${r.statusCode} ${r.body}`);
+      if (deleted) assert.equal(placed, 0, 'an order that landed before the deletion refuses it');
+      else assert.equal((await deletion).statusCode, 409);
+      const open = await t.db.selectFrom('commandes').select('id').where('user_id', 'is', null).where('etat', '=', 'En cours').execute();
+      assert.equal(open.length, 0, 'no order in progress without its customer');
+    }
+
+    // Deleted by another process an instant ago (this one still holds the session for up to a
+    // second): the order finds no account, and the customer is signed out.
+    const customer = await signedIn(t);
+    assert.equal((await t.inject({ method: 'GET', url: '/users/dashboard', headers: auth(customer.token) })).statusCode, 200);
+    const user = await t.db.selectFrom('users').select(['id', 'email_key']).where('email', '=', customer.email).executeTakeFirstOrThrow();
+    await t.db.transaction().execute((tx) => eraseAccount(tx, user, new Date()));
+    const late = await t.inject({
+      method: 'POST',
+      url: '/commande/add',
+      headers: auth(customer.token),
+      payload: await withFee(t, appOrder({ hookahs: [['Menthe', 1, 15]] })),
+    });
+    assert.equal(late.statusCode, 401, late.body);
+    assert.equal(late.json().msg, 'Votre session a expiré. Veuillez vous reconnecter.');
   });
 });

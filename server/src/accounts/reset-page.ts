@@ -11,7 +11,7 @@ main{background:#fff;border-radius:12px;padding:28px 24px;width:min(90vw,380px);
 h1{font-size:1.4em;margin:0 0 16px}label{display:block;margin:12px 0 4px;font-size:.95em}
 input{width:100%;box-sizing:border-box;padding:10px;font-size:1em;border:1px solid #bbb;border-radius:6px}
 button{margin-top:18px;width:100%;padding:12px;font-size:1em;border:0;border-radius:6px;background:#3b1f5e;color:#fff}
-.error{color:#c0392b}.ok{color:#1e8449}`;
+.error{color:#c0392b}.ok{color:#1e8449}button.danger{background:#c0392b}a{color:#3b1f5e}`;
 
 export function page(title: string, body: string): string {
   return `<!doctype html>
@@ -58,26 +58,22 @@ export const headers = {
 const refusedPage = (title: string, text: string) => page(title, `<p class="error" role="alert">${escapeHtml(text)}</p>`);
 
 /**
- * The reset page's own refusals (too many attempts, a form too large, a kind of body it does not
- * read, an internal error) are pages too: a person reads them in a browser, not an app.
+ * The refusals of the service's own pages (too many attempts, a form too large, a kind of body they
+ * do not read, an internal error) are pages too: a person reads them in a browser, not an app.
+ * `retry`: what to do next, after a refused request.
  */
-export function resetPageErrors(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
-  const status = err.statusCode ?? 500;
-  reply.headers(headers);
-  if (status === 429) return reply.code(429).send(refusedPage('Trop de tentatives', TOO_MANY));
-  if (status === 413)
-    return reply
-      .code(413)
-      .send(
-        refusedPage(
-          'Formulaire trop volumineux',
-          'Le formulaire envoyé est trop volumineux. Rouvrez le lien reçu par e-mail puis réessayez.',
-        ),
-      );
-  if (status >= 400 && status < 500)
-    return reply
-      .code(status)
-      .send(refusedPage('Requête non valide', "Cette requête n'est pas valide. Rouvrez le lien reçu par e-mail puis réessayez."));
-  req.log.error({ err }, 'request failed');
-  return reply.code(500).send(refusedPage('Erreur', 'Une erreur interne est survenue. Veuillez réessayer plus tard.'));
+export function pageErrors(retry: string) {
+  return function pageError(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+    const status = err.statusCode ?? 500;
+    reply.headers(headers);
+    if (status === 429) return reply.code(429).send(refusedPage('Trop de tentatives', TOO_MANY));
+    if (status === 413)
+      return reply.code(413).send(refusedPage('Formulaire trop volumineux', `Le formulaire envoyé est trop volumineux. ${retry}`));
+    if (status >= 400 && status < 500)
+      return reply.code(status).send(refusedPage('Requête non valide', `Cette requête n'est pas valide. ${retry}`));
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send(refusedPage('Erreur', 'Une erreur interne est survenue. Veuillez réessayer plus tard.'));
+  };
 }
+
+export const resetPageErrors = pageErrors('Rouvrez le lien reçu par e-mail puis réessayez.');

@@ -17,6 +17,8 @@ import { doneResetPage, headers as pageHeaders, invalidLinkPage, RESET_FORM_URL,
 import { databaseStore } from '../http/rate-limit-store.ts';
 import { checkSignIn, clearFailures, clientAddress, purgeFailures, recordFailure, SIGN_IN_FAILURES } from './lockout.ts';
 import { countedAttempts } from '../http/counted-attempts.ts';
+import { acceptConditions, conditionsState } from './conditions.ts';
+import { deletionRoutes } from './deletion-routes.ts';
 
 const Str = (max: number) => Type.String({ maxLength: max });
 const UserRecord = Type.Object({
@@ -28,6 +30,8 @@ const UserRecord = Type.Object({
   tel: Type.String(),
 });
 const Outcome = Type.Object({ success: Type.Boolean(), message: Type.String(), msg: Type.Optional(Type.String()) });
+/** The conditions in force, and whether the signed-in customer has accepted them (the app asks at sign-in when not). */
+const Conditions = Type.Object({ version: Type.String(), acceptees: Type.Boolean() });
 const Registration = Type.Object(
   {
     nom: Str(100),
@@ -41,7 +45,13 @@ const Registration = Type.Object(
   { additionalProperties: false },
 );
 const SignIn = Type.Object({ email: Str(254), password: Str(200), version: Type.Optional(Str(50)) }, { additionalProperties: false });
-const SignedIn = Type.Object({ success: Type.Boolean(), token: Type.String(), user: UserRecord, message: Type.String() });
+const SignedIn = Type.Object({
+  success: Type.Boolean(),
+  token: Type.String(),
+  user: UserRecord,
+  message: Type.String(),
+  conditions: Conditions,
+});
 
 // The app's records and these schemas agree (http/fits.ts).
 export type RegistrationSent = Fits<RegisterDetails, Static<typeof Registration>>;
@@ -51,9 +61,11 @@ export type SignedInReply = Fits<Static<typeof SignedIn>, LoginReply>;
 export const RESET_REQUESTED =
   'Si un compte correspond à cette adresse, vous allez recevoir un e-mail avec un lien pour choisir un nouveau mot de passe.';
 const LOGIN_REFUSED = 'Email ou mot de passe incorrect.';
+const CONDITIONS_CHANGED = 'Les conditions générales ont changé entre-temps. Veuillez lire et accepter leur nouvelle version.';
 
-/** The account that a request is about: its e-mail, or for the reset form its link. */
+/** The account that a request is about: the signed-in one, its e-mail, or for the reset and deletion forms its link. */
 function accountKey(req: FastifyRequest): string {
+  if (req.user) return `session:${req.user.id}`;
   const b: unknown = req.body;
   if (typeof b !== 'object' || b === null) return `ip:${req.ip}`;
   if ('email' in b && typeof b.email === 'string') return `compte:${emailKey(b.email).slice(0, 254)}`;
@@ -80,6 +92,7 @@ export async function registerAccountRoutes(root: FastifyInstance, ctx: Ctx): Pr
       errorResponseBuilder: () => ({ statusCode: 429, ...refusal(TOO_MANY) }),
     });
     accountRoutes(app, ctx);
+    deletionRoutes(app, ctx, routeLimits(ctx));
   });
   const purge = setInterval(() => {
     purgeFailures(ctx).catch(() => undefined);
@@ -88,15 +101,23 @@ export async function registerAccountRoutes(root: FastifyInstance, ctx: Ctx): Pr
   root.addHook('onClose', async () => clearInterval(purge));
 }
 
-function accountRoutes(root: FastifyInstance, ctx: Ctx): void {
-  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+/** A route's limits: `perIp` by client address, `perAccount` by account (see accountKey), in each `timeWindow`. */
+export type RouteLimits = (perIp: number, perAccount: number, timeWindow: string) => { rateLimit: object };
+
+function routeLimits(ctx: Ctx): RouteLimits {
   const scale = ctx.config.rateLimitScale;
-  const limits = (perIp: number, perAccount: number, timeWindow: string) => ({
+  return (perIp, perAccount, timeWindow) => ({
     rateLimit: {
-      max: async (_req: FastifyRequest, key: string) => (key.startsWith('compte:') || key.startsWith('lien:') ? perAccount : perIp) * scale,
+      max: async (_req: FastifyRequest, key: string) => (/^(compte|lien|session):/.test(key) ? perAccount : perIp) * scale,
       timeWindow,
     },
   });
+}
+
+function accountRoutes(root: FastifyInstance, ctx: Ctx): void {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+  const limits = routeLimits(ctx);
+  const scale = ctx.config.rateLimitScale;
   const signIn = passwordSignIn(ctx);
   const failuresFromAddress = countedAttempts(root, {
     key: (req) => `echecs-connexion:${clientAddress(req.ip)}`,
@@ -109,9 +130,27 @@ function accountRoutes(root: FastifyInstance, ctx: Ctx): void {
     '/users/dashboard',
     {
       onRequest: requireUser(ctx),
-      schema: { response: { 200: Type.Object({ success: Type.Boolean(), user: UserRecord }) } },
+      schema: { response: { 200: Type.Object({ success: Type.Boolean(), user: UserRecord, conditions: Conditions }) } },
     },
-    async (req) => ({ success: true, user: publicUser(userOf(req)) }),
+    async (req) => {
+      const user = userOf(req);
+      return { success: true, user: publicUser(user), conditions: conditionsState(ctx, user.conditionsVersion, user.role) };
+    },
+  );
+
+  app.post(
+    '/users/conditions',
+    {
+      onRequest: requireUser(ctx),
+      schema: { body: Type.Object({ version: Str(40) }, { additionalProperties: false }), response: { 200: Outcome, '4xx': Refusal } },
+    },
+    async (req) => {
+      const user = userOf(req);
+      if (!(await acceptConditions(ctx, user.id, req.body.version))) throw new HttpError(409, CONDITIONS_CHANGED);
+      ctx.sessions.forgetUser(user.id);
+      req.log.info({ userId: user.id, version: req.body.version }, 'conditions accepted');
+      return { success: true, message: 'Merci, votre acceptation des conditions est enregistrée.' };
+    },
   );
 
   app.post(
@@ -160,7 +199,13 @@ function accountRoutes(root: FastifyInstance, ctx: Ctx): void {
       await failuresFromAddress.giveBack(req);
       if (attempt.failedHere) await clearFailures(ctx, key, address);
       req.log.info({ userId: session.user.id }, 'signed in');
-      return { success: true, token: session.token, message: 'Connexion réussie.', user: publicUser(session.user) };
+      return {
+        success: true,
+        token: session.token,
+        message: 'Connexion réussie.',
+        user: publicUser(session.user),
+        conditions: conditionsState(ctx, session.user.conditionsVersion, session.user.role),
+      };
     },
   );
 

@@ -16,6 +16,8 @@ export interface SessionUser {
   email: string;
   birthDate: string;
   tel: string;
+  /** The version of the general conditions the account last accepted (none: never recorded). */
+  conditionsVersion: string | null;
 }
 
 declare module 'fastify' {
@@ -93,6 +95,7 @@ async function checkedSession(ctx: Ctx, hash: string, cached: CachedSession | un
         'users.email',
         'users.birth_date',
         'users.tel',
+        'users.conditions_version',
         'sessions.created_at',
         'sessions.last_seen_at',
       ])
@@ -100,7 +103,7 @@ async function checkedSession(ctx: Ctx, hash: string, cached: CachedSession | un
       .executeTakeFirst();
     if (!row) return undefined;
     session = {
-      user: { id: row.id, role: row.role, nom: row.nom, prenom: row.prenom, email: row.email, birthDate: row.birth_date, tel: row.tel },
+      user: sessionUserOf(row),
       createdAt: row.created_at.getTime(),
       lastSeenAt: row.last_seen_at.getTime(),
     };
@@ -137,10 +140,31 @@ export function passwordSignIn(ctx: Ctx): (email: string, password: string) => P
     const ok = row ? await verifyPassword(password, row.password_hash) : (await verifyPassword(password, await dummyHash), false);
     if (!row || !ok) return undefined;
     const token = await createSession(ctx, row.id);
-    return {
-      token,
-      user: { id: row.id, role: row.role, nom: row.nom, prenom: row.prenom, email: row.email, birthDate: row.birth_date, tel: row.tel },
-    };
+    // The inactivity that retention counts starts again.
+    await ctx.db.updateTable('users').set({ last_sign_in_at: ctx.now() }).where('id', '=', row.id).execute();
+    return { token, user: sessionUserOf(row) };
+  };
+}
+
+function sessionUserOf(row: {
+  id: string;
+  role: 'user' | 'gerant';
+  nom: string;
+  prenom: string;
+  email: string;
+  birth_date: string;
+  tel: string;
+  conditions_version: string | null;
+}): SessionUser {
+  return {
+    id: row.id,
+    role: row.role,
+    nom: row.nom,
+    prenom: row.prenom,
+    email: row.email,
+    birthDate: row.birth_date,
+    tel: row.tel,
+    conditionsVersion: row.conditions_version,
   };
 }
 

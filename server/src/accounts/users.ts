@@ -15,6 +15,10 @@ export interface NewUser {
   prenom: string;
   birthDate: string;
   tel: string;
+  /** The version of the general conditions accepted, and when (registration). */
+  conditions?: { version: string; acceptedAt: Date };
+  /** When the account is created (the service's clock); the database's by default. */
+  createdAt?: Date;
 }
 
 /** Inserts a user; false when the e-mail is already taken (the unique key decides, also under races). */
@@ -33,6 +37,9 @@ export async function insertUser(ctx: Pick<Ctx, 'db' | 'scrypt'>, u: NewUser): P
       prenom: u.prenom.trim(),
       birth_date: u.birthDate,
       tel: u.tel,
+      conditions_version: u.conditions?.version ?? null,
+      conditions_accepted_at: u.conditions?.acceptedAt ?? null,
+      ...(u.createdAt ? { created_at: u.createdAt } : {}),
     })
     .onConflict((oc) => oc.column('email_key').doNothing())
     .executeTakeFirst();
@@ -46,7 +53,9 @@ export async function registerCustomer(
 ): Promise<{ id: string } | { error: string }> {
   const checked = checkRegistration(input, ctx.config.minAge, todayIn(ctx.config.shop.timeZone, ctx.now()));
   if ('error' in checked) return checked;
-  const id = await insertUser(ctx, { ...input, role: 'user', birthDate: checked.birthDate });
+  const now = ctx.now();
+  const conditions = { version: ctx.config.conditionsVersion, acceptedAt: now };
+  const id = await insertUser(ctx, { ...input, role: 'user', birthDate: checked.birthDate, conditions, createdAt: now });
   return id ? { id } : { error: 'Un compte existe déjà avec cette adresse e-mail.' };
 }
 

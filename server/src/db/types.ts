@@ -16,6 +16,10 @@ export interface UsersTable {
   birth_date: string;
   tel: string;
   created_at: ColumnType<Date, Date | string | undefined, Date | string>;
+  last_sign_in_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+  /** The version of the general conditions last accepted, and when (none: never recorded). */
+  conditions_version: ColumnType<string | null, string | null | undefined, string | null>;
+  conditions_accepted_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
 }
 
 export interface SessionsTable {
@@ -32,6 +36,9 @@ export interface ResetTokensTable {
   expires_at: Timestamp;
   used_at: Timestamp | null;
 }
+
+/** A single-use link that deletes its account from the web (like a reset link). */
+export type DeletionTokensTable = ResetTokensTable;
 
 export interface CatalogueTable {
   id: string;
@@ -62,6 +69,9 @@ export interface StoredAddress {
   longitude: number;
 }
 
+/** What an order keeps of its delivery address once erased: nothing. */
+export type ErasedAddress = Record<string, never>;
+
 export interface StoredPrice {
   reduct: number;
   minLivPrice: number;
@@ -72,7 +82,8 @@ export interface StoredPrice {
 
 export interface CommandesTable {
   id: string;
-  user_id: string;
+  /** None once the customer's account is deleted: the order then names no one. */
+  user_id: string | null;
   etat: string;
   date_commande: Timestamp;
   updated_at: Timestamp;
@@ -81,8 +92,10 @@ export interface CommandesTable {
   narguile: Json<StoredNarguileLine[]>;
   boisson: Json<StoredBoissonLine[]>;
   supplement: Json<StoredSupplementLine[]>;
-  addresse: Json<StoredAddress>;
+  addresse: Json<StoredAddress | ErasedAddress>;
   prix: Json<StoredPrice>;
+  /** When the delivery address was erased (`addresse` is then `{}`), past its retention or with its customer. */
+  address_erased_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
 }
 
 export interface CommandeStockTable {
@@ -147,6 +160,7 @@ export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
   reset_tokens: ResetTokensTable;
+  deletion_tokens: DeletionTokensTable;
   gouts: GoutsTable;
   boissons: CatalogueTable;
   commandes: CommandesTable;

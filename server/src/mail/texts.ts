@@ -32,6 +32,23 @@ export function resetPasswordMail(to: { email: string; prenom: string }, link: s
   };
 }
 
+/** The single-use link that deletes a customer's account from the web page. */
+export function deletionLinkMail(to: { email: string; prenom: string }, link: string, minutes: number): Mail {
+  const intro = `Pour supprimer votre compte Kalvora, ouvrez ce lien (valable ${minutes} minutes, une seule fois) puis confirmez la suppression :`;
+  return {
+    kind: 'suppression-compte',
+    to: to.email,
+    subject: 'Kalvora – Suppression de votre compte',
+    ...letter(to.prenom, [
+      { text: `${intro}\n${link}`, html: `${intro}<br><a href="${escapeHtml(link)}">${escapeHtml(link)}</a>` },
+      same(
+        'Vos données personnelles seront effacées ; vos commandes passées sont conservées sans vos coordonnées, comme la loi le demande pour la comptabilité.',
+      ),
+      same("Si vous n'êtes pas à l'origine de cette demande, ignorez ce message : votre compte reste inchangé."),
+    ]),
+  };
+}
+
 /** The moves of an order that its customer is told of. */
 const STATE_MAILS: Partial<Record<string, { kind: string; subject: string; text: string }>> = {
   'Pris en charge': {

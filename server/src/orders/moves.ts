@@ -21,7 +21,7 @@ export async function changeState(
   const outcome = await ctx.db.transaction().execute(async (tx) => {
     const row = await tx
       .selectFrom('commandes')
-      .innerJoin('users', 'users.id', 'commandes.user_id')
+      .leftJoin('users', 'users.id', 'commandes.user_id')
       .select(['commandes.etat', 'users.email', 'users.prenom'])
       .where('commandes.id', '=', commandeId)
       .executeTakeFirst();
@@ -61,12 +61,13 @@ export async function changeState(
       await notifyChange(tx, { topic: 'catalogue' }); // the other processes read the catalogue again
     }
     await recordAudit(tx, { id: manager.id, label: manager.email }, 'commande.etat', commandeId, { avant: row.etat, apres: t.to }, now);
-    return { to: t.to, customer: { email: row.email, prenom: row.prenom } };
+    // (an order whose customer's account was deleted has no one to tell)
+    return { to: t.to, customer: row.email === null ? undefined : { email: row.email, prenom: row.prenom ?? '' } };
   });
   if ('refused' in outcome) return outcome;
   ctx.board.changed();
   if (outcome.to === CANCELLED) ctx.catalogue.stockChanged();
-  const mail = orderStateMail(outcome.to, outcome.customer);
+  const mail = outcome.customer && orderStateMail(outcome.to, outcome.customer);
   if (mail) sendInBackground(ctx, mail);
   return { to: outcome.to };
 }

@@ -17,6 +17,10 @@ import { MSG } from './messages.ts';
 import { KEY_MSG, keyCutoff, orderFingerprint, orderOfKey } from './idempotency.ts';
 import { PLACE_ERRORS } from '../db/migrations/2026_12_25_a_place_order.ts';
 import type { KeyUse } from './idempotency.ts';
+import { NOT_SIGNED_IN } from '../accounts/sessions.ts';
+
+/** PostgreSQL's SQLSTATE for a row that refers to one that no longer exists. */
+const FOREIGN_KEY_VIOLATION = '23503';
 
 /** The order's amounts must be the service's own; the app's failed fee request shows as 0 / 0. */
 function checkAmounts(order: OrderBody, q: Quote): void {
@@ -135,6 +139,8 @@ export async function placeOrder(ctx: Ctx, order: OrderBody, user: SessionUser, 
       if (!winner) throw new HttpError(409, KEY_MSG.unsettled);
       return winner;
     }
+    // The account was deleted while this order was on its way (its row is gone): the session with it.
+    if (code === FOREIGN_KEY_VIOLATION) throw new HttpError(401, NOT_SIGNED_IN);
     if (code !== PLACE_ERRORS.stockShort) throw e;
     ctx.catalogue.stockChanged(); // what the app shows next must be the stock that refused this order
     const missing = await shortages(ctx, q);

@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.ts';
 import type { Etat } from '../../../domain/states.ts';
+import { CLIENT_SUPPRIME } from '../../../domain/records.ts';
 import { readCache } from '../db/read-cache.ts';
 import { keptReply } from '../http/kept-reply.ts';
 
@@ -20,25 +21,34 @@ export const BOARD_BOUND = 5000;
  * orders, the newest are kept and a warning is logged.
  */
 export async function boardJson(db: Kysely<DB>, etat: Etat | string, log: FastifyBaseLogger, bound = BOARD_BOUND): Promise<string> {
-  const fields = (withTaker: boolean) => sql`json_build_object(
+  // An order whose customer's account was deleted has no user row: its User names no one (the
+  // app shows CLIENT_SUPPRIME), and it says so with `clientSupprime`.
+  const fields = (withTaker: boolean, deleted: boolean) => sql`json_build_object(
     '_id', p.id,
-    'User', json_build_object('nom', p.nom, 'prenom', p.prenom, 'email', p.email, 'birthDate', p.birth_date, 'tel', p.tel, 'role', p.role),
+    ${
+      deleted
+        ? sql`'User', json_build_object('nom', ${CLIENT_SUPPRIME}::text, 'prenom', '', 'email', '', 'birthDate', '', 'tel', '', 'role', 'user'),
+    'clientSupprime', true,`
+        : sql`'User', json_build_object('nom', p.nom, 'prenom', p.prenom, 'email', p.email, 'birthDate', p.birth_date, 'tel', p.tel, 'role', p.role),`
+    }
     'Etat', p.etat,
     'DateCommande', to_char(p.date_commande at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
     ${withTaker ? sql`'prisEnChargePar', p.pris_en_charge_par,` : sql``}
     'Narguile', p.narguile, 'Boisson', p.boisson, 'Supplement', p.supplement, 'addresse', p.addresse, 'prix', p.prix)`;
+  const order = (deleted: boolean) =>
+    sql`case when coalesce(p.pris_en_charge_par, '') = '' then ${fields(false, deleted)} else ${fields(true, deleted)} end`;
   const { rows } = await sql<{ n: number; commandes: string }>`
     with picked as (
-      select c.id, c.etat, c.date_commande, c.pris_en_charge_par, c.narguile, c.boisson, c.supplement, c.addresse, c.prix,
+      select c.id, c.user_id, c.etat, c.date_commande, c.pris_en_charge_par, c.narguile, c.boisson, c.supplement, c.addresse, c.prix,
         u.nom, u.prenom, u.email, u.birth_date, u.tel, u.role
-      from commandes c join users u on u.id = c.user_id
+      from commandes c left join users u on u.id = c.user_id
       where c.etat = ${etat}
       order by c.date_commande desc, c.id desc
       limit ${bound + 1}
     )
     select (select count(*) from picked)::int as n,
       coalesce((
-        select json_agg(case when coalesce(p.pris_en_charge_par, '') = '' then ${fields(false)} else ${fields(true)} end
+        select json_agg(case when p.user_id is null then ${order(true)} else ${order(false)} end
           order by p.date_commande, p.id)
         from (select * from picked order by date_commande desc, id desc limit ${bound}) p
       )::text, '[]') as commandes`.execute(db);

@@ -102,13 +102,19 @@ export const OrderOut = Type.Object({
     tel: Type.String(),
     role: Type.String(),
   }),
+  clientSupprime: Type.Optional(Type.Literal(true)),
   Etat: Type.String(),
   DateCommande: Type.String(),
   prisEnChargePar: Type.Optional(Type.String()),
   Narguile: Type.Array(NarguileOut),
   Boisson: Type.Array(BoissonOut),
   Supplement: Type.Array(SupplementOut),
-  addresse: Type.Object({ libelle: Type.String(), lattitude: Type.Number(), longitude: Type.Number() }),
+  // (erased: `{}`, past its retention or with its customer)
+  addresse: Type.Object({
+    libelle: Type.Optional(Type.String()),
+    lattitude: Type.Optional(Type.Number()),
+    longitude: Type.Optional(Type.Number()),
+  }),
   prix: Type.Object({
     reduct: Type.Number(),
     minLivPrice: Type.Number(),
