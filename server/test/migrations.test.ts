@@ -29,6 +29,7 @@ const LANDED = [
   '2026_12_25_a_place_order',
   '2026_12_25_a_statement_abort',
   '2026_12_26_a_shop_catalogue',
+  '2026_12_27_a_customer_data',
 ];
 
 /** What the databases of each earlier version had run when they were last opened. */
@@ -49,6 +50,17 @@ const EARLIER_VERSIONS: Array<[version: string, ran: string[]]> = [
       '2026_12_24_b_rate_limits',
       '2026_12_25_a_place_order',
       '2026_12_25_a_statement_abort',
+    ],
+  ],
+  [
+    'the shop in the database',
+    [
+      '2026_12_23_initial',
+      '2026_12_24_a_idempotency',
+      '2026_12_24_b_rate_limits',
+      '2026_12_25_a_place_order',
+      '2026_12_25_a_statement_abort',
+      '2026_12_26_a_shop_catalogue',
     ],
   ],
 ];
