@@ -5,6 +5,8 @@
 //   npm run admin -- audit [--limit 50]
 //   npm run admin -- seed-demo
 //   npm run admin -- export-customer --email client@exemple.fr [--out export.json]
+//   npm run admin -- backup FILE     (a copy of the whole database; see admin/backup.ts)
+//   npm run admin -- restore FILE    (the database replaced by that copy, the service stopped)
 // The password is asked twice without being shown (or read line by line from a pipe); it may also
 // come from KALVORA_ADMIN_PASSWORD or --password (which other users of the machine can see).
 // Arguments and the password are checked before the database is opened.
@@ -22,13 +24,16 @@ import { isUsableEmail, MIN_PASSWORD_LENGTH, nameProblem } from './accounts/rule
 import { TEL_PATTERN } from '../../domain/registration.ts';
 import { passwordPrompt } from './admin/password-prompt.ts';
 import { exportCustomer } from './privacy/export.ts';
+import { backup, BackupError, restore } from './admin/backup.ts';
 
 const USAGE = `Usage :
   npm run admin -- create-manager --email <e-mail> [--prenom <prénom>] [--nom <nom>] [--tel <tel>] [--password <mot de passe>]
   npm run admin -- set-password --email <e-mail> [--password <mot de passe>]
   npm run admin -- audit [--limit <n>]
   npm run admin -- seed-demo
-  npm run admin -- export-customer --email <e-mail> [--out <fichier>]`;
+  npm run admin -- export-customer --email <e-mail> [--out <fichier>]
+  npm run admin -- backup <fichier>
+  npm run admin -- restore <fichier>`;
 
 class UsageError extends Error {}
 
@@ -77,16 +82,21 @@ async function main(argv: string[]): Promise<number> {
   }
   const { positionals, values } = parsed;
   const command = positionals[0];
+  const withFile = command === 'backup' || command === 'restore';
   if (
     !command ||
-    !['create-manager', 'set-password', 'audit', 'seed-demo', 'export-customer'].includes(command) ||
-    positionals.length > 1
+    !['create-manager', 'set-password', 'audit', 'seed-demo', 'export-customer', 'backup', 'restore'].includes(command) ||
+    positionals.length !== (withFile ? 2 : 1)
   ) {
     console.error(USAGE);
     return 2;
   }
 
   const config = loadConfig();
+  if (withFile) {
+    console.log(await (command === 'backup' ? backup : restore)(config, positionals[1]!));
+    return 0;
+  }
   // Everything the command needs is checked (and the password asked) before the database is opened.
   let run: (db: Awaited<ReturnType<typeof openDatabase>>['db']) => Promise<string>;
   if (command === 'create-manager') {
@@ -163,7 +173,7 @@ async function main(argv: string[]): Promise<number> {
 try {
   process.exitCode = await main(process.argv.slice(2));
 } catch (e) {
-  if (e instanceof ConfigError || e instanceof DataDirLockedError) console.error(e.message);
+  if (e instanceof ConfigError || e instanceof DataDirLockedError || e instanceof BackupError) console.error(e.message);
   else console.error(`Erreur : ${(e as Error).message}`);
   process.exitCode = 1;
 }
