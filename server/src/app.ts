@@ -36,6 +36,9 @@ import { registerHealth } from './health.ts';
 import { replyDefaults } from './http/cache.ts';
 import { OneLinePerResponse, requestLogger } from './http/request-log.ts';
 import { withoutEmails } from './http/log-safe.ts';
+import { pushFromConfig, registerPushRoutes } from './push/routes.ts';
+import type { Transports } from './push/transport.ts';
+import type { VapidKeys } from './push/keys.ts';
 
 export interface BuildOptions {
   db: Kysely<DB>;
@@ -53,6 +56,8 @@ export interface BuildOptions {
    * share it (stock, sessions) at once rather than within a second. None for the embedded database.
    */
   listen?: string;
+  /** The notification transports instead of those the settings give (tests). */
+  pushTransports?: (keys: VapidKeys) => Transports;
 }
 
 /** How old a catalogue read may be when another process shares the database. */
@@ -172,7 +177,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     sessions: sessionCache(),
     board: boardCache(opts.db, BOARD_MAX_AGE_MS),
     shop: await shopCache(opts.db, config),
+    push: await pushFromConfig(opts.db, config, app.log, opts.now?.() ?? new Date(), opts.pushTransports),
   };
+  app.addHook('onClose', () => ctx.push.drain());
   if (opts.listen) {
     const listener = listenForChanges(
       opts.listen,
@@ -230,6 +237,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerShopRoutes(app, ctx);
   registerPictureRoutes(app, ctx);
   registerOrderRoutes(app, ctx);
+  registerPushRoutes(app, ctx);
   await registerFileRoutes(app, config);
   return app;
 }

@@ -4,6 +4,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { CONDITIONS_VERSION } from './accounts/conditions.ts';
+import { readPushConfig } from './push/settings.ts';
+import type { PushConfig } from './push/settings.ts';
 
 export interface Zone {
   /** Upper bound of the distance band, in kilometres from the shop (bands are sorted). */
@@ -77,6 +79,8 @@ export interface Config {
   privacy: { controller: string; postalAddress: string; email?: string; template?: string };
   /** The version of the general conditions PDF served, which customers accept. */
   conditionsVersion: string;
+  /** Notifications: the VAPID contact, the Web Push services allowed, FCM's and APNs' credentials (push/settings.ts). */
+  push: PushConfig;
 }
 
 /** What the app shows of the shop and opens from it: the contact screen's four channels, the navigation links' base. */
@@ -399,6 +403,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (privacy.email && !/^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/.test(privacy.email)) problems.push('PRIVACY_EMAIL: not an e-mail address');
   const conditionsVersion = str('CONDITIONS_VERSION', CONDITIONS_VERSION);
   if (!/^[\w.-]{1,40}$/.test(conditionsVersion)) problems.push('CONDITIONS_VERSION: expected a short version such as 2027-03-01');
+  const push = readPushConfig(env, problems, { cwd, mailFrom: mail.from, publicUrl });
 
   if (problems.length) throw new ConfigError(problems);
   return {
@@ -431,5 +436,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     retention,
     privacy,
     conditionsVersion,
+    push,
   };
 }

@@ -10,6 +10,7 @@ import type { SessionCache } from './accounts/session-cache.ts';
 import type { BoardCache } from './orders/queries.ts';
 import type { ShopCache } from './shop/settings.ts';
 import { withoutEmails } from './http/log-safe.ts';
+import type { PushSender } from './push/sender.ts';
 
 export interface Ctx {
   db: Kysely<DB>;
@@ -28,6 +29,8 @@ export interface Ctx {
   board: BoardCache;
   /** The shop's settings in force (see shop/settings.ts). */
   shop: ShopCache;
+  /** Notifications to the devices that asked for them (see push/sender.ts). */
+  push: PushSender;
 }
 
 /** Sends a message without making the caller wait; a failure is logged (without the message's content). */

@@ -30,6 +30,7 @@ const LANDED = [
   '2026_12_25_a_statement_abort',
   '2026_12_26_a_shop_catalogue',
   '2026_12_27_a_customer_data',
+  '2026_12_27_b_push',
 ];
 
 /** What the databases of each earlier version had run when they were last opened. */

@@ -156,6 +156,27 @@ export interface ShopSettingsTable {
   updated_by: string | null;
 }
 
+/** The service's VAPID key pair (base64url, as web-push writes them); one row, made at the first start. */
+export interface PushVapidTable {
+  id: number;
+  public_key: string;
+  private_key: string;
+  created_at: Timestamp;
+}
+
+/** One device that asked for notifications, held by the session it was made in (see push/subscriptions.ts). */
+export interface PushSubscriptionsTable {
+  id: string;
+  session_hash: string;
+  user_id: string;
+  canal: 'web' | 'fcm' | 'apns';
+  /** The Web Push endpoint, or the FCM or APNs device token. */
+  adresse: string;
+  p256dh: string | null;
+  auth: string | null;
+  created_at: Timestamp;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -171,4 +192,6 @@ export interface DB {
   signin_failures: SigninFailuresTable;
   pictures: PicturesTable;
   shop_settings: ShopSettingsTable;
+  push_vapid: PushVapidTable;
+  push_subscriptions: PushSubscriptionsTable;
 }

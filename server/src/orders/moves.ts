@@ -9,6 +9,7 @@ import { CANCELLED, transition } from '../../../domain/states.ts';
 import type { Etat } from '../../../domain/states.ts';
 import { MSG } from './messages.ts';
 import { notifyChange } from '../db/changes.ts';
+import { orderStateMessage } from '../push/texts.ts';
 
 /** Moves the order to the state that `command` names, as `manager`; or the French reason why not (nothing changed). */
 export async function changeState(
@@ -22,7 +23,7 @@ export async function changeState(
     const row = await tx
       .selectFrom('commandes')
       .leftJoin('users', 'users.id', 'commandes.user_id')
-      .select(['commandes.etat', 'users.email', 'users.prenom'])
+      .select(['commandes.etat', 'commandes.user_id', 'users.email', 'users.prenom'])
       .where('commandes.id', '=', commandeId)
       .executeTakeFirst();
     if (!row) return { refused: MSG.notFound };
@@ -62,12 +63,17 @@ export async function changeState(
     }
     await recordAudit(tx, { id: manager.id, label: manager.email }, 'commande.etat', commandeId, { avant: row.etat, apres: t.to }, now);
     // (an order whose customer's account was deleted has no one to tell)
-    return { to: t.to, customer: row.email === null ? undefined : { email: row.email, prenom: row.prenom ?? '' } };
+    return {
+      to: t.to,
+      customer: row.email === null || row.user_id === null ? undefined : { id: row.user_id, email: row.email, prenom: row.prenom ?? '' },
+    };
   });
   if ('refused' in outcome) return outcome;
   ctx.board.changed();
   if (outcome.to === CANCELLED) ctx.catalogue.stockChanged();
   const mail = outcome.customer && orderStateMail(outcome.to, outcome.customer);
   if (mail) sendInBackground(ctx, mail);
+  const message = orderStateMessage(outcome.to, commandeId);
+  if (message && outcome.customer) ctx.push.toUser(outcome.customer.id, message);
   return { to: outcome.to };
 }

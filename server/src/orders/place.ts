@@ -100,7 +100,7 @@ async function shortages(ctx: Ctx, q: Quote): Promise<Map<string, string>> {
  * was refused as it stands now (`again`), or holding the key when this one was written (`key held`:
  * sent again, or twice at once).
  */
-export type Placed = { id: string; TTC: number; repeat?: undefined } | { id: string; repeat: 'again' | 'key held' };
+export type Placed = { id: string; TTC: number; libelle: string; repeat?: undefined } | { id: string; repeat: 'again' | 'key held' };
 
 /**
  * Places the order of `user`, sent under the idempotency `key` (if any); refuses it (4xx) having
@@ -151,5 +151,5 @@ export async function placeOrder(ctx: Ctx, order: OrderBody, user: SessionUser, 
   }
   ctx.catalogue.stockChanged();
   ctx.board.changed();
-  return { id, TTC: q.TTC };
+  return { id, TTC: q.TTC, libelle: where.libelle };
 }

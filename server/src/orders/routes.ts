@@ -12,6 +12,7 @@ import { placeOrder } from './place.ts';
 import { idempotencyKey, orderFingerprint, orderOfKey } from './idempotency.ts';
 import { MSG } from './messages.ts';
 import { changeState } from './moves.ts';
+import { newOrderMessage } from '../push/texts.ts';
 
 const PLACED = 'Votre commande a été enregistrée.';
 
@@ -68,8 +69,10 @@ export function registerOrderRoutes(root: FastifyInstance, ctx: Ctx): void {
       }
       const placed = await placeOrder(ctx, req.body, user, key);
       if (placed.repeat !== undefined) await ordersOfAccount.giveBack(req);
-      if (placed.repeat === undefined) req.log.info({ commandeId: placed.id, TTC: placed.TTC }, 'order placed');
-      else
+      if (placed.repeat === undefined) {
+        req.log.info({ commandeId: placed.id, TTC: placed.TTC }, 'order placed');
+        ctx.push.toManagers(newOrderMessage({ id: placed.id, TTC: placed.TTC, libelle: placed.libelle }));
+      } else
         req.log.info(
           { commandeId: placed.id },
           placed.repeat === 'again'
