@@ -303,7 +303,7 @@ describe('the notification settings', () => {
       APNS_TEAM_ID: 'FGHIJ67890',
     }).push;
     assert.equal(push.fcm?.projectId, 'kalvora-demo');
-    assert.equal(push.fcm?.tokenUri, 'https://oauth2.googleapis.com/token');
+    assert.equal(push.fcm.tokenUri, 'https://oauth2.googleapis.com/token');
     assert.deepEqual(
       { ...push.apns, privateKey: undefined },
       {
