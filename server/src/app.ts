@@ -34,6 +34,7 @@ import { listenForChanges } from './db/changes.ts';
 import { installHousekeeping } from './housekeeping.ts';
 import { registerHealth } from './health.ts';
 import { replyDefaults } from './http/cache.ts';
+import { keptReplies } from './http/kept-reply.ts';
 import { OneLinePerResponse, requestLogger } from './http/request-log.ts';
 import { withoutEmails } from './http/log-safe.ts';
 import { pushFromConfig, registerPushRoutes } from './push/routes.ts';
@@ -209,6 +210,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   installCors(app, config.corsOrigins);
   installSecurityHeaders(app, config.publicUrl, config.mapsKey);
   replyDefaults(app);
+  // JSON replies from 1 kB on go out compressed; the lists written once (catalogue, board) carry
+  // their own compressed forms and ETag.
+  keptReplies(app);
   installHousekeeping(app, ctx, config.housekeepingMinutes * 60_000);
   app.removeContentTypeParser('text/plain'); // bodies are JSON (and the forms of the service's own pages)
   // A form is what a page of another site can send without asking (no CORS preflight): only the

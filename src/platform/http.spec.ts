@@ -47,10 +47,20 @@ describe('FetchHttpDoor', () => {
     ['no reply', () => fetchMock.mockRejectedValue(new TypeError('Failed to fetch')), { status: 0, body: '' }],
     [
       'an unreadable body',
-      () => fetchMock.mockResolvedValue({ status: 502, text: () => Promise.reject(new Error('aborted')) } as unknown as Response),
+      () =>
+        fetchMock.mockResolvedValue({
+          status: 502,
+          headers: new Headers(),
+          text: () => Promise.reject(new Error('aborted')),
+        } as unknown as Response),
       { status: 502, body: '' },
     ],
     ['an empty body', () => fetchMock.mockResolvedValue(new Response(null, { status: 204 })), { status: 204, body: '' }],
+    [
+      'a list with its ETag',
+      () => fetchMock.mockResolvedValue(new Response('{"commandes":[]}', { status: 200, headers: { etag: '"v1"' } })),
+      { status: 200, body: '{"commandes":[]}', etag: '"v1"' },
+    ],
   ])('never rejects: %s', async (_case, arrange, expected) => {
     arrange();
     expect(await door().send({ method: 'GET', url: 'https://api.test/gout/', headers: {} })).toEqual(expected);

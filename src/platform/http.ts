@@ -15,6 +15,8 @@ export interface HttpRequest {
 export interface HttpReply {
   readonly status: number;
   readonly body: string;
+  /** The reply's ETag, when it has one: sent back in If-None-Match, it lets the service answer 304. */
+  readonly etag?: string;
 }
 
 /** The one door through which the app talks HTTP. `send` never rejects. */
@@ -54,7 +56,9 @@ export class FetchHttpDoor extends HttpDoor {
         body = '';
       }
       // A body cut short by the time limit is no reply: the status alone would pass for a complete answer.
-      return abort.signal.aborted ? { status: 0, body: '' } : { status: reply.status, body };
+      if (abort.signal.aborted) return { status: 0, body: '' };
+      const etag = reply.headers.get('etag');
+      return etag ? { status: reply.status, body, etag } : { status: reply.status, body };
     } catch {
       return { status: 0, body: '' };
     } finally {

@@ -11,9 +11,11 @@ export function installCors(app: FastifyInstance, origins: string[]): void {
     }
     reply.header('access-control-allow-origin', origin);
     reply.header('vary', 'Origin');
+    // The board's lists carry an ETag that the app sends back (If-None-Match) to get a 304.
+    reply.header('access-control-expose-headers', 'etag');
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
       reply.header('access-control-allow-methods', 'GET, POST, PUT, PATCH, OPTIONS');
-      reply.header('access-control-allow-headers', 'authorization, content-type, idempotency-key');
+      reply.header('access-control-allow-headers', 'authorization, content-type, idempotency-key, if-none-match');
       reply.header('access-control-max-age', '600');
       void reply.code(204).send();
       return;

@@ -29,6 +29,41 @@ describe('BackendApiProvider', () => {
     expect(http.requests).toStrictEqual([{ method: 'GET', url: URL + path, headers: { authorization: 'tok-M' } }]);
   });
 
+  it('offers the last list of a state back, and reads it again when the service answers 304', async () => {
+    const { backend, http } = setup();
+    const list = { commandes: [{ _id: 'c1' }] };
+    const replies: Array<{ status: number; body: string; etag?: string }> = [
+      { status: 200, body: JSON.stringify(list), etag: '"v1"' },
+      { status: 304, body: '', etag: '"v1"' },
+      { status: 200, body: '{"commandes":[]}', etag: '"v2"' },
+      { status: 0, body: '' },
+      { status: 200, body: '{"commandes":[{"_id":"c2"}]}' },
+      { status: 200, body: '{"commandes":[]}' },
+    ];
+    http.responder = () => replies.shift()!;
+    const read = async () => {
+      const outcome = await backend.getCommande('En cours');
+      return outcome.ok ? outcome.value : outcome.failure;
+    };
+    expect(await read()).toEqual(list);
+    expect(await read()).toEqual(list);
+    expect(await read()).toEqual({ commandes: [] });
+    expect(await read()).toEqual({ status: 0, body: '' });
+    await read();
+    await read();
+    expect(http.requests.map((r) => r.headers['If-None-Match'])).toEqual([undefined, '"v1"', '"v1"', '"v2"', '"v2"', undefined]);
+    // Each state has its own list.
+    http.responder = () => ({ status: 200, body: '{}' });
+    await backend.getCommande('Livré');
+    expect(http.last!.headers['If-None-Match']).toBeUndefined();
+  });
+
+  it('a 304 with no list held is a failure, not an empty board', async () => {
+    const { backend, http } = setup();
+    http.responder = () => ({ status: 304, body: '' });
+    expect(await backend.getCommande('En cours')).toEqual({ ok: false, failure: { status: 304, body: '' } });
+  });
+
   it.each([
     [
       'MajCommandeState',

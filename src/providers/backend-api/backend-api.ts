@@ -20,9 +20,23 @@ export class BackendApiProvider {
     return this.api.apiUrl;
   }
 
-  /** The orders in one state; the state goes into the query percent-encoded as UTF-8 ("Livré" → Livr%C3%A9, spaces → %20). */
-  getCommande(etat: string): Promise<Outcome<{ commandes?: CommandeServeur[]; [k: string]: unknown }, RawFailure>> {
-    return this.send('GET', `/commande/?etat=${encodeURIComponent(etat)}`, {});
+  /** The last list read of each state with its ETag, which the next read of that state sends back. */
+  private readonly lastLists = new Map<string, { etag: string; body: string }>();
+
+  /**
+   * The orders in one state; the state goes into the query percent-encoded as UTF-8 ("Livré" → Livr%C3%A9, spaces → %20).
+   * The list last read of that state is offered back (If-None-Match): when nothing changed, the service
+   * answers 304 without a body and that list is read again as if it had come.
+   */
+  async getCommande(etat: string): Promise<Outcome<{ commandes?: CommandeServeur[]; [k: string]: unknown }, RawFailure>> {
+    const path = `/commande/?etat=${encodeURIComponent(etat)}`;
+    const last = this.lastLists.get(path);
+    const reply = await this.backend.send('GET', path, last ? { headers: { 'If-None-Match': last.etag } } : {});
+    if (reply.status === 304 && last) return success(readRecord(last.body) as { commandes?: CommandeServeur[] });
+    if (!isSuccess(reply)) return failure(rawFailure(reply));
+    if (reply.etag) this.lastLists.set(path, { etag: reply.etag, body: reply.body });
+    else this.lastLists.delete(path);
+    return success(readRecord(reply.body) as { commandes?: CommandeServeur[] });
   }
 
   MajCommandeState(changeInfo: ChangeStateInfo): Promise<Outcome<UpdateReply, RawFailure>> {
