@@ -82,6 +82,13 @@ export interface CommandeServeur {
 /** What the manager's screens show, and the `User.nom` the service sends, for an order whose customer's account was deleted. */
 export const CLIENT_SUPPRIME = 'Client supprimé';
 
+/**
+ * The header of a board reply (`/commande/?etat=`) that left orders out: the list holds only the
+ * newest this many orders of the state, a safety bound far above a shop's day. Absent when the
+ * list is whole.
+ */
+export const BOARD_LIMIT_HEADER = 'x-commandes-limite';
+
 export interface Gout {
   _id: string;
   libelle: string;

@@ -309,7 +309,7 @@ describe('retention', () => {
       config: s.t.config,
       now: () => clock.now,
       sessions: sessionCache(),
-      board: { changed() {}, get: async () => '' },
+      board: { changed() {}, get: async () => ({ body: '' }) },
     };
     assert.deepEqual(await applyRetention(ctx), { comptes: 2, adresses: 1 });
     const after = await rowsOf();

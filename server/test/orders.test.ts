@@ -2,7 +2,8 @@ import { describe, it, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FastifyBaseLogger } from 'fastify';
 import { appOrder, auth, makeApp, PLACES, seedCatalogue, signedIn, snapshot, withFee } from './helpers.ts';
-import { boardJson } from '../src/orders/queries.ts';
+import { BOARD_BOUND, boardJson } from '../src/orders/queries.ts';
+import { BOARD_LIMIT_HEADER } from '../../domain/records.ts';
 import type { Choice } from './helpers.ts';
 import { listAudit } from '../src/audit/audit.ts';
 
@@ -212,47 +213,65 @@ describe('the orders board and the state machine', () => {
 });
 
 describe('a busy board', () => {
-  it('shows every order of a state, past 500; a safety bound keeps the newest and says so', async () => {
+  it('shows every order of a state, past 500; a safety bound keeps the newest and says so in the reply', async () => {
     const s = await setup();
     const user = await s.t.db.selectFrom('users').select('id').where('email', '=', 'client@exemple.fr').executeTakeFirstOrThrow();
     const start = Date.parse('2026-06-15T08:00:00Z');
-    const ids = Array.from({ length: 620 }, (_, i) => `commande-${String(i).padStart(4, '0')}`);
-    await s.t.db
-      .insertInto('commandes')
-      .values(
-        ids.map((id, i) => ({
-          id,
-          user_id: user.id,
-          etat: 'En livraison',
-          date_commande: new Date(start + i * 1000),
-          updated_at: new Date(start + i * 1000),
-          pris_en_charge_par: 'Karim Haddad',
-          pris_en_charge_par_id: null,
-          narguile: '[]',
-          boisson: '[]',
-          supplement: '[]',
-          addresse: JSON.stringify(PLACES.near),
-          prix: JSON.stringify({ reduct: 0, minLivPrice: 0, sousTotal: 15, livraison: 3, TTC: 18 }),
-        })),
-      )
-      .execute();
-    const board = await s.board('En livraison');
+    const stored = async (etat: string, count: number) => {
+      const ids = Array.from({ length: count }, (_, i) => `${etat}-${String(i).padStart(5, '0')}`);
+      for (let from = 0; from < count; from += 1000) {
+        await s.t.db
+          .insertInto('commandes')
+          .values(
+            ids.slice(from, from + 1000).map((id, i) => ({
+              id,
+              user_id: user.id,
+              etat,
+              date_commande: new Date(start + (from + i) * 1000),
+              updated_at: new Date(start + (from + i) * 1000),
+              pris_en_charge_par: 'Karim Haddad',
+              pris_en_charge_par_id: null,
+              narguile: '[]',
+              boisson: '[]',
+              supplement: '[]',
+              addresse: JSON.stringify(PLACES.near),
+              prix: JSON.stringify({ reduct: 0, minLivPrice: 0, sousTotal: 15, livraison: 3, TTC: 18 }),
+            })),
+          )
+          .execute();
+      }
+      return ids;
+    };
+    const read = (etat: string) =>
+      s.t.inject({ method: 'GET', url: `/commande/?etat=${encodeURIComponent(etat)}`, headers: auth(s.manager.token) });
+    const ids = await stored('En livraison', 620);
+    const whole = await read('En livraison');
     assert.deepEqual(
-      board.map((c: { _id: string }) => c._id),
+      whole.json().commandes.map((c: { _id: string }) => c._id),
       ids,
       'all of them, oldest first',
     );
+    assert.equal(whole.headers[BOARD_LIMIT_HEADER], undefined, 'a whole list says nothing');
+    assert.equal(whole.headers['access-control-expose-headers'], BOARD_LIMIT_HEADER, 'the native app may read it');
+
+    const many = await stored('Livré', BOARD_BOUND + 1);
+    const cut = await read('Livré');
+    assert.equal(cut.headers[BOARD_LIMIT_HEADER], String(BOARD_BOUND), 'the reply says the oldest were left out');
+    const shown = cut.json().commandes.map((c: { _id: string }) => c._id);
+    assert.equal(shown.length, BOARD_BOUND);
+    assert.deepEqual([shown[0], shown.at(-1)], [many[1], many.at(-1)], 'the newest, oldest first');
 
     const warnings: unknown[] = [];
     const log = { warn: (o: unknown) => warnings.push(o) } as unknown as FastifyBaseLogger;
-    const bounded = JSON.parse(await boardJson(s.t.db, 'En livraison', log, 50)) as Array<{ _id: string }>;
+    const bounded = await boardJson(s.t.db, 'En livraison', log, 50);
     assert.deepEqual(
-      bounded.map((r) => r._id),
+      (JSON.parse(bounded.commandes) as Array<{ _id: string }>).map((r) => r._id),
       ids.slice(-50),
       'the newest 50, oldest first',
     );
+    assert.equal(bounded.leftOutPast, 50);
     assert.deepEqual(warnings, [{ etat: 'En livraison', bound: 50 }]);
-    await boardJson(s.t.db, 'En livraison', log, 620);
+    assert.equal((await boardJson(s.t.db, 'En livraison', log, 620)).leftOutPast, undefined);
     assert.equal(warnings.length, 1, 'no warning when all fit');
   });
 });

@@ -43,6 +43,20 @@ describe('FetchHttpDoor', () => {
     expect(headers.get('content-type')).toBe('application/json');
   });
 
+  it('hands back the reply headers asked for, and only those', async () => {
+    const headers = { 'Content-Type': 'application/json', 'X-Commandes-Limite': '5000', 'X-Autre': 'x' };
+    fetchMock.mockImplementation(async () => new Response('{}', { status: 200, headers }));
+    const send = (readHeaders?: string[]) =>
+      door().send({
+        method: 'GET',
+        url: 'https://api.test/commande/?etat=Livr%C3%A9',
+        headers: {},
+        ...(readHeaders ? { readHeaders } : {}),
+      });
+    expect(await send(['x-commandes-limite', 'x-absent'])).toEqual({ status: 200, body: '{}', headers: { 'x-commandes-limite': '5000' } });
+    expect(await send()).toStrictEqual({ status: 200, body: '{}' });
+  });
+
   it.each([
     ['no reply', () => fetchMock.mockRejectedValue(new TypeError('Failed to fetch')), { status: 0, body: '' }],
     [

@@ -9,6 +9,8 @@ export interface HttpRequest {
   /** Header values may be empty texts; they are still sent. */
   readonly headers: Readonly<Record<string, string>>;
   readonly body?: string;
+  /** Reply headers to hand back (lowercase names): a reply says some things beside its body. */
+  readonly readHeaders?: readonly string[];
 }
 
 /** Any reply, whatever its status; status 0 means that no reply came (network failure). */
@@ -17,6 +19,19 @@ export interface HttpReply {
   readonly body: string;
   /** The reply's ETag, when it has one: sent back in If-None-Match, it lets the service answer 304. */
   readonly etag?: string;
+  /** Those of the request's `readHeaders` that the reply carries; absent when none was asked. */
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+/** The reply headers that `request` asks for, among those that `get` finds. */
+export function headersAsked(request: HttpRequest, get: (name: string) => string | null | undefined): HttpReply['headers'] {
+  if (!request.readHeaders?.length) return undefined;
+  const found: Record<string, string> = {};
+  for (const name of request.readHeaders) {
+    const value = get(name);
+    if (typeof value === 'string') found[name] = value;
+  }
+  return found;
 }
 
 /** The one door through which the app talks HTTP. `send` never rejects. */
@@ -58,7 +73,8 @@ export class FetchHttpDoor extends HttpDoor {
       // A body cut short by the time limit is no reply: the status alone would pass for a complete answer.
       if (abort.signal.aborted) return { status: 0, body: '' };
       const etag = reply.headers.get('etag');
-      return etag ? { status: reply.status, body, etag } : { status: reply.status, body };
+      const asked = headersAsked(request, (name) => reply.headers.get(name));
+      return { status: reply.status, body, ...(etag ? { etag } : {}), ...(asked ? { headers: asked } : {}) };
     } catch {
       return { status: 0, body: '' };
     } finally {

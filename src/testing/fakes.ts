@@ -3,7 +3,7 @@
  * Use `providePlatformFakes()` in TestBed and `TestBed.inject(FakeXxx)` to drive or observe them.
  */
 import { Injectable, signal, type Provider } from '@angular/core';
-import { HttpDoor, type HttpReply, type HttpRequest } from '../platform/http';
+import { HttpDoor, headersAsked, type HttpReply, type HttpRequest } from '../platform/http';
 import { KeyValueStore } from '../platform/store';
 import { Opener } from '../platform/opener';
 import { Device } from '../platform/device';
@@ -31,8 +31,9 @@ export class FakeHttp extends HttpDoor {
   private readonly replies: Array<HttpReply | Promise<HttpReply>> = [];
   responder: ((request: HttpRequest) => HttpReply | Promise<HttpReply>) | undefined;
 
-  reply(status: number, body: unknown = ''): this {
-    this.replies.push({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });
+  /** `headers` (lowercase names) are handed back as the real door does: those the request asks for. */
+  reply(status: number, body: unknown = '', headers?: Record<string, string>): this {
+    this.replies.push({ status, body: typeof body === 'string' ? body : JSON.stringify(body), ...(headers ? { headers } : {}) });
     return this;
   }
 
@@ -49,8 +50,9 @@ export class FakeHttp extends HttpDoor {
 
   async send(request: HttpRequest): Promise<HttpReply> {
     this.requests.push(request);
-    if (this.responder) return this.responder(request);
-    return this.replies.shift() ?? { status: 200, body: '{}' };
+    const { headers, ...reply } = await (this.responder ? this.responder(request) : (this.replies.shift() ?? { status: 200, body: '{}' }));
+    const asked = headersAsked(request, (name) => headers?.[name]);
+    return asked ? { ...reply, headers: asked } : reply;
   }
 
   get last(): HttpRequest | undefined {

@@ -10,17 +10,24 @@ import { keptReply } from '../http/kept-reply.ts';
 
 /**
  * A safety bound on one state's list, far above a shop's day. Past it the newest orders are kept
- * (the ones a manager is waiting for) and a warning says that older ones are left out.
+ * (the ones a manager is waiting for); the reply says that older ones are left out (its
+ * BOARD_LIMIT_HEADER, which the board shows above the section), and so does a warning in the log.
  */
 export const BOARD_BOUND = 5000;
 
+export interface BoardList {
+  /** The JSON text of the reply's `commandes`. */
+  commandes: string;
+  /** The bound, when orders of the state were left out; undefined when the list is whole. */
+  leftOutPast?: number;
+}
+
 /**
- * The board's list of one state, as the JSON text of the reply's `commandes`, oldest first. The
- * database writes it (json_build_object / json_agg): the driver hands over one text instead of
- * parsing five JSON columns per order for the service to write them out again. Past `bound`
- * orders, the newest are kept and a warning is logged.
+ * The board's list of one state, oldest first. The database writes its JSON (json_build_object /
+ * json_agg): the driver hands over one text instead of parsing five JSON columns per order for the
+ * service to write them out again. Past `bound` orders, the newest are kept, and the list says so.
  */
-export async function boardJson(db: Kysely<DB>, etat: Etat | string, log: FastifyBaseLogger, bound = BOARD_BOUND): Promise<string> {
+export async function boardJson(db: Kysely<DB>, etat: Etat | string, log: FastifyBaseLogger, bound = BOARD_BOUND): Promise<BoardList> {
   // An order whose customer's account was deleted has no user row: its User names no one (the
   // app shows CLIENT_SUPPRIME), and it says so with `clientSupprime`.
   const fields = (withTaker: boolean, deleted: boolean) => sql`json_build_object(
@@ -52,8 +59,16 @@ export async function boardJson(db: Kysely<DB>, etat: Etat | string, log: Fastif
           order by p.date_commande, p.id)
         from (select * from picked order by date_commande desc, id desc limit ${bound}) p
       )::text, '[]') as commandes`.execute(db);
-  if (Number(rows[0].n) > bound) log.warn({ etat, bound }, 'board: more orders in this state than the bound; the oldest are left out');
-  return rows[0].commandes;
+  if (Number(rows[0].n) <= bound) return { commandes: rows[0].commandes };
+  log.warn({ etat, bound }, 'board: more orders in this state than the bound; the oldest are left out');
+  return { commandes: rows[0].commandes, leftOutPast: bound };
+}
+
+/** A state's board reply, written once for the requests that read it. */
+export interface BoardReply {
+  /** `{"commandes":[...]}` (see keptReply). */
+  body: string | Buffer;
+  leftOutPast?: number;
 }
 
 export interface BoardCache {
@@ -62,16 +77,19 @@ export interface BoardCache {
    * process's last change to an order: written once per read (see keptReply), since a list of
    * thousands of orders takes longer to encode than to send.
    */
-  get(etat: Etat, log: FastifyBaseLogger): Promise<string | Buffer>;
+  get(etat: Etat, log: FastifyBaseLogger): Promise<BoardReply>;
   /** After any order placed or moved by this process. */
   changed(): void;
 }
 
 /** The board's lists as read at most `ttlMs` ago (see read-cache.ts), each state on its own. */
 export function boardCache(db: Kysely<DB>, ttlMs: number, clock: () => number = Date.now): BoardCache {
-  const reads = readCache<string, string | Buffer>(ttlMs, clock);
+  const reads = readCache<string, BoardReply>(ttlMs, clock);
   return {
-    get: (etat, log) => reads.get(etat, () => boardJson(db, etat, log).then((commandes) => keptReply(`{"commandes":${commandes}}`))),
+    get: (etat, log) =>
+      reads.get(etat, () =>
+        boardJson(db, etat, log).then(({ commandes, leftOutPast }) => ({ body: keptReply(`{"commandes":${commandes}}`), leftOutPast })),
+      ),
     changed: () => reads.changed(),
   };
 }

@@ -13,6 +13,7 @@ import { idempotencyKey, orderFingerprint, orderOfKey } from './idempotency.ts';
 import { MSG } from './messages.ts';
 import { changeState } from './moves.ts';
 import { newOrderMessage } from '../push/texts.ts';
+import { BOARD_LIMIT_HEADER } from '../../../domain/records.ts';
 
 const PLACED = 'Votre commande a été enregistrée.';
 
@@ -91,8 +92,12 @@ export function registerOrderRoutes(root: FastifyInstance, ctx: Ctx): void {
     },
     async (req, reply) => {
       // Written by the database (boardJson): sent as it comes, in the shape of the schema above.
-      const body = await ctx.board.get(req.query.etat, req.log);
-      return (reply as FastifyReply).type('application/json; charset=utf-8').send(body);
+      const { body, leftOutPast } = await ctx.board.get(req.query.etat, req.log);
+      const r = reply as FastifyReply;
+      // (the native app reads the reply from another origin)
+      r.header('access-control-expose-headers', BOARD_LIMIT_HEADER);
+      if (leftOutPast !== undefined) r.header(BOARD_LIMIT_HEADER, String(leftOutPast));
+      return r.type('application/json; charset=utf-8').send(body);
     },
   );
 

@@ -6,7 +6,7 @@ import type { CommandeServeur, UpdateReply } from '../../../domain/records';
 import type { Outcome, RawFailure } from '../../platform/outcome';
 import { FakeNav, FakeOpener, FakeTimers, FakeUi, flush, providePlatformFakes } from '../../testing/fakes';
 
-type ReadReply = Outcome<{ commandes?: CommandeServeur[] }, RawFailure>;
+type ReadReply = Outcome<{ commandes?: CommandeServeur[]; limite?: number }, RawFailure>;
 
 /** Holds every read until the test answers it; state changes answer with `reply`. */
 class StubBackend {
@@ -157,6 +157,41 @@ describe('BackendCommandesPage', () => {
       expect(ids()).toEqual([['a', 'b'], ['c'], ['e'], []]);
       expect(ui.events).toEqual([]);
     });
+  });
+
+  it('says above a section that the service left the oldest orders of a state out, as long as its replies say so', async () => {
+    const page = created();
+    const [encours, prisEnCharge, livraison, livre] = api.reads;
+    encours.answer({ ok: true, value: { commandes: [order('a')], limite: 5000 } });
+    prisEnCharge.answer({ ok: true, value: { commandes: [] } });
+    livraison.answer({ ok: true, value: { commandes: [] } });
+    livre.answer({ ok: true, value: { commandes: [], limite: 5000 } });
+    await flush();
+    const notices = () => [
+      page.limitNotices(['En cours', 'Pris en charge']),
+      page.limitNotices(['En livraison']),
+      page.limitNotices(['Livré']),
+    ];
+    expect(notices()).toEqual([
+      ['Plus de 5\u202f000 commandes « En cours » : seules les 5\u202f000 plus récentes sont affichées.'],
+      [],
+      ['Plus de 5\u202f000 commandes « Livré » : seules les 5\u202f000 plus récentes sont affichées.'],
+    ]);
+
+    timers.advance(REFRESH_MS);
+    const second = api.reads.slice(4);
+    second[0].answer({ ok: false, failure: { status: 0, body: '' } }); // a failed read keeps what it said
+    second[1].answer({ ok: true, value: { commandes: [], limite: 5000 } });
+    second[3].answer({ ok: true, value: { commandes: [] } }); // whole again
+    await flush();
+    expect(notices()).toEqual([
+      [
+        'Plus de 5\u202f000 commandes « En cours » : seules les 5\u202f000 plus récentes sont affichées.',
+        'Plus de 5\u202f000 commandes « Pris en charge » : seules les 5\u202f000 plus récentes sont affichées.',
+      ],
+      [],
+      [],
+    ]);
   });
 
   it.each([

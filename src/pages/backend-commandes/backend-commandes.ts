@@ -50,6 +50,12 @@ export function navigationLink(base: string, addresse: Address | undefined): str
   return `${base}/ul?ll=${coord(addresse?.lattitude)},${coord(addresse?.longitude)}`;
 }
 
+/** The line above a section when the service kept only the newest `n` orders of `etat`. */
+export function limitNotice(etat: string, n: number): string {
+  const count = new Intl.NumberFormat('fr-FR').format(n);
+  return `Plus de ${count} commandes « ${etat} » : seules les ${count} plus récentes sont affichées.`;
+}
+
 /** Which of the board's lists a line belongs to: decides its buttons and the "Pris en charge : " line. */
 export type ListKind = 'encours' | 'prisEnCharge' | 'livraison' | 'livre';
 
@@ -110,6 +116,9 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
   readonly listLivraison = signal<CommandeServeur[]>([]);
   readonly listLivre = signal<CommandeServeur[]>([]);
 
+  /** By state: how many orders the service kept when it left the oldest out (absent when its list is whole). */
+  readonly limites = signal<Partial<Record<string, number>>>({});
+
   readonly showAttente = signal(true);
   readonly showLivraison = signal(true);
   readonly showLivre = signal(true);
@@ -162,6 +171,7 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
         (outcome) => {
           if (!outcome.ok) return;
           const commandes = outcome.value?.commandes;
+          this.limites.update((l) => ({ ...l, [etat]: outcome.value?.limite }));
           const before = this.sections();
           replace(Array.isArray(commandes) ? commandes : []);
           this.closeSlides(movedLines(before, this.sections()));
@@ -206,6 +216,15 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
   private cancelRefresh(): void {
     this.timerSubscription?.cancel();
     this.timerSubscription = undefined;
+  }
+
+  /** The lines shown above a section whose lists the service cut (see limitNotice), one per state. */
+  limitNotices(etats: readonly string[]): string[] {
+    const limites = this.limites();
+    return etats.flatMap((etat) => {
+      const n = limites[etat];
+      return n === undefined ? [] : [limitNotice(etat, n)];
+    });
   }
 
   onChangeView(_event: unknown): void {

@@ -11,6 +11,8 @@ export interface RequestOptions {
   readonly body?: unknown;
   /** Further headers of this request. */
   readonly headers?: Readonly<Record<string, string>>;
+  /** Reply headers to hand back with the reply (see HttpRequest). */
+  readonly readHeaders?: readonly string[];
 }
 
 export const JSON_CONTENT_TYPE = 'application/json';
@@ -26,7 +28,8 @@ export async function sendRequest(http: HttpDoor, method: HttpMethod, url: strin
     if (options.json) headers['Content-Type'] = JSON_CONTENT_TYPE;
     Object.assign(headers, options.headers);
     const body = options.body === undefined ? undefined : JSON.stringify(options.body);
-    return await http.send(body === undefined ? { method, url, headers } : { method, url, headers, body });
+    const read = options.readHeaders ? { readHeaders: options.readHeaders } : {};
+    return await http.send(body === undefined ? { method, url, headers, ...read } : { method, url, headers, body, ...read });
   } catch {
     return { status: 0, body: '' };
   }

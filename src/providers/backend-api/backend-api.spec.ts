@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { BackendApiProvider } from './backend-api';
 import { ApiProvider } from '../api/api';
 import { FakeHttp, TEST_SETTINGS, providePlatformFakes } from '../../testing/fakes';
+import type { HttpReply } from '../../platform/http';
 
 const URL = TEST_SETTINGS.apiUrl;
 
@@ -26,7 +27,21 @@ describe('BackendApiProvider', () => {
     const { backend, api, http } = setup();
     api.token = 'tok-M';
     await backend.getCommande(etat);
-    expect(http.requests).toStrictEqual([{ method: 'GET', url: URL + path, headers: { authorization: 'tok-M' } }]);
+    expect(http.requests).toStrictEqual([
+      { method: 'GET', url: URL + path, headers: { authorization: 'tok-M' }, readHeaders: ['x-commandes-limite'] },
+    ]);
+  });
+
+  it.each([
+    ['the list was cut', { 'x-commandes-limite': '5000' }, 5000],
+    ['the list is whole', undefined, undefined],
+    ['a value that is no count', { 'x-commandes-limite': 'beaucoup' }, undefined],
+    ['zero', { 'x-commandes-limite': '0' }, undefined],
+  ])('getCommande tells how many orders the service kept when %s', async (_case, headers, limite) => {
+    const { backend, http } = setup();
+    http.reply(200, { commandes: [], limite: 12 }, headers);
+    const outcome = await backend.getCommande('En cours');
+    expect(outcome).toStrictEqual({ ok: true, value: limite === undefined ? { commandes: [] } : { commandes: [], limite } });
   });
 
   it('offers the last list of a state back, and reads it again when the service answers 304', async () => {
@@ -56,6 +71,21 @@ describe('BackendApiProvider', () => {
     http.responder = () => ({ status: 200, body: '{}' });
     await backend.getCommande('Livré');
     expect(http.last!.headers['If-None-Match']).toBeUndefined();
+  });
+
+  it('keeps the limit a list came with for the 304 that stands for that list', async () => {
+    const { backend, http } = setup();
+    const replies: HttpReply[] = [
+      { status: 200, body: '{"commandes":[]}', etag: '"v1"', headers: { 'x-commandes-limite': '5000' } },
+      { status: 304, body: '', etag: '"v1"' },
+      { status: 200, body: '{"commandes":[]}', etag: '"v2"' },
+    ];
+    http.responder = () => replies.shift()!;
+    const limite = async () => {
+      const outcome = await backend.getCommande('Livré');
+      return outcome.ok ? outcome.value.limite : outcome.failure;
+    };
+    expect([await limite(), await limite(), await limite()]).toEqual([5000, 5000, undefined]);
   });
 
   it('a 304 with no list held is a failure, not an empty board', async () => {

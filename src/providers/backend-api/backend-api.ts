@@ -1,9 +1,23 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiProvider } from '../api/api';
 import { failure, success, type Outcome, type RawFailure } from '../../platform/outcome';
+import { BOARD_LIMIT_HEADER } from '../../../domain/records';
 import type { ChangeBoissonInfo, ChangeGoutInfo, ChangeStateInfo, CommandeServeur, UpdateReply } from '../../../domain/records';
 import { BackendRequest } from '../api/backend-request';
 import { isSuccess, rawFailure, readRecord, type RequestOptions } from '../api/request';
+
+/** A board read: the reply record, and how many orders the service kept when it left older ones out. */
+export interface BoardRead {
+  commandes?: CommandeServeur[];
+  limite?: number;
+  [k: string]: unknown;
+}
+
+/** The reply record of a board read, with the limit its header gave (only the header says it). */
+function boardRead(body: string, limite: number | undefined): BoardRead {
+  const { limite: _fromBody, ...record }: BoardRead = readRecord(body);
+  return limite === undefined ? record : { ...record, limite };
+}
 
 /**
  * The manager's client: the customer client's base address and, at each request, its current token
@@ -21,22 +35,28 @@ export class BackendApiProvider {
   }
 
   /** The last list read of each state with its ETag, which the next read of that state sends back. */
-  private readonly lastLists = new Map<string, { etag: string; body: string }>();
+  private readonly lastLists = new Map<string, { etag: string; body: string; limite?: number }>();
 
   /**
    * The orders in one state; the state goes into the query percent-encoded as UTF-8 ("Livré" → Livr%C3%A9, spaces → %20).
    * The list last read of that state is offered back (If-None-Match): when nothing changed, the service
    * answers 304 without a body and that list is read again as if it had come.
+   * `limite`: the service left the oldest orders of the state out, past this many (BOARD_LIMIT_HEADER).
    */
-  async getCommande(etat: string): Promise<Outcome<{ commandes?: CommandeServeur[]; [k: string]: unknown }, RawFailure>> {
+  async getCommande(etat: string): Promise<Outcome<BoardRead, RawFailure>> {
     const path = `/commande/?etat=${encodeURIComponent(etat)}`;
     const last = this.lastLists.get(path);
-    const reply = await this.backend.send('GET', path, last ? { headers: { 'If-None-Match': last.etag } } : {});
-    if (reply.status === 304 && last) return success(readRecord(last.body) as { commandes?: CommandeServeur[] });
+    const reply = await this.backend.send('GET', path, {
+      readHeaders: [BOARD_LIMIT_HEADER],
+      ...(last ? { headers: { 'If-None-Match': last.etag } } : {}),
+    });
+    if (reply.status === 304 && last) return success(boardRead(last.body, last.limite));
     if (!isSuccess(reply)) return failure(rawFailure(reply));
-    if (reply.etag) this.lastLists.set(path, { etag: reply.etag, body: reply.body });
+    const counted = Number(reply.headers?.[BOARD_LIMIT_HEADER]);
+    const limite = Number.isInteger(counted) && counted > 0 ? counted : undefined;
+    if (reply.etag) this.lastLists.set(path, { etag: reply.etag, body: reply.body, limite });
     else this.lastLists.delete(path);
-    return success(readRecord(reply.body) as { commandes?: CommandeServeur[] });
+    return success(boardRead(reply.body, limite));
   }
 
   MajCommandeState(changeInfo: ChangeStateInfo): Promise<Outcome<UpdateReply, RawFailure>> {
