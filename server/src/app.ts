@@ -8,6 +8,8 @@ import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
 import type { Mailer } from './mail/mailer.ts';
 import { mailerFromConfig } from './mail/mailer.ts';
+import { createOutbox } from './mail/outbox.ts';
+import type { Outbox } from './mail/outbox.ts';
 import { OWASP_SCRYPT } from './accounts/passwords.ts';
 import type { ScryptParams } from './accounts/passwords.ts';
 import { HttpError, installErrorHandling, refusal, TOO_MANY, UNSUPPORTED_MEDIA } from './http/errors.ts';
@@ -41,9 +43,17 @@ import { pushFromConfig, registerPushRoutes } from './push/routes.ts';
 import type { Transports } from './push/transport.ts';
 import type { VapidKeys } from './push/keys.ts';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The e-mails' outbox (tests wait for it with `app.outbox.idle()`). */
+    outbox: Outbox;
+  }
+}
+
 export interface BuildOptions {
   db: Kysely<DB>;
   config: Config;
+  /** The transport of the outbox's messages; by default the one of the settings (SMTP or the outbox folder). */
   mailer?: Mailer;
   now?: () => Date;
   sleep?: (ms: number) => Promise<void>;
@@ -166,10 +176,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
   });
 
+  const mailer = opts.mailer ?? mailerFromConfig(config.mail);
   const ctx: Ctx = {
     db: opts.db,
     config,
-    mailer: opts.mailer ?? mailerFromConfig(config),
+    outbox: createOutbox({
+      db: opts.db,
+      mailer,
+      log: app.log,
+      retry: config.mail.retry,
+      sendTimeoutMs: config.mail.smtp ? config.mail.smtp.timeoutMs * 4 : undefined,
+    }),
     now: opts.now ?? (() => new Date()),
     sleep: opts.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     scrypt: opts.scrypt ?? OWASP_SCRYPT,
@@ -192,6 +209,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         if (change.topic === 'session') ctx.sessions.forgetToken(change.tokenHash);
         else if (change.topic === 'user') ctx.sessions.forgetUser(change.userId);
         else if (change.topic === 'all') ctx.sessions.clear();
+        if (change.topic === 'mail' || change.topic === 'all') ctx.outbox.wake();
       },
       app.log,
     );
@@ -214,6 +232,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // their own compressed forms and ETag.
   keptReplies(app);
   installHousekeeping(app, ctx, config.housekeepingMinutes * 60_000);
+  app.decorate('outbox', ctx.outbox);
+  app.addHook('onReady', () => ctx.outbox.start());
+  app.addHook('onClose', () => ctx.outbox.stop());
   app.removeContentTypeParser('text/plain'); // bodies are JSON (and the forms of the service's own pages)
   // A form is what a page of another site can send without asking (no CORS preflight): only the
   // forms of the reset and deletion pages are read that way; every other route takes JSON only.

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { CONDITIONS_VERSION } from './accounts/conditions.ts';
 import { readPushConfig } from './push/settings.ts';
 import type { PushConfig } from './push/settings.ts';
+import { readMailSettings } from './mail/settings.ts';
+import type { MailSettings } from './mail/settings.ts';
 
 export interface Zone {
   /** Upper bound of the distance band, in kilometres from the shop (bands are sorted). */
@@ -25,13 +27,7 @@ export interface OpeningRange {
   to: number;
 }
 
-export interface SmtpSettings {
-  host: string;
-  port: number;
-  secure: boolean;
-  user?: string;
-  password?: string;
-}
+export type { SmtpSettings } from './mail/settings.ts';
 
 export interface Config {
   host: string;
@@ -49,8 +45,9 @@ export interface Config {
   manager?: { email: string; password: string };
   minAppVersion?: string;
   minAge: number;
-  mail: { from: string; smtp?: SmtpSettings; outboxDir: string };
-  shop: { lat: number; lng: number; timeZone: string };
+  mail: MailSettings;
+  /** `name`: what the shop is called in its e-mails. */
+  shop: { name: string; lat: number; lng: number; timeZone: string };
   openingHours: OpeningRange[];
   zones: Zone[];
   headPrices: { standard: number; premium: number };
@@ -258,28 +255,16 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (minAppVersion && !/^\d+(\.\d+)*$/.test(minAppVersion)) problems.push('MIN_APP_VERSION: expected a version such as 1.2.0');
   const minAge = num('MIN_AGE', 18, (n) => Number.isInteger(n) && n >= 0 && n <= 120, 'expected a whole number of years');
 
-  let smtp: SmtpSettings | undefined;
-  const smtpHost = env.SMTP_HOST?.trim();
-  if (smtpHost) {
-    smtp = {
-      host: smtpHost,
-      port: num('SMTP_PORT', 587, (n) => Number.isInteger(n) && n > 0 && n <= 65535, 'expected a port number'),
-      secure: bool('SMTP_SECURE', false),
-      user: env.SMTP_USER?.trim() || undefined,
-      password: env.SMTP_PASSWORD || undefined,
-    };
-  }
-  const mail = {
-    from: str('MAIL_FROM', 'Kalvora <no-reply@kalvora.fr>'),
-    smtp,
-    outboxDir: path.resolve(cwd, str('OUTBOX_DIR', path.join(dataDir, 'outbox'))),
-  };
+  const mail = readMailSettings(env, cwd, dataDir, problems);
 
   const shop = {
+    name: str('SHOP_NAME', mail.from.name || 'Kalvora'),
     lat: num('SHOP_LAT', 48.8566, (n) => n >= -90 && n <= 90, 'expected a latitude in decimal degrees'),
     lng: num('SHOP_LNG', 2.3522, (n) => n >= -180 && n <= 180, 'expected a longitude in decimal degrees'),
     timeZone: str('SHOP_TIMEZONE', 'Europe/Paris'),
   };
+  // eslint-disable-next-line no-control-regex -- the name goes into e-mail subjects
+  if (/[\u0000-\u001f\u007f]/.test(shop.name) || shop.name.length > 80) problems.push('SHOP_NAME: up to 80 characters on one line');
   try {
     new Intl.DateTimeFormat('fr-FR', { timeZone: shop.timeZone });
   } catch {
@@ -403,7 +388,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (privacy.email && !/^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/.test(privacy.email)) problems.push('PRIVACY_EMAIL: not an e-mail address');
   const conditionsVersion = str('CONDITIONS_VERSION', CONDITIONS_VERSION);
   if (!/^[\w.-]{1,40}$/.test(conditionsVersion)) problems.push('CONDITIONS_VERSION: expected a short version such as 2027-03-01');
-  const push = readPushConfig(env, problems, { cwd, mailFrom: mail.from, publicUrl });
+  const push = readPushConfig(env, problems, { cwd, mailFrom: mail.from.address, publicUrl });
 
   if (problems.length) throw new ConfigError(problems);
   return {

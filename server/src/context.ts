@@ -1,21 +1,21 @@
-// What every feature of the service is given: the database, the settings, the mailer, the clock.
+// What every feature of the service is given: the database, the settings, the outbox, the clock.
 import type { Kysely } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from './db/types.ts';
 import type { Config } from './config.ts';
-import type { Mailer } from './mail/mailer.ts';
+import type { Outbox } from './mail/outbox.ts';
 import type { ScryptParams } from './accounts/passwords.ts';
 import type { CatalogueCache } from './catalogue/queries.ts';
 import type { SessionCache } from './accounts/session-cache.ts';
 import type { BoardCache } from './orders/queries.ts';
 import type { ShopCache } from './shop/settings.ts';
-import { withoutEmails } from './http/log-safe.ts';
 import type { PushSender } from './push/sender.ts';
 
 export interface Ctx {
   db: Kysely<DB>;
   config: Config;
-  mailer: Mailer;
+  /** The one way to send an e-mail: `ctx.outbox.queue(tx, mail)` in the transaction of what makes it. */
+  outbox: Outbox;
   now: () => Date;
   /** Waits (the slowed sign-ins); tests replace it. */
   sleep: (ms: number) => Promise<void>;
@@ -31,13 +31,4 @@ export interface Ctx {
   shop: ShopCache;
   /** Notifications to the devices that asked for them (see push/sender.ts). */
   push: PushSender;
-}
-
-/** Sends a message without making the caller wait; a failure is logged (without the message's content). */
-export function sendInBackground(ctx: Ctx, mail: import('./mail/mailer.ts').Mail): void {
-  ctx.mailer.send(mail).then(
-    () => ctx.log.info({ kind: mail.kind, transport: ctx.mailer.description }, 'e-mail sent'),
-    (err: Error) =>
-      ctx.log.error({ kind: mail.kind, transport: ctx.mailer.description, error: withoutEmails(err.message) }, 'e-mail not sent'),
-  );
 }

@@ -260,7 +260,7 @@ describe('password reset', () => {
     const [known, unknown] = [await ask(email), await ask('personne@exemple.fr')];
     assert.deepEqual(known.json(), { success: true, message: RESET_REQUESTED });
     assert.deepEqual(unknown.json(), known.json());
-    await new Promise((r) => setImmediate(r));
+    await t.app.outbox.idle();
     assert.equal(t.mails.length, 1);
     assert.equal(t.mails[0].to, email);
     assert.match(t.mails[0].text, /30 minutes/);
@@ -270,7 +270,7 @@ describe('password reset', () => {
     const { email, password, token } = await signedIn(t);
     t.mails.length = 0;
     await ask(email);
-    await new Promise((r) => setImmediate(r));
+    await t.app.outbox.idle();
     const link = linkOf(t.mails[0].text);
     const resetToken = new URL(link, 'http://x').searchParams.get('token')!;
 
@@ -302,7 +302,7 @@ describe('password reset', () => {
     const { email, password } = await signedIn(t);
     t.mails.length = 0;
     await ask(email);
-    await new Promise((r) => setImmediate(r));
+    await t.app.outbox.idle();
     const resetToken = new URL(linkOf(t.mails[0].text), 'http://x').searchParams.get('token')!;
     const saved = t.clock.now;
     t.clock.now = new Date(saved.getTime() + 31 * 60_000);

@@ -97,6 +97,7 @@ describe('session checks', () => {
       'password reset',
       async (c) => {
         await t.inject({ method: 'PUT', url: '/users/profile/reinitmdp', payload: { email: c.email } });
+        await t.app.outbox.idle();
         const link = /token=([A-Za-z0-9_-]+)/.exec(t.mails.at(-1)!.text)![1];
         const res = await t.inject({
           method: 'POST',

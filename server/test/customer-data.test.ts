@@ -154,6 +154,7 @@ describe('deleting an account from the app', () => {
     const finished = (await s.board('Terminé')).find((c) => c._id === order)!;
     assert.equal(finished.User.email, gone.email);
 
+    await s.t.app.outbox.idle();
     const mailsBefore = s.t.mails.length;
     const res = await s.deleteInApp(token, gone.password);
     assert.equal(res.statusCode, 200, res.body);
@@ -183,6 +184,7 @@ describe('deleting an account from the app', () => {
     assert.equal(signIn.statusCode, 401);
     await s.t.inject({ method: 'PUT', url: '/users/profile/reinitmdp', payload: { email: gone.email } });
     await s.form('/users/suppression', { email: gone.email });
+    await s.t.app.outbox.idle();
     assert.equal(s.t.mails.length, mailsBefore, 'no reset or deletion link for a deleted account');
     assert.equal(await exportCustomer(s.t.db, gone.email), undefined);
     assert.equal((await s.deleteInApp(token, gone.password)).statusCode, 401);
@@ -223,8 +225,10 @@ describe('deleting an account from the web page', () => {
       assert.equal(res.statusCode, status, email);
       assert.match(res.body, page);
     }
+    await s.t.app.outbox.idle();
     assert.equal(s.t.mails.length, 0);
     assert.equal((await s.form('/users/suppression', { email: p.email.toUpperCase() })).statusCode, 200);
+    await s.t.app.outbox.idle();
     assert.equal(s.t.mails.length, 1);
     const mail = s.t.mails[0];
     assert.deepEqual([mail.kind, mail.to, mail.subject], ['suppression-compte', p.email, 'Kalvora – Suppression de votre compte']);
@@ -260,6 +264,7 @@ describe('deleting an account from the web page', () => {
     const p = person('Erables', 4);
     await s.register(p);
     await s.form('/users/suppression', { email: p.email });
+    await s.t.app.outbox.idle();
     const token = /token=([\w-]+)/.exec(s.t.mails[0].text)![1];
     s.t.clock.now = new Date(s.t.clock.now.getTime() + 31 * 60_000);
     assert.equal((await s.form('/users/suppression/confirmer', { token })).statusCode, 400);
@@ -334,8 +339,10 @@ describe('retention', () => {
     );
     assert.deepEqual(waiting.get(stuckOrder), [true, CLIENT_SUPPRIME, '', undefined]);
     assert.deepEqual(waiting.get(oldOpenOrder), [undefined, signedInLately.nom, signedInLately.tel, signedInLately.street]);
+    await s.t.app.outbox.idle();
     const mails = s.t.mails.length;
     await s.move(stuckOrder, 'Pris en charge');
+    await s.t.app.outbox.idle();
     assert.equal(s.t.mails.length, mails, 'nobody to tell');
 
     assert.deepEqual(await applyRetention(ctx), { comptes: 0, adresses: 0 }, 'a second pass finds nothing more');

@@ -31,6 +31,7 @@ const LANDED = [
   '2026_12_26_a_shop_catalogue',
   '2026_12_27_a_customer_data',
   '2026_12_27_b_push',
+  '2026_12_28_a_mail_outbox',
 ];
 
 /** What the databases of each earlier version had run when they were last opened. */
@@ -62,6 +63,18 @@ const EARLIER_VERSIONS: Array<[version: string, ran: string[]]> = [
       '2026_12_25_a_place_order',
       '2026_12_25_a_statement_abort',
       '2026_12_26_a_shop_catalogue',
+    ],
+  ],
+  [
+    "customers' data",
+    [
+      '2026_12_23_initial',
+      '2026_12_24_a_idempotency',
+      '2026_12_24_b_rate_limits',
+      '2026_12_25_a_place_order',
+      '2026_12_25_a_statement_abort',
+      '2026_12_26_a_shop_catalogue',
+      '2026_12_27_a_customer_data',
     ],
   ],
 ];

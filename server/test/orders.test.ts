@@ -167,7 +167,7 @@ describe('the orders board and the state machine', () => {
     }
     const [done] = await s.board('Terminé');
     assert.equal(done.prisEnChargePar, 'Karim Haddad');
-    await new Promise((r) => setImmediate(r));
+    await s.t.app.outbox.idle();
     assert.deepEqual(
       s.t.mails.map((m) => [m.to, m.kind]),
       [

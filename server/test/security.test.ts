@@ -6,6 +6,7 @@ import pino from 'pino';
 import nodemailer from 'nodemailer';
 import { buildApp, loggerOptions, redactUrl } from '../src/app.ts';
 import { smtpMailer } from '../src/mail/mailer.ts';
+import { loadConfig } from '../src/config.ts';
 import { insertUser } from '../src/accounts/users.ts';
 import { appOrder, auth, FAST_SCRYPT, freshDb, makeApp, seedCatalogue, signedIn, testConfig, withFee } from './helpers.ts';
 import type { TestApp } from './helpers.ts';
@@ -154,7 +155,7 @@ describe('the reset page', () => {
     t = await makeApp({ publicUrl: 'https://kalvora.example' });
     const { email } = await signedIn(t);
     await t.inject({ method: 'PUT', url: '/users/profile/reinitmdp', payload: { email } });
-    await new Promise((r) => setImmediate(r));
+    await t.app.outbox.idle();
     link = /https:\/\/kalvora\.example(\/users\/reset\?token=[A-Za-z0-9_-]+)/.exec(t.mails[0].text)![1];
   });
 
@@ -338,14 +339,15 @@ describe('e-mail recipients', () => {
 
     const sent: Array<{ envelope: { to: string[] }; message: Buffer }> = [];
     const stream = nodemailer.createTransport({ streamTransport: true, buffer: true });
-    const mailer = smtpMailer({ host: 'smtp.exemple.fr', port: 587, secure: false }, 'Kalvora <no-reply@kalvora.fr>', {
+    const settings = loadConfig({ SMTP_HOST: 'smtp.exemple.fr' }).mail;
+    const mailer = smtpMailer(settings.smtp!, settings, {
       sendMail: async (m: SendMailOptions) => {
         const info = await stream.sendMail(m);
         sent.push(info as never);
         return info;
       },
     } as never);
-    await mailer.send({ kind: 'reset-password', to: 'x,victime@autre.fr', subject: 'Sujet', text: 'texte', html: '<p>texte</p>' });
+    await mailer.send({ id: 'm1', kind: 'reset-password', to: 'x,victime@autre.fr', subject: 'Sujet', text: 'texte', html: '<p>texte</p>' });
     assert.deepEqual(sent[0].envelope.to, ['"x,victime"@autre.fr']);
   });
 });

@@ -325,7 +325,8 @@ describe('operations', () => {
 
   it('writes outgoing mail as JSON files in the outbox, and keeps tokens out of logged URLs', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kalvora-outbox-'));
-    await outboxMailer(dir, 'Kalvora <no-reply@kalvora.fr>').send({
+    await outboxMailer(dir, loadConfig({}).mail).send({
+      id: '0b5c6a2e-4a3f-4c1e-9d7e-2f1a3b4c5d6e',
       kind: 'reset-password',
       to: 'a@exemple.fr',
       subject: 'Sujet',
@@ -334,13 +335,14 @@ describe('operations', () => {
     });
     const files = fs.readdirSync(dir);
     assert.equal(files.length, 1);
-    assert.match(files[0], /^\d{4}-\d{2}-\d{2}T.*-reset-password-[0-9a-f]{8}\.json$/);
+    assert.match(files[0], /^\d{4}-\d{2}-\d{2}T.*-reset-password-0b5c6a2e-4a3f-4c1e-9d7e-2f1a3b4c5d6e\.json$/);
     const mail = JSON.parse(fs.readFileSync(path.join(dir, files[0]), 'utf8'));
     assert.deepEqual(
       [mail.to, mail.subject, mail.kind, mail.from],
       ['a@exemple.fr', 'Sujet', 'reset-password', 'Kalvora <no-reply@kalvora.fr>'],
     );
     assert.equal(redactUrl('/users/reset?token=abc&x=1'), '/users/reset?token=[redacted]&x=1');
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });
 

@@ -5,11 +5,11 @@
 import { sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
 import type { Ctx } from '../context.ts';
-import { sendInBackground } from '../context.ts';
 import type { DB } from '../db/types.ts';
 import { jsonb } from '../db/json.ts';
 import { notifyChange } from '../db/changes.ts';
 import { deletionLinkMail } from '../mail/texts.ts';
+import { shopIdentity } from '../mail/shop.ts';
 import { FINISHED_STATES } from '../../../domain/states.ts';
 import { CLIENT_SUPPRIME } from '../../../domain/records.ts';
 import { newToken, tokenHash, verifyPassword } from './passwords.ts';
@@ -43,6 +43,8 @@ export async function eraseAccount(tx: Transaction<DB>, user: { id: string; emai
   // The per-account limits count under `<limiter>|<route>|compte:<e-mail>` (see accounts/routes.ts).
   const suffix = `|compte:${user.email_key.slice(0, 254)}`;
   await sql`delete from rate_limits where right(key, ${suffix.length}) = ${suffix}`.execute(tx);
+  // Its e-mails too: those not sent yet would still go to it, and the others name its address.
+  await tx.deleteFrom('mail_outbox').where('user_id', '=', user.id).execute();
   await tx.deleteFrom('users').where('id', '=', user.id).execute();
   await notifyChange(tx, { topic: 'user', userId: user.id }); // the other processes forget its sessions
   return Number(orders.numUpdatedRows);
@@ -98,20 +100,22 @@ export async function requestDeletionLink(ctx: Ctx, email: string): Promise<{ us
   if (!user || user.role !== 'user') return undefined;
   const token = newToken();
   const now = ctx.now();
-  await ctx.db
-    .insertInto('deletion_tokens')
-    .values({
-      token_hash: tokenHash(token),
-      user_id: user.id,
-      created_at: now,
-      expires_at: new Date(now.getTime() + ctx.config.resetLinkMinutes * 60_000),
-      used_at: null,
-    })
-    .execute();
-  sendInBackground(
-    ctx,
-    deletionLinkMail(user, `${ctx.config.publicUrl}${DELETION_CONFIRM_URL}?token=${token}`, ctx.config.resetLinkMinutes),
-  );
+  const minutes = ctx.config.resetLinkMinutes;
+  await ctx.db.transaction().execute(async (tx) => {
+    await tx
+      .insertInto('deletion_tokens')
+      .values({
+        token_hash: tokenHash(token),
+        user_id: user.id,
+        created_at: now,
+        expires_at: new Date(now.getTime() + minutes * 60_000),
+        used_at: null,
+      })
+      .execute();
+    const mail = deletionLinkMail(shopIdentity(ctx), user, `${ctx.config.publicUrl}${DELETION_CONFIRM_URL}?token=${token}`, minutes);
+    // A link that is not delivered within its life is of no use: never sent after it.
+    await ctx.outbox.queue(tx, { ...mail, userId: user.id, validForMs: minutes * 60_000 });
+  });
   return { userId: user.id };
 }
 

@@ -1,5 +1,6 @@
 // Changes that the other service processes sharing a PostgreSQL database must hear of at once: a
-// stock set or given back, the catalogue or the shop's settings edited, a session ended, an account's password or role changed. The change is
+// stock set or given back, the catalogue or the shop's settings edited, a session ended, an account's password or role changed,
+// an e-mail queued. The change is
 // announced with NOTIFY in the statement or transaction that makes it (PostgreSQL delivers it at
 // the commit, and not at all on a rollback); each process LISTENs on one connection of its own.
 // The caches that listen also bound their age (a second), so a lost notice (a connection dropped
@@ -18,11 +19,13 @@ export type Change =
   | { topic: 'shop' }
   | { topic: 'session'; tokenHash: string }
   | { topic: 'user'; userId: string }
+  /** E-mails were queued or queued again: each process's mail worker looks for them. */
+  | { topic: 'mail' }
   /** Notices may have been missed (the listening connection was lost): forget everything. */
   | { topic: 'all' };
 
 export function encodeChange(change: Exclude<Change, { topic: 'all' }>): string {
-  return change.topic === 'catalogue' || change.topic === 'shop' || change.topic === 'articles'
+  return change.topic === 'catalogue' || change.topic === 'shop' || change.topic === 'articles' || change.topic === 'mail'
     ? change.topic
     : change.topic === 'session'
       ? `session ${change.tokenHash}`
@@ -31,7 +34,7 @@ export function encodeChange(change: Exclude<Change, { topic: 'all' }>): string 
 
 export function decodeChange(payload: string): Change | undefined {
   const [topic, key] = payload.split(' ', 2);
-  if (topic === 'catalogue' || topic === 'shop' || topic === 'articles') return { topic };
+  if (topic === 'catalogue' || topic === 'shop' || topic === 'articles' || topic === 'mail') return { topic };
   if (topic === 'session' && key) return { topic, tokenHash: key };
   if (topic === 'user' && key) return { topic, userId: key };
   return undefined;

@@ -177,6 +177,26 @@ export interface PushSubscriptionsTable {
   created_at: Timestamp;
 }
 
+/** An e-mail waiting to be sent, sent (its content emptied) or given up (see mail/outbox.ts). */
+export interface MailOutboxTable {
+  id: string;
+  kind: string;
+  recipient: string;
+  subject: string;
+  text_body: string;
+  html_body: string;
+  commande_id: string | null;
+  user_id: string | null;
+  status: ColumnType<'pending' | 'sent' | 'failed', 'pending' | 'sent' | 'failed' | undefined, 'pending' | 'sent' | 'failed'>;
+  attempts: ColumnType<number, number | undefined, number>;
+  created_at: ColumnType<Date, Date | string | undefined, Date | string>;
+  next_attempt_at: ColumnType<Date, Date | string | undefined, Date | string>;
+  give_up_at: Timestamp;
+  expires_at: Timestamp | null;
+  sent_at: Timestamp | null;
+  last_error: string | null;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -194,4 +214,5 @@ export interface DB {
   shop_settings: ShopSettingsTable;
   push_vapid: PushVapidTable;
   push_subscriptions: PushSubscriptionsTable;
+  mail_outbox: MailOutboxTable;
 }

@@ -1,10 +1,11 @@
 // Moving an order along its states (domain/states.ts): the move and its audit entry in one
-// transaction, the stock given back on a cancel, and the customer told of the moves they follow.
+// transaction, the stock given back on a cancel, and the customer's e-mail of the moves they follow
+// queued in that same transaction.
 import type { Ctx } from '../context.ts';
-import { sendInBackground } from '../context.ts';
 import type { SessionUser } from '../accounts/sessions.ts';
 import { recordAudit } from '../audit/audit.ts';
 import { orderStateMail } from '../mail/texts.ts';
+import { shopIdentity } from '../mail/shop.ts';
 import { CANCELLED, transition } from '../../../domain/states.ts';
 import type { Etat } from '../../../domain/states.ts';
 import { MSG } from './messages.ts';
@@ -23,7 +24,15 @@ export async function changeState(
     const row = await tx
       .selectFrom('commandes')
       .leftJoin('users', 'users.id', 'commandes.user_id')
-      .select(['commandes.etat', 'commandes.user_id', 'users.email', 'users.prenom'])
+      .select([
+        'commandes.etat',
+        'commandes.date_commande',
+        'commandes.prix',
+        'commandes.addresse',
+        'commandes.user_id',
+        'users.email',
+        'users.prenom',
+      ])
       .where('commandes.id', '=', commandeId)
       .executeTakeFirst();
     if (!row) return { refused: MSG.notFound };
@@ -63,16 +72,23 @@ export async function changeState(
     }
     await recordAudit(tx, { id: manager.id, label: manager.email }, 'commande.etat', commandeId, { avant: row.etat, apres: t.to }, now);
     // (an order whose customer's account was deleted has no one to tell)
-    return {
-      to: t.to,
-      customer: row.email === null || row.user_id === null ? undefined : { id: row.user_id, email: row.email, prenom: row.prenom ?? '' },
-    };
+    const customer =
+      row.email === null || row.user_id === null ? undefined : { id: row.user_id, email: row.email, prenom: row.prenom ?? '' };
+    const mail =
+      customer &&
+      orderStateMail(
+        shopIdentity(ctx),
+        t.to,
+        customer,
+        { id: commandeId, placedAt: row.date_commande, total: row.prix.TTC, address: row.addresse.libelle },
+        ctx.config.shop.timeZone,
+      );
+    if (mail) await ctx.outbox.queue(tx, { ...mail, commandeId, userId: customer.id });
+    return { to: t.to, customer };
   });
   if ('refused' in outcome) return outcome;
   ctx.board.changed();
   if (outcome.to === CANCELLED) ctx.catalogue.stockChanged();
-  const mail = outcome.customer && orderStateMail(outcome.to, outcome.customer);
-  if (mail) sendInBackground(ctx, mail);
   const message = orderStateMessage(outcome.to, commandeId);
   if (message && outcome.customer) ctx.push.toUser(outcome.customer.id, message);
   return { to: outcome.to };
