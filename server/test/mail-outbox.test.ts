@@ -190,7 +190,7 @@ describe('e-mail through an SMTP relay', () => {
       const r = await row(t.db, m.id);
       assert.deepEqual([arrived(relay, m.id).length, r.status], [1, 'sent']);
       assert.ok(r.attempts >= 2);
-      const warned = t.lines.filter((l) => l.mailId === m.id && l.msg === 'e-mail not sent; will try again');
+      const warned = t.lines.filter((l) => l.mailId === m.id && l.msg === 'e-mail not sent');
       assert.ok(warned.length >= 1);
       assert.deepEqual([warned[0].kind, warned[0].userId, warned[0].attempt], ['reset-password', m.userId, 1]);
       assert.match(warned[0].reason, reason);
@@ -224,7 +224,7 @@ describe('e-mail through an SMTP relay', () => {
     assert.equal(r.attempts, 1);
     assert.match(r.last_error!, /550 Mailbox unavailable/);
     const line = t.lines.find((l) => l.mailId === m.id && l.level === 50)!;
-    assert.deepEqual([line.msg, line.kind, line.userId, line.permanent], ['e-mail refused; given up', 'reset-password', m.userId, true]);
+    assert.deepEqual([line.msg, line.kind, line.userId, line.permanent], ['e-mail given up', 'reset-password', m.userId, true]);
     assert.match(line.reason, /550/);
     assert.deepEqual(await requeueFailed(t.db, t.config.mail.retry, { id: m.id }), { requeued: [m.id], expired: [] });
     t.app.outbox.wake(); // what the change notice does on PostgreSQL
@@ -322,7 +322,7 @@ describe('the outbox across a restart, over time, and in bursts', () => {
       });
       await until(async () => (await row(t.db, m.id)).status === 'failed' && (await row(t.db, link)).status === 'failed', 'both given up');
       const line = t.lines.find((l) => l.mailId === m.id && l.level === 50)!;
-      assert.deepEqual([line.msg, line.permanent], ['e-mail given up after temporary failures', false]);
+      assert.deepEqual([line.msg, line.permanent], ['e-mail given up', false]);
       assert.match(line.reason, /451/);
       assert.ok((await row(t.db, m.id)).attempts >= 2);
       relay.fault = 'none';
@@ -369,7 +369,7 @@ describe('the outbox across a restart, over time, and in bursts', () => {
         );
         assert.equal(relay.received.length, 200);
         assert.ok(relay.sending.max <= Math.min(connections, 10), `at most ${relay.sending.max} sessions at once`);
-        if (connections > 10) assert.ok(t.lines.some((l) => l.msg === 'e-mail not sent; will try again' && /421/.test(l.reason)));
+        if (connections > 10) assert.ok(t.lines.some((l) => l.msg === 'e-mail not sent' && /421/.test(l.reason)));
       } finally {
         await t.app.close();
         await relay.stop();

@@ -6,6 +6,8 @@
 // certificate), whatever their code, since they hold up every message until the settings are
 // fixed and then the message should still go.
 
+import { withoutEmails } from '../http/log-safe.ts';
+
 export type Failure = { permanent: boolean; reason: string };
 
 interface SendError {
@@ -40,11 +42,11 @@ export function classifyFailure(err: unknown): Failure {
   return { permanent: false, reason };
 }
 
-/** The failure as a line of log: the transport's message with any token cut out, on one line, bounded. */
+/** The failure as a line of log: the transport's message without addresses or tokens, on one line, bounded. */
 export function failureReason(e: SendError): string {
   const text = typeof e.message === 'string' && e.message ? e.message : 'unknown error';
   const code = typeof e.code === 'string' ? `${e.code}: ` : '';
-  return redactTokens(`${code}${text}`).replace(/\s+/g, ' ').trim().slice(0, 300);
+  return withoutEmails(redactTokens(`${code}${text}`)).replace(/\s+/g, ' ').trim().slice(0, 300);
 }
 
 /** A relay may quote part of the message in its refusal: a reset link's token never reaches a log. */

@@ -162,12 +162,12 @@ export function createOutbox(opts: OutboxOptions): Outbox {
       if (row?.status === 'failed') {
         log.error(
           { ...about(m), attempts: m.attempts, permanent: f.permanent, reason: f.reason, transport: mailer.description },
-          f.permanent ? 'e-mail refused; given up' : 'e-mail given up after temporary failures',
+          'e-mail given up',
         );
       } else if (row) {
         log.warn(
           { ...about(m), attempt: m.attempts, retryInMs: Math.round(wait), reason: f.reason, transport: mailer.description },
-          'e-mail not sent; will try again',
+          'e-mail not sent',
         );
       }
       return { status: row?.status ?? 'pending', reason: f.reason };
@@ -202,6 +202,18 @@ export function createOutbox(opts: OutboxOptions): Outbox {
       .execute();
   }
 
+  /** Whether messages are due now, and whether some of them are past their deadline. */
+  async function dueNow(): Promise<{ any: boolean; overdue: boolean }> {
+    const r = await db
+      .selectFrom('mail_outbox')
+      .select(sql<boolean>`bool_or(give_up_at <= now())`.as('overdue'))
+      .select((eb) => eb.fn.countAll<string | number>().as('n'))
+      .where('status', '=', 'pending')
+      .where('next_attempt_at', '<=', sql<Date>`now()`)
+      .executeTakeFirst();
+    return { any: Number(r?.n ?? 0) > 0, overdue: r?.overdue === true };
+  }
+
   /** Gives up the messages whose deadline came before they could go (the service was stopped, the relay down). */
   async function expireOverdue(): Promise<void> {
     const rows = await db
@@ -216,7 +228,7 @@ export function createOutbox(opts: OutboxOptions): Outbox {
       .returning(['id', 'kind', 'commande_id', 'user_id', 'attempts', 'last_error'])
       .execute();
     for (const m of rows)
-      log.error({ ...about(m), attempts: m.attempts, permanent: false, reason: m.last_error }, 'e-mail given up after temporary failures');
+      log.error({ ...about(m), attempts: m.attempts, permanent: false, reason: m.last_error }, 'e-mail given up');
   }
 
   async function scheduleNext(): Promise<void> {
@@ -251,8 +263,11 @@ export function createOutbox(opts: OutboxOptions): Outbox {
     idleWaiters = [];
     let nothingDue = false;
     try {
-      await expireOverdue();
-      while (running && !stopping) {
+      // A read first: most looks find nothing due, and then write nothing.
+      const due = await dueNow();
+      nothingDue = !due.any;
+      if (due.overdue) await expireOverdue();
+      while (running && !stopping && due.any) {
         const room = capacity - inFlight.size;
         if (room <= 0) break; // a send that ends looks again
         const claimed = await claim(room);
