@@ -347,7 +347,14 @@ describe('e-mail recipients', () => {
         return info;
       },
     } as never);
-    await mailer.send({ id: 'm1', kind: 'reset-password', to: 'x,victime@autre.fr', subject: 'Sujet', text: 'texte', html: '<p>texte</p>' });
+    await mailer.send({
+      id: 'm1',
+      kind: 'reset-password',
+      to: 'x,victime@autre.fr',
+      subject: 'Sujet',
+      text: 'texte',
+      html: '<p>texte</p>',
+    });
     assert.deepEqual(sent[0].envelope.to, ['"x,victime"@autre.fr']);
   });
 });

@@ -46,7 +46,10 @@ export function classifyFailure(err: unknown): Failure {
 export function failureReason(e: SendError): string {
   const text = typeof e.message === 'string' && e.message ? e.message : 'unknown error';
   const code = typeof e.code === 'string' ? `${e.code}: ` : '';
-  return withoutEmails(redactTokens(`${code}${text}`)).replace(/\s+/g, ' ').trim().slice(0, 300);
+  return withoutEmails(redactTokens(`${code}${text}`))
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 300);
 }
 
 /** A relay may quote part of the message in its refusal: a reset link's token never reaches a log. */

@@ -227,8 +227,7 @@ export function createOutbox(opts: OutboxOptions): Outbox {
       .where('next_attempt_at', '<=', sql<Date>`now()`)
       .returning(['id', 'kind', 'commande_id', 'user_id', 'attempts', 'last_error'])
       .execute();
-    for (const m of rows)
-      log.error({ ...about(m), attempts: m.attempts, permanent: false, reason: m.last_error }, 'e-mail given up');
+    for (const m of rows) log.error({ ...about(m), attempts: m.attempts, permanent: false, reason: m.last_error }, 'e-mail given up');
   }
 
   async function scheduleNext(): Promise<void> {

@@ -18,7 +18,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     // outlives the row it speaks of (a deleted account's last message).
     .addColumn('commande_id', 'text')
     .addColumn('user_id', 'text')
-    .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending').check(sql`status in ('pending', 'sent', 'failed')`))
+    .addColumn('status', 'text', (c) =>
+      c
+        .notNull()
+        .defaultTo('pending')
+        .check(sql`status in ('pending', 'sent', 'failed')`),
+    )
     .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
     // When a pending message is next due; while a worker sends it, the end of that worker's claim.
