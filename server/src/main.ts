@@ -13,12 +13,16 @@ import { buildApp, loggerOptions } from './app.ts';
 import { ensureManager } from './accounts/users.ts';
 import { OWASP_SCRYPT } from './accounts/passwords.ts';
 
+// Every line the service writes is JSON, those of a start that cannot happen included (on stderr,
+// written at once, since the process exits right after).
+const startLog = pino(loggerOptions('info') as pino.LoggerOptions, pino.destination({ dest: 2, sync: true }));
+
 let config: Config;
 try {
   config = loadConfig();
 } catch (e) {
   if (e instanceof ConfigError) {
-    console.error(e.message);
+    startLog.fatal({ problems: e.problems }, e.message);
     process.exit(2);
   }
   throw e;
@@ -27,6 +31,13 @@ try {
 // Lines are written by Node's file thread, many at a time under load, instead of one system call per
 // line on the event loop; pino writes what is left when the process exits.
 const log = pino(loggerOptions(config.logLevel) as pino.LoggerOptions, pino.destination({ dest: 1, sync: false }));
+// Node's own warnings and a fault that nothing caught, as JSON lines too (instead of Node's text).
+process.removeAllListeners('warning');
+process.on('warning', (w) => log.warn({ warning: { name: w.name, message: w.message } }, 'Node.js warning'));
+process.on('uncaughtException', (err, origin) => {
+  log.fatal({ err, origin }, 'uncaught exception: the process stops');
+  process.exit(1);
+});
 const migrated = (migration: string) => log.info({ migration }, 'database migration run');
 
 /**
@@ -68,7 +79,7 @@ async function prepare(database: Awaited<ReturnType<typeof openDatabase>>) {
 
 if (config.workers > 1 && cluster.isPrimary) {
   try {
-    const database = await openDatabase({ databaseUrl: config.databaseUrl, migrated });
+    const database = await openDatabase({ databaseUrl: config.databaseUrl, migrated, log });
     try {
       await prepare(database);
     } finally {
@@ -130,10 +141,11 @@ if (config.workers > 1 && cluster.isPrimary) {
       databaseUrl: config.databaseUrl,
       dataDir: config.databaseUrl ? undefined : config.dataDir,
       migrated,
+      log,
     });
   } catch (e) {
     if (e instanceof DataDirLockedError) {
-      console.error(e.message);
+      startLog.fatal(e.message);
       process.exit(3);
     }
     log.fatal({ error: (e as Error).message }, 'cannot open the database');

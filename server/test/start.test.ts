@@ -100,9 +100,16 @@ describe('npm start', () => {
     }
   });
 
-  it('exits with the status of a service that cannot start', async () => {
+  it('exits with the status of a service that cannot start, which says why in JSON', async () => {
     const s = await npmStart({ PORT: 'quatre-vingts' });
     assert.equal(await s.exited, 2);
-    assert.match(s.output(), /PORT="quatre-vingts": expected a port number/);
+    const lines = s
+      .output()
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { level: number; problems: string[] });
+    assert.equal(lines.length, 1, s.output());
+    assert.equal(lines[0]!.level, 60);
+    assert.deepEqual(lines[0]!.problems, ['PORT="quatre-vingts": expected a port number 0-65535']);
   });
 });

@@ -17,11 +17,18 @@ export interface Database {
   close(): Promise<void>;
 }
 
-export function postgresDb(url: string, max = 10): Kysely<DB> {
+/** Where the database's own troubles are told (the service's logger). */
+export interface DbLog {
+  warn(fields: object, message: string): void;
+}
+
+const stderrLog: DbLog = { warn: (fields, message) => process.stderr.write(`${JSON.stringify({ level: 40, ...fields, msg: message })}\n`) };
+
+export function postgresDb(url: string, max = 10, log: DbLog = stderrLog): Kysely<DB> {
   const pool = new pg.Pool({ connectionString: url, max });
   // An idle connection closed by the server (restart, failover) must not take the process down;
   // the pool opens a new one at the next query.
-  pool.on('error', (err) => process.stderr.write(`PostgreSQL: idle connection lost (${err.message})\n`));
+  pool.on('error', (err) => log.warn({ error: err.message }, 'PostgreSQL: idle connection lost'));
   return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
 }
 
@@ -79,9 +86,14 @@ export function pgliteThreadDb(dataDir?: string): Kysely<DB> {
  * Opens and migrates (`migrated` hears the name of each migration run). With `dataDir`, the PGlite
  * folder is `<dataDir>/pglite` and the folder is locked.
  */
-export async function openDatabase(opts: { databaseUrl?: string; dataDir?: string; migrated?: (name: string) => void }): Promise<Database> {
+export async function openDatabase(opts: {
+  databaseUrl?: string;
+  dataDir?: string;
+  migrated?: (name: string) => void;
+  log?: DbLog;
+}): Promise<Database> {
   if (opts.databaseUrl) {
-    const db = postgresDb(opts.databaseUrl);
+    const db = postgresDb(opts.databaseUrl, 10, opts.log);
     let created: boolean;
     try {
       ({ created } = await migrateToLatest(db, opts.migrated));
