@@ -38,6 +38,10 @@ import { registerHealth } from './health.ts';
 import { replyDefaults } from './http/cache.ts';
 import { keptReplies } from './http/kept-reply.ts';
 import { OneLinePerResponse, requestLogger } from './http/request-log.ts';
+import { installOpenApi } from './http/openapi.ts';
+import { installMetrics } from './http/metrics.ts';
+import { registerAppErrorRoute } from './http/app-errors.ts';
+import { poolOf } from './db/open.ts';
 import { withoutEmails } from './http/log-safe.ts';
 import { pushFromConfig, registerPushRoutes } from './push/routes.ts';
 import type { Transports } from './push/transport.ts';
@@ -247,6 +251,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
+  await installOpenApi(app, config.publicUrl);
+  if (config.metricsToken) installMetrics(app, { token: config.metricsToken, db: opts.db, pool: poolOf(opts.db) });
   await app.register(rateLimit, {
     global: false,
     store: databaseStore(ctx.db, 'ip', ctx.now),
@@ -263,6 +269,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerPictureRoutes(app, ctx);
   registerOrderRoutes(app, ctx);
   registerPushRoutes(app, ctx);
+  registerAppErrorRoute(app, config.rateLimitScale);
   await registerFileRoutes(app, config);
   return app;
 }

@@ -65,6 +65,8 @@ export interface Config {
   demoCatalogue: boolean;
   /** Google Maps key handed to the app it serves (Places autocomplete); none: the app uses France's national address base. */
   mapsKey?: string;
+  /** The bearer token of GET /metrics (Prometheus); none: no /metrics. */
+  metricsToken?: string;
   /** The shop's channels and navigation base handed to the app it serves; one not set leaves the app's own default. */
   appChannels: AppChannels;
   /** How long an inactive customer's account, and a finished order's delivery address, are kept. */
@@ -330,6 +332,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     );
   }
   const demoCatalogue = bool('DEMO_CATALOGUE', true);
+  const metricsToken = env.METRICS_TOKEN?.trim() || undefined;
+  if (metricsToken && !/^[A-Za-z0-9._~+/=-]{24,200}$/.test(metricsToken))
+    problems.push('METRICS_TOKEN: expected at least 24 characters among letters, digits and ._~+/=- (e.g. from: openssl rand -hex 32)');
   const mapsKey = env.MAPS_KEY?.trim() || undefined;
   // A Google API key is letters, digits, "-" and "_"; quotes or blanks pasted with it would break every lookup.
   if (mapsKey && !/^[A-Za-z0-9_-]{20,100}$/.test(mapsKey))
@@ -417,6 +422,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     workers,
     demoCatalogue,
     mapsKey,
+    metricsToken,
     appChannels,
     retention,
     privacy,

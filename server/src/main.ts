@@ -10,6 +10,7 @@ import { openDatabase } from './db/open.ts';
 import { DataDirLockedError } from './db/lock.ts';
 import { adoptOldPictures, seedOnFirstStart } from './db/seed.ts';
 import { buildApp, loggerOptions } from './app.ts';
+import { serveClusterMetrics } from './http/metrics.ts';
 import { ensureManager } from './accounts/users.ts';
 import { OWASP_SCRYPT } from './accounts/passwords.ts';
 
@@ -133,6 +134,7 @@ if (config.workers > 1 && cluster.isPrimary) {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
   stopWhenNpmGoes(() => stop('npm gone'));
+  if (config.metricsToken) serveClusterMetrics();
   for (let i = 0; i < config.workers; i++) cluster.fork();
 } else {
   let database;

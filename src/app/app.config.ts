@@ -1,4 +1,11 @@
-import { isDevMode, provideAppInitializer, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
+import {
+  ErrorHandler,
+  isDevMode,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+  type ApplicationConfig,
+} from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { from } from 'rxjs';
 import { idle, nextTask } from './idle';
@@ -9,10 +16,14 @@ import { FetchHttpDoor, HttpDoor } from '../platform/http';
 import { KeyValueStore, PreferencesStore } from '../platform/store';
 import { Opener, WindowOpener } from '../platform/opener';
 import { CapacitorDevice, Device } from '../platform/device';
+import { ReportingErrorHandler } from './error-report';
 // The maps door (platform/maps) provides its own default, so that its code comes with the address step.
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
+    // Unexpected errors, uncaught ones and unhandled rejections included, go to the service's log.
+    provideBrowserGlobalErrorListeners(),
+    { provide: ErrorHandler, useClass: ReportingErrorHandler },
     provideIonic(),
     // The root view is created in a task after the one that set the application up (see idle.ts).
     provideAppInitializer(nextTask),

@@ -24,12 +24,18 @@ export interface DbLog {
 
 const stderrLog: DbLog = { warn: (fields, message) => process.stderr.write(`${JSON.stringify({ level: 40, ...fields, msg: message })}\n`) };
 
+const pools = new WeakMap<Kysely<DB>, pg.Pool>();
+/** The connection pool under a PostgreSQL database (its figures for /metrics). */
+export const poolOf = (db: Kysely<DB>) => pools.get(db);
+
 export function postgresDb(url: string, max = 10, log: DbLog = stderrLog): Kysely<DB> {
   const pool = new pg.Pool({ connectionString: url, max });
   // An idle connection closed by the server (restart, failover) must not take the process down;
   // the pool opens a new one at the next query.
   pool.on('error', (err) => log.warn({ error: err.message }, 'PostgreSQL: idle connection lost'));
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
+  return db;
 }
 
 /**
