@@ -2,6 +2,7 @@ import { addIcons } from 'ionicons';
 import {
   add,
   archive,
+  arrowDown,
   call,
   chevronDown,
   chevronForward,
@@ -18,6 +19,7 @@ import {
   logoInstagram,
   logoSnapchat,
   mail,
+  notifications,
   paperPlane,
   people,
   pint,
@@ -32,6 +34,7 @@ export function registerIcons(): void {
   addIcons({
     add,
     archive,
+    arrowDown,
     call,
     chevronDown,
     chevronForward,
@@ -48,6 +51,7 @@ export function registerIcons(): void {
     logoInstagram,
     logoSnapchat,
     mail,
+    notifications,
     paperPlane,
     people,
     pint,

@@ -17,6 +17,7 @@ import {
 } from '../platform/maps';
 import { Timers, type TimerHandle } from '../platform/timers';
 import { OrderSignal } from '../platform/order-signal';
+import { Clock } from '../platform/clock';
 import { SETTINGS, DEFAULT_SETTINGS, type AppSettings } from '../app/settings';
 import { AppNav, type PushOptions } from '../app/nav.service';
 import { UiService, type LoadingRef } from '../app/ui.service';
@@ -268,6 +269,7 @@ export class FakeUi {
 export function providePlatformFakes(settings: Partial<AppSettings> = {}): Provider[] {
   return [
     FakeHttp,
+    FakeClock,
     MemoryStore,
     FakeOpener,
     FakeDevice,
@@ -277,6 +279,7 @@ export function providePlatformFakes(settings: Partial<AppSettings> = {}): Provi
     FakeUi,
     FakeOrderSignal,
     { provide: HttpDoor, useExisting: FakeHttp },
+    { provide: Clock, useExisting: FakeClock },
     { provide: KeyValueStore, useExisting: MemoryStore },
     { provide: Opener, useExisting: FakeOpener },
     { provide: Device, useExisting: FakeDevice },
@@ -292,4 +295,36 @@ export function providePlatformFakes(settings: Partial<AppSettings> = {}): Provi
 /** Lets pending promise callbacks run. */
 export async function flush(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** A clock the test moves (`advance`), with the ticks that fall due. */
+@Injectable()
+export class FakeClock extends Clock {
+  at = Date.parse('2026-12-25T12:00:00Z');
+  private readonly ticks = new Set<{ ms: number; next: number; tick: () => void }>();
+  override now(): number {
+    return this.at;
+  }
+  override every(ms: number, tick: () => void): () => void {
+    const t = { ms, next: this.at + ms, tick };
+    this.ticks.add(t);
+    return () => this.ticks.delete(t);
+  }
+  get ticking(): number {
+    return this.ticks.size;
+  }
+  advance(ms: number): void {
+    const end = this.at + ms;
+    for (;;) {
+      const due = [...this.ticks]
+        .filter((t) => t.next <= end)
+        .sort((a, b) => a.next - b.next)
+        .at(0);
+      if (!due) break;
+      this.at = due.next;
+      due.next += due.ms;
+      due.tick();
+    }
+    this.at = end;
+  }
 }

@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import { Component, ElementRef, computed, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -27,7 +27,10 @@ import { frenchDateTime, money } from '../../platform/format';
 import { MainNavbar } from '../../components/main-navbar/main-navbar';
 import { BackendFooter } from '../../components/backend-footer/backend-footer';
 import { RevealOptions } from '../../components/reveal-options/reveal-options';
-import { watchNewOrders } from './new-orders';
+import { NewOrderWatch } from './new-orders';
+import { OpenedOrders } from './opened-orders';
+import { waitedLabel } from './waited';
+import { Clock } from '../../platform/clock';
 import { settled } from '../../platform/outcome';
 
 /** Time between two automatic reloads of the board. */
@@ -108,8 +111,16 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
   private readonly timers = inject(Timers);
   private readonly settings = inject(SETTINGS);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
-  /** A short sound and a vibration when a reload brings an "En cours" order this board has not shown. */
-  private readonly newOrders = watchNewOrders();
+  /** A short sound and a vibration when a reload brings an "En cours" order not shown before. */
+  private readonly newOrders = inject(NewOrderWatch);
+  /** The waiting orders opened on this device; the others' lines are marked. */
+  readonly opened = inject(OpenedOrders);
+  private readonly clock = inject(Clock);
+  /** The moment the lines' "il y a …" are counted from, moved on every 15 s and at every reload. */
+  readonly now = signal(0);
+  private stopTicking: (() => void) | undefined;
+  /** The new orders that the last signals told of, until the manager goes to them or opens them. */
+  readonly newLines = signal<string[]>([]);
 
   readonly listEncours = signal<CommandeServeur[]>([]);
   readonly listPrisEnCharge = signal<CommandeServeur[]>([]);
@@ -123,6 +134,11 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
   readonly showLivraison = signal(true);
   readonly showLivre = signal(true);
 
+  /** Each section's count of lines, shown in its heading. */
+  readonly countAttente = computed(() => this.listEncours().length + this.listPrisEnCharge().length);
+  readonly countLivraison = computed(() => this.listLivraison().length);
+  readonly countLivre = computed(() => this.listLivre().length);
+
   timerSubscription: TimerHandle | undefined;
   loading: LoadingRef | undefined;
   /** True while a cancel or a start of delivery waits for its reply: the board starts one action at a time. */
@@ -134,6 +150,9 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
   readonly frenchDateTime = frenchDateTime;
 
   ngOnInit(): void {
+    this.now.set(this.clock.now());
+    this.stopTicking = this.clock.every(15_000, () => this.now.set(this.clock.now()));
+    void this.opened.load();
     this.loadCommande();
   }
 
@@ -150,6 +169,7 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.onTop = false;
     this.cancelRefresh();
+    this.stopTicking?.();
   }
 
   /** Sends the four reads together; each reply replaces its own list whenever it arrives, a failed read changes nothing. */
@@ -159,7 +179,8 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
         'En cours',
         (l) => {
           this.listEncours.set(l);
-          this.newOrders.shown(l);
+          const fresh = this.newOrders.shown(l).map((c) => String(c._id));
+          if (fresh.length) this.newLines.update((ids) => [...ids.filter((id) => !fresh.includes(id)), ...fresh]);
         },
       ],
       ['Pris en charge', (l) => this.listPrisEnCharge.set(l)],
@@ -179,6 +200,7 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
         () => undefined,
       );
     }
+    this.now.set(this.clock.now());
     this.subscribeToData();
   }
 
@@ -239,6 +261,8 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
   }
 
   showDetail(item: CommandeServeur): void {
+    this.opened.opened(item._id);
+    this.newLines.update((ids) => ids.filter((id) => id !== item._id));
     void this.nav.openModal('detail-commande', { commande: item }, () => this.loadCommande());
   }
 
@@ -309,6 +333,34 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
 
   presentAlert(title: string, msg: string): Promise<void> {
     return this.ui.confirm(title, msg, () => undefined);
+  }
+
+  /** "il y a 12 min", beside the line's date. */
+  waited(item: CommandeServeur): string {
+    return waitedLabel(item.DateCommande, this.now());
+  }
+
+  /** The accessible name of a line's "Actions" button: which order its buttons act on. */
+  actionsLabel(item: CommandeServeur): string {
+    const what = [item.addresse?.libelle, frenchDateTime(item.DateCommande)].filter((t) => typeof t === 'string' && t !== '');
+    return what.length ? `Actions de la commande ${what.join(', ')}` : 'Actions de la commande';
+  }
+
+  /** The new lines that are still on the board, top to bottom. */
+  readonly newLinesShown = computed(() => {
+    const fresh = new Set(this.newLines());
+    return this.listEncours().filter((c) => fresh.has(String(c._id)) && !this.opened.ids()?.has(String(c._id)));
+  });
+
+  /** "Voir les nouvelles commandes": the first of them scrolled into view and focused; the offer goes. */
+  OnNouvellesClick(): void {
+    const first = this.newLinesShown()[0];
+    this.newLines.set([]);
+    if (!first) return;
+    if (!this.showAttente()) this.onFilterChange('All');
+    const line = this.host?.nativeElement.querySelector<HTMLElement>(`ion-item-sliding[data-id="${CSS.escape(String(first._id))}"]`);
+    line?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+    line?.querySelector<HTMLElement>('.line-open')?.focus({ preventScroll: true });
   }
 
   /** The total at the right end of a line; nothing when the order carries none. */

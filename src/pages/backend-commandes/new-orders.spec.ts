@@ -87,13 +87,17 @@ describe("the board's new-order signal", () => {
     expect(await run([{ 'En cours': ['a'] }, { 'En cours': ['a', 'b'] }])).toEqual([0, 0]);
   });
 
-  it("starts afresh on every board: a new board's first load gives no signal", async () => {
+  it('tells of an order once on this run of the app, whichever board showed it', async () => {
     setUp();
     expect(await run([{ 'En cours': ['a'] }, { 'En cours': ['a', 'b'] }])).toEqual([0, 1]);
-    backend.lists = { 'En cours': ['a', 'b', 'c'] };
+    backend.lists = { 'En cours': ['a', 'b'] };
     const second = TestBed.runInInjectionContext(() => new BackendCommandesPage());
     second.ngOnInit();
     await flush();
     expect(signal.count).toBe(1);
+    backend.lists = { 'En cours': ['a', 'b', 'c'] };
+    second.loadCommande();
+    await flush();
+    expect(signal.count).toBe(2);
   });
 });

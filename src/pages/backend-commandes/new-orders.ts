@@ -1,34 +1,30 @@
-import { inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { SETTINGS } from '../../app/settings';
 import { OrderSignal } from '../../platform/order-signal';
 
 /**
- * Tells one board's manager of orders that arrive while the board is open: each "En cours" list the
- * board shows is compared with every "En cours" order this board has shown before, by id, and a list
- * that brings one or more new ones gives one signal. The first list shown only sets what has been seen.
+ * Tells the manager of orders that arrive, wherever the back office shows them (the board, the
+ * banner on the other screens): each "En cours" list shown is compared, by id, with every "En cours"
+ * order shown before on this run of the app, and a list that brings one or more new ones gives one
+ * signal. The first list shown only sets what has been seen. One for the app, so that an order told
+ * of on one screen is not told again on another.
  */
+@Injectable({ providedIn: 'root' })
 export class NewOrderWatch {
+  private readonly signal = inject(OrderSignal);
+  private readonly enabled = inject(SETTINGS).newOrderSignal !== false;
   private seen: Set<string> | undefined;
 
-  constructor(
-    private readonly signal: Pick<OrderSignal, 'newOrder'>,
-    private readonly enabled: boolean,
-  ) {}
-
-  /** Called with each "En cours" list as the board shows it. */
-  shown(list: ReadonlyArray<{ _id?: unknown }>): void {
-    const ids = list.map((c) => c?._id).filter((id): id is string => typeof id === 'string' && id !== '');
+  /** Called with each "En cours" list as a screen shows it; gives the orders of it that are new (none the first time). */
+  shown<T extends { _id?: unknown }>(list: readonly T[]): T[] {
+    const orders = list.filter((c) => typeof c?._id === 'string' && c._id !== '');
     if (!this.seen) {
-      this.seen = new Set(ids);
-      return;
+      this.seen = new Set(orders.map((c) => c._id as string));
+      return [];
     }
-    const fresh = ids.filter((id) => !this.seen!.has(id));
-    for (const id of fresh) this.seen.add(id);
+    const fresh = orders.filter((c) => !this.seen!.has(c._id as string));
+    for (const c of fresh) this.seen.add(c._id as string);
     if (fresh.length > 0 && this.enabled) void this.signal.newOrder();
+    return fresh;
   }
-}
-
-/** A watch for the board being created (call it in a field initialiser). */
-export function watchNewOrders(): NewOrderWatch {
-  return new NewOrderWatch(inject(OrderSignal), inject(SETTINGS).newOrderSignal !== false);
 }
