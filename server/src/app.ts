@@ -24,6 +24,7 @@ import { registerAccountRoutes } from './accounts/routes.ts';
 import { registerCatalogueRoutes } from './catalogue/routes.ts';
 import { registerOrderRoutes } from './orders/routes.ts';
 import { registerFileRoutes } from './files/routes.ts';
+import type { MemoryFilesOptions } from './files/memory.ts';
 import { registerPolicyRoute } from './privacy/policy.ts';
 import { catalogueCache } from './catalogue/queries.ts';
 import { boardCache } from './orders/queries.ts';
@@ -73,6 +74,8 @@ export interface BuildOptions {
   listen?: string;
   /** The notification transports instead of those the settings give (tests). */
   pushTransports?: (keys: VapidKeys) => Transports;
+  /** How files are kept in memory (tests move its clock). */
+  filesInMemory?: MemoryFilesOptions;
 }
 
 /** How old a catalogue read may be when another process shares the database. */
@@ -270,6 +273,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerOrderRoutes(app, ctx);
   registerPushRoutes(app, ctx);
   registerAppErrorRoute(app, config.rateLimitScale);
-  await registerFileRoutes(app, config);
+  await registerFileRoutes(app, config, opts.filesInMemory);
   return app;
 }

@@ -3,11 +3,11 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { spawn, spawnSync } from 'node:child_process';
 import { passwordPrompt } from '../src/admin/password-prompt.ts';
+import { tempDir } from './helpers.ts';
 
 const CLI = new URL('../src/cli.ts', import.meta.url).pathname;
 const MAIN = new URL('../src/main.ts', import.meta.url).pathname;
@@ -55,7 +55,7 @@ describe('the password prompt', () => {
 
 describe('create-manager and set-password', () => {
   it('check their arguments and both typings of the password before opening the database', () => {
-    const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kalvora-admin-')), 'data');
+    const dataDir = path.join(tempDir('admin'), 'data');
     const table: Array<[string, string[], string, RegExp]> = [
       ['no e-mail', ['create-manager'], '', /--email <adresse e-mail> est obligatoire/],
       ['an empty e-mail', ['create-manager', '--email', ''], '', /obligatoire/],
@@ -120,18 +120,19 @@ describe('the manager of the settings', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let logs = '';
-    child.stdout.on('data', (c) => {
-      logs += c;
-    });
-    child.stderr.on('data', (c) => {
-      logs += c;
-    });
     const exited = new Promise((r) => child.on('exit', r));
+    // Ready once it says so; a service that stops first fails the test with what it said.
+    const ready = new Promise<void>((resolve, reject) => {
+      const heard = (c: Buffer) => {
+        logs += c;
+        if (logs.includes('Kalvora service ready')) resolve();
+      };
+      child.stdout.on('data', heard);
+      child.stderr.on('data', heard);
+      child.on('exit', () => reject(new Error(`the service stopped: ${logs}`)));
+    });
     try {
-      for (let i = 0; i < 300 && !logs.includes('Kalvora service ready'); i++) {
-        if (child.exitCode !== null) throw new Error(`the service stopped: ${logs}`);
-        await new Promise((r) => setTimeout(r, 100));
-      }
+      await ready;
       return await use(`http://127.0.0.1:${port}`, () => logs);
     } finally {
       child.kill('SIGTERM');
@@ -149,7 +150,7 @@ describe('the manager of the settings', () => {
     ).status;
 
   it('creates the manager when absent and never overwrites a password changed since', async () => {
-    const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kalvora-manager-')), 'data');
+    const dataDir = path.join(tempDir('manager'), 'data');
     const settings = { KALVORA_MANAGER_EMAIL: 'gerant@exemple.fr', KALVORA_MANAGER_PASSWORD: 'mot-de-passe-du-reglage' };
     await withService(dataDir, settings, async (url) => {
       assert.equal(await signIn(url, 'gerant@exemple.fr', 'mot-de-passe-du-reglage'), 200);

@@ -2,8 +2,8 @@
 // within the catalogue's age limit.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { appOrder, auth, makeApp, seedCatalogue, signedIn, withFee } from './helpers.ts';
+import { isDeepStrictEqual } from 'node:util';
+import { appOrder, auth, makeApp, seedCatalogue, signedIn, until, withFee } from './helpers.ts';
 import { CATALOGUE_MAX_AGE_MS } from '../src/app.ts';
 
 const FLAT = [{ maxKm: 50, fee: 3, reduct: 0, minLivPrice: 0 }];
@@ -59,8 +59,11 @@ describe('catalogue shown by processes sharing a database', () => {
       const [self, other] = name.endsWith('on b') ? [b, a] : [a, b];
       await change();
       assert.deepEqual(await shown(self, customer.token), after, `${name}: same process`);
-      await sleep(CATALOGUE_MAX_AGE_MS + 50);
-      assert.deepEqual(await shown(other, customer.token), after, `${name}: other process`);
+      await until(
+        async () => isDeepStrictEqual(await shown(other, customer.token), after),
+        `${name}: shown by the other process`,
+        CATALOGUE_MAX_AGE_MS + 500,
+      );
     }
   });
 });

@@ -3,12 +3,11 @@
 import { describe, it, before } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { InjectOptions } from 'fastify';
-import { makeApp } from './helpers.ts';
+import { makeApp, tempDir } from './helpers.ts';
 import type { TestApp } from './helpers.ts';
 import { chooseEncoding } from '../src/files/compress.ts';
 
@@ -20,7 +19,7 @@ const MAIN = `console.log(${JSON.stringify('le code de l’application '.repeat(
 
 /** A small build of the app, as `npm run build` leaves it: hashed bundles, fixed names, and their compressed forms. */
 function fakeBuild(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kalvora-build-'));
+  const dir = tempDir('build');
   const files: Record<string, string> = {
     'index.html': INDEX,
     'main-AB12CD34.js': MAIN,
@@ -59,9 +58,11 @@ function decoded(res: { headers: Record<string, unknown>; rawPayload: Buffer }):
 describe('the built app as served', () => {
   let t: TestApp;
   let dir: string;
+  /** The clock by which kept files are checked against disk. */
+  let clock = 0;
   before(async () => {
     dir = fakeBuild();
-    t = await makeApp({ appDir: dir });
+    t = await makeApp({ appDir: dir }, undefined, { filesInMemory: { clock: () => clock } });
   });
 
   it('keeps hashed files for a year and revalidates the entry page on every path, the worker and everything else', async () => {
@@ -218,7 +219,7 @@ describe('the built app as served', () => {
   // Files sent again: answered from memory.
   const get = (url: string, headers: Record<string, string> = {}) => t.inject({ method: 'GET', url, headers });
   /** The copy of a file sent whole is read after its reply. */
-  const kept = () => new Promise((resolve) => setTimeout(resolve, 100));
+  const kept = () => t.app.filesInMemory.settled();
   const SEEN = ['content-type', 'content-encoding', 'vary', 'etag', 'last-modified', 'cache-control', 'content-length'];
   const seen = (res: { headers: Record<string, unknown> }) =>
     Object.fromEntries([...SEEN, 'content-security-policy', 'x-content-type-options'].map((h) => [h, res.headers[h]]));
@@ -248,8 +249,9 @@ describe('the built app as served', () => {
     await kept();
     const before = (await get('/ngsw-worker.js')).body;
     fs.writeFileSync(file, 'self.skipWaiting();');
+    clock += 999;
     assert.equal((await get('/ngsw-worker.js')).body, before, 'sent from memory within the second');
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    clock += 1;
     assert.equal((await get('/ngsw-worker.js')).body, 'self.skipWaiting();', 'checked before it is sent, past the second');
     fs.writeFileSync(file, original);
   });

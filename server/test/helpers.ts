@@ -2,6 +2,9 @@
 // database on the PostgreSQL server named by TEST_DATABASE_URL), an app around it, and the app's
 // own way of pricing an order, to build the bodies that the phone app would send.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after } from 'node:test';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
@@ -32,6 +35,25 @@ after(async () => {
   for (const c of cleanups.reverse()) await c().catch(() => undefined);
   if (template) await (await template).close();
 });
+
+/** A new folder in the temporary folder, removed with all it holds when the test file ends. */
+export function tempDir(name: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `kalvora-${name}-`));
+  cleanups.push(() => fs.promises.rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/**
+ * Resolves once `condition` holds, asking again every few milliseconds; fails with `what` when it
+ * still does not hold after `timeoutMs`.
+ */
+export async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+  const end = performance.now() + timeoutMs;
+  while (!(await condition())) {
+    if (performance.now() > end) throw new Error(`still not so after ${timeoutMs} ms: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 const urls = new WeakMap<Kysely<DB>, string>();
 /** The address of a test database on PostgreSQL (undefined on PGlite). */

@@ -5,13 +5,11 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { databaseUrlOf, FAST_SCRYPT, freshDb, ON_POSTGRES, seedCatalogue } from './helpers.ts';
+import { databaseUrlOf, FAST_SCRYPT, freshDb, ON_POSTGRES, seedCatalogue, tempDir, until } from './helpers.ts';
 import { insertUser } from '../src/accounts/users.ts';
 import { SIGN_IN_FAILURES } from '../src/accounts/lockout.ts';
 
@@ -35,7 +33,7 @@ const started: ChildProcess[] = [];
 
 async function startService(url: string, extra: Record<string, string> = {}): Promise<Service> {
   const port = await freePort();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kalvora-proc-'));
+  const dir = tempDir('proc');
   let output = '';
   const child = spawn(process.execPath, [MAIN], {
     env: {
@@ -63,15 +61,14 @@ async function startService(url: string, extra: Record<string, string> = {}): Pr
   });
   started.push(child);
   const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null || i > 300) throw new Error(`the service did not start:\n${output}`);
-    try {
-      if ((await fetch(`${base}/health`)).ok) break;
-    } catch {
-      /* not yet */
-    }
-    await sleep(50);
-  }
+  await until(
+    async () => {
+      if (child.exitCode !== null) throw new Error(`the service did not start:\n${output}`);
+      return (await fetch(`${base}/health`).catch(() => undefined))?.ok === true;
+    },
+    `the service answers on ${base}`,
+    15_000,
+  );
   return { base, child, output: () => output };
 }
 
@@ -114,7 +111,12 @@ describe('processes sharing one PostgreSQL database', { skip: !ON_POSTGRES && 'n
     [a, b] = await Promise.all([startService(url), startService(url)]);
   });
   after(async () => {
-    for (const c of started) if (c.exitCode === null) c.kill('SIGKILL');
+    // Stopped before their folders are removed (when the file ends).
+    await Promise.all(
+      started
+        .filter((c) => c.exitCode === null && c.signalCode === null)
+        .map((c) => new Promise((resolve) => c.once('exit', resolve).kill('SIGKILL'))),
+    );
   });
 
   it('hold the sign-in limit across processes', async () => {
@@ -137,13 +139,7 @@ describe('processes sharing one PostgreSQL database', { skip: !ON_POSTGRES && 'n
       (await call(a, 'PATCH', '/gout/MajQte', { goutId: ids.Raisin, nbDispo: 9 }, { authorization: manager })).json.success,
       true,
     );
-    const end = Date.now() + 1000;
-    let seen = await shown();
-    while (seen !== 9 && Date.now() < end) {
-      await sleep(20);
-      seen = await shown();
-    }
-    assert.equal(seen, 9);
+    await until(async () => (await shown()) === 9, 'the other process shows the new stock', 1000);
   });
 
   it('lose no order and sell no unit twice when both take orders for the last units', async () => {
@@ -174,8 +170,10 @@ describe('processes sharing one PostgreSQL database', { skip: !ON_POSTGRES && 'n
 
   it('start WORKERS processes under one address, and stop them all', async () => {
     const s = await startService(databaseUrlOf(await freshDb())!, { WORKERS: '2' });
-    await sleep(300);
-    const children = fs.readFileSync(`/proc/${s.child.pid}/task/${s.child.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+    const childrenOf = (pid: number) => fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+    // One process answering is enough for /health: the second may still be starting.
+    await until(() => childrenOf(s.child.pid!).length >= 2, `two service processes: ${s.output()}`);
+    const children = childrenOf(s.child.pid!);
     assert.equal(children.length, 2, s.output());
     for (let i = 0; i < 6; i++) assert.equal((await call(s, 'GET', '/health')).status, 200);
     const exited = new Promise<number | null>((resolve) => s.child.once('exit', resolve));
@@ -188,7 +186,7 @@ describe('processes sharing one PostgreSQL database', { skip: !ON_POSTGRES && 'n
 describe('WORKERS on the embedded database', () => {
   it('is refused with a clear message', async () => {
     const child = spawn(process.execPath, [MAIN], {
-      env: { PATH: process.env.PATH ?? '', WORKERS: '2', DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'kalvora-proc-')) },
+      env: { PATH: process.env.PATH ?? '', WORKERS: '2', DATA_DIR: tempDir('proc') },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import type { InjectOptions } from 'fastify';
-import { appOrder, auth, FAST_SCRYPT, freshDb, makeApp, seedCatalogue, signedIn, testConfig, withFee } from './helpers.ts';
+import { appOrder, auth, FAST_SCRYPT, freshDb, makeApp, seedCatalogue, signedIn, tempDir, testConfig, until, withFee } from './helpers.ts';
 import type { TestApp } from './helpers.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { DataDirLockedError, lockDataDir } from '../src/db/lock.ts';
@@ -20,7 +20,7 @@ describe('files and health', () => {
   let withApp: TestApp;
   before(async () => {
     t = await makeApp();
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kalvora-app-'));
+    const dir = tempDir('app');
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Kalvora</title>');
     fs.writeFileSync(path.join(dir, 'main-AB12cd34.js'), 'console.log(1)');
     withApp = await makeApp({ appDir: dir }, t.db);
@@ -90,7 +90,7 @@ describe('files and health', () => {
   });
 
   it('hands MAPS_KEY and the shop channels to the app in a JSON block of every page it serves, and writes none without them', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kalvora-app-'));
+    const dir = tempDir('app');
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head><title>Kalvora</title></head><body></body></html>');
     const key = 'AIzaSyD-kalvora_test_key_0123456789ab';
     const appChannels = { contactPhone: '+33612345678', navigationBaseUrl: 'https://www.google.com/maps' };
@@ -304,7 +304,7 @@ describe('settings', () => {
 
 describe('operations', () => {
   it('locks the data folder against a second live process, and takes over a stale lock', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kalvora-lock-'));
+    const dir = tempDir('lock');
     const release = lockDataDir(dir);
     const other = spawnSync(process.execPath, [
       '--input-type=module',
@@ -324,7 +324,7 @@ describe('operations', () => {
   });
 
   it('writes outgoing mail as JSON files in the outbox, and keeps tokens out of logged URLs', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kalvora-outbox-'));
+    const dir = tempDir('outbox');
     await outboxMailer(dir, loadConfig({}).mail).send({
       id: '0b5c6a2e-4a3f-4c1e-9d7e-2f1a3b4c5d6e',
       kind: 'reset-password',
@@ -387,7 +387,7 @@ describe('personal replies', () => {
 
 describe('housekeeping', () => {
   const DAY = 24 * 3600 * 1000;
-  it('removes ended sessions, dead reset links and expired order keys at start and then at its interval, until the app closes', async () => {
+  it('removes ended sessions, dead reset links and expired order keys at start and then at its interval, until the app closes', async (t) => {
     const db = await freshDb();
     const now = new Date('2026-06-15T10:00:00Z');
     const ago = (ms: number) => new Date(now.getTime() - ms);
@@ -472,10 +472,22 @@ describe('housekeeping', () => {
     const live = (tag: string) => [`${tag}-live`, `${tag}-live`, `${tag}-live`];
 
     await seed('start');
+    // The interval's timer is the test's to move. A pass asks the time as it starts, before it
+    // waits for anything: a tick of the timer that starts one asks it while it ticks.
+    t.mock.timers.enable({ apis: ['setInterval'] });
+    let asked = 0;
+    const passesStarted = (ms: number) => {
+      const before = asked;
+      t.mock.timers.tick(ms);
+      return asked - before;
+    };
     const app = await buildApp({
       db,
-      config: testConfig({ housekeepingMinutes: 0.002 }),
-      now: () => now,
+      config: testConfig({ housekeepingMinutes: 1 }),
+      now: () => {
+        asked++;
+        return now;
+      },
       scrypt: FAST_SCRYPT,
       mailer: { description: 'memory', send: async () => undefined },
     });
@@ -484,12 +496,14 @@ describe('housekeeping', () => {
     assert.equal((await db.selectFrom('commandes').select('id').execute()).length, 2, 'orders stay');
 
     await seed('later');
-    for (let i = 0; i < 50 && (await left('later')).length > 3; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(passesStarted(59_999), 0, 'none before the interval');
+    assert.equal(passesStarted(1), 1, 'one at the interval');
+    await until(async () => (await left('later')).length === 3, 'the pass has removed what had expired');
     assert.deepEqual(await left('later'), live('later'));
 
     await app.close();
     await seed('closed');
-    await new Promise((r) => setTimeout(r, 300));
-    assert.equal((await left('closed')).length, 8, 'no pass after close');
+    assert.equal(passesStarted(10 * 60_000), 0, 'none after close');
+    assert.equal((await left('closed')).length, 8);
   });
 });

@@ -49,6 +49,8 @@ export interface MemoryFilesOptions {
 export interface MemoryFiles {
   /** What is kept: entries and the bytes counted for them. */
   held(): { entries: number; bytes: number };
+  /** Resolves once every copy being read after a reply has been kept (or given up). */
+  settled(): Promise<void>;
 }
 
 interface Filling {
@@ -87,6 +89,8 @@ export function serveFilesFromMemory(app: FastifyInstance, opts: MemoryFilesOpti
   let bytes = 0;
   /** The file a reply is sending, and its headers, to keep once the reply is done. */
   const filling = new WeakMap<FastifyRequest, Filling>();
+  /** The copies being read. */
+  const keeping = new Set<Promise<void>>();
 
   const forget = (key: string) => {
     const e = entries.get(key);
@@ -188,10 +192,17 @@ export function serveFilesFromMemory(app: FastifyInstance, opts: MemoryFilesOpti
     const fill = filling.get(req);
     if (fill && reply.statusCode === 200) {
       const address = addressOf(req)!;
-      keep(address, fill).catch(() => forget(keyOf(address, fill.encoding)));
+      const kept = keep(address, fill).catch(() => forget(keyOf(address, fill.encoding)));
+      keeping.add(kept);
+      void kept.finally(() => keeping.delete(kept));
     }
     done();
   });
 
-  return { held: () => ({ entries: entries.size, bytes }) };
+  return {
+    held: () => ({ entries: entries.size, bytes }),
+    settled: async () => {
+      while (keeping.size) await Promise.all(keeping);
+    },
+  };
 }

@@ -11,6 +11,14 @@ import { refusal } from '../http/errors.ts';
 import { brotli, chooseEncoding, gzip, type Encoding } from './compress.ts';
 import { withAppSettings, withServedPageHash } from './app-settings.ts';
 import { serveFilesFromMemory } from './memory.ts';
+import type { MemoryFiles, MemoryFilesOptions } from './memory.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The files answered from memory (see memory.ts). */
+    filesInMemory: MemoryFiles;
+  }
+}
 
 export const ASSETS_DIR = fileURLToPath(new URL('../../assets/', import.meta.url));
 const API_PREFIXES = ['/users/', '/gout/', '/boisson/', '/commande/', '/info/', '/files/', '/images/', '/health'];
@@ -81,13 +89,14 @@ function entryPage(appDir: string, config: Config) {
   };
 }
 
-export async function registerFileRoutes(app: FastifyInstance, config: Config): Promise<void> {
+export async function registerFileRoutes(app: FastifyInstance, config: Config, memory: MemoryFilesOptions = {}): Promise<void> {
   const { appDir } = config;
   const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
+  let inMemory: MemoryFiles | undefined;
   // The files' routes in a context of their own, so that the API's requests do not run the hooks
   // that keep files in memory.
   await app.register(async (files) => {
-    serveFilesFromMemory(files);
+    inMemory = serveFilesFromMemory(files, memory);
     await files.register(fastifyStatic, {
       root: path.join(ASSETS_DIR, 'files'),
       prefix: '/files/',
@@ -112,6 +121,8 @@ export async function registerFileRoutes(app: FastifyInstance, config: Config): 
       },
     });
   });
+
+  app.decorate('filesInMemory', inMemory!);
 
   const sendEntryPage = hasApp ? entryPage(appDir, config) : undefined;
   if (sendEntryPage) {
