@@ -1,5 +1,6 @@
 import { expect, test, apiLogin, createCustomer, MANAGER, signIn, startOrder } from './helpers/fixtures';
 import { acceptAlert, presentedAlert, roadToSummary, topScreen } from './helpers/screens';
+import { settled } from './helpers/a11y';
 import { item, managerToken, ordersOf, placeOrder, setStock } from './helpers/service';
 import type { Browser, Page, Request } from '@playwright/test';
 
@@ -176,7 +177,7 @@ test('the board fits a 390 px phone, and choosing "Pris en charge" moves nothing
   const before = await x();
   await board.getByTestId('view-switch').locator('ion-segment-button[value="futur"]').click();
   await expect(board.getByTestId('view-switch')).toHaveJSProperty('value', 'futur');
-  await page.waitForTimeout(500); // the segment's indicator slides; its scroll, if any, happens meanwhile
+  await settled(page); // the segment's indicator has slid; its scroll, if any, has happened meanwhile
   expect((await scroller()).left).toBe(0);
   expect(await x()).toBe(before);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);

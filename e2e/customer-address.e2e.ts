@@ -4,6 +4,8 @@ import { addressInput, chooseAddress, continuer, expectNotice, onStep, suggestio
 import { ADDRESS_SEARCH } from './helpers/addresses';
 
 const NO_ADDRESS = /^Impossible de trouver l'adresse indiquée\.\s+Veuillez sélectionner une adresse dans la liste déroulante$/;
+/** The quiet time after typing from which the app asks for suggestions (SUGGEST_DEBOUNCE_MS, src/platform/maps.ts). */
+const SUGGEST_DEBOUNCE_MS = 250;
 const OUT_OF_ZONE = 'Désolé, cette adresse est en dehors de notre zone de livraison (12 km autour de la boutique).';
 
 interface Place {
@@ -25,8 +27,8 @@ const PROVIDERS: Array<{
   /** Makes the lookup unreachable; the line that the address step then shows once something is typed. */
   breakLookup: (page: Page) => Promise<void>;
   brokenText: string;
-  /** Holds back the reply to `slow` for `ms`. */
-  delay: (page: Page, slow: string, ms: number) => Promise<void>;
+  /** Holds back the reply to `slow` (set up before the first `goto`). */
+  hold: (page: Page, slow: string) => Promise<HeldReply>;
 }> = [
   {
     name: 'Google Places',
@@ -46,17 +48,24 @@ const PROVIDERS: Array<{
       await page.context().route('**/e2e/fake-maps.js*', (route) => route.fulfill({ status: 404, body: '' }));
     },
     brokenText: "La recherche d'adresse n'est pas disponible pour le moment.",
-    delay: async (page, slow, ms) => {
-      await page.addInitScript(
-        ([input, wait]) => {
-          (window as unknown as { __fakePlaces: object }).__fakePlaces = {
-            requests: [],
-            fetches: [],
-            delay: (typed: string) => (typed === input ? wait : 0),
-          };
+    hold: async (page, slow) => {
+      await page.addInitScript((input) => {
+        (window as unknown as { __fakePlaces: object }).__fakePlaces = {
+          requests: [],
+          fetches: [],
+          hold: (typed: string) => typed === input,
+        };
+      }, slow);
+      type Held = { __fakePlaces: { held: Array<{ release(): void }> } };
+      return {
+        left: async () => {
+          await page.waitForFunction(() => (window as unknown as Held).__fakePlaces.held.length > 0);
         },
-        [slow, ms] as const,
-      );
+        release: async () => {
+          await page.evaluate(() => (window as unknown as Held).__fakePlaces.held.forEach((h) => h.release()));
+          await nextFrame(page);
+        },
+      };
     },
   },
   {
@@ -73,11 +82,41 @@ const PROVIDERS: Array<{
       );
     },
     brokenText: "La recherche d'adresse ne répond pas. Vérifiez votre connexion puis réessayez.",
-    delay: async (page, slow, ms) => {
-      addressBaseLog(page).delay = (q) => (q === slow ? ms : 0);
+    hold: async (page, slow) => {
+      let left!: () => void;
+      const leaving = new Promise<void>((resolve) => (left = resolve));
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      addressBaseLog(page).hold = (q) => {
+        if (q !== slow) return undefined;
+        left();
+        return released;
+      };
+      return {
+        left: () => leaving,
+        release: async () => {
+          const finished = page.waitForEvent('requestfinished', (r) => new URL(r.url()).searchParams.get('q') === slow);
+          release();
+          await finished;
+          await nextFrame(page);
+        },
+      };
     },
   },
 ];
+
+/** A reply held back by an address service's fake. */
+interface HeldReply {
+  /** Resolves once the request has reached the fake. */
+  left(): Promise<void>;
+  /** Lets the reply go; resolves once the page has had it and drawn its next frame. */
+  release(): Promise<void>;
+}
+
+/** Resolves once the page has drawn a frame and run the task after it (what it had queued has run). */
+function nextFrame(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
+}
 
 /** What the fake Places library was asked. */
 function fakePlaces(page: Page): Promise<{ requests: Array<Record<string, unknown>>; fetches: unknown[] }> {
@@ -175,14 +214,14 @@ for (const p of PROVIDERS) {
     });
 
     test('a late reply never replaces the suggestions of newer typing', async ({ page, request }) => {
-      await p.delay(page, 'rue de', 1500);
+      const slow = await p.hold(page, 'rue de');
       await startOrder(page, request);
       await addressInput(page).pressSequentially('rue de');
-      await page.waitForTimeout(400); // the slow request has left
+      await slow.left();
       await addressInput(page).pressSequentially(' la r');
       await expect(topScreen(page).getByTestId('address-suggestion')).toHaveCount(1);
       await expect(topScreen(page).getByTestId('address-suggestion')).toContainText('Roquette');
-      await page.waitForTimeout(1600); // the slow reply (Rivoli and Roquette) has arrived meanwhile
+      await slow.release(); // the slow reply (Rivoli and Roquette) arrives
       await expect(topScreen(page).getByTestId('address-suggestion')).toHaveCount(1);
       await expect(topScreen(page).getByTestId('address-suggestion')).toContainText('Roquette');
     });
@@ -218,14 +257,17 @@ test('Google Places: French addresses in France, one session token per address e
 test('Google Places: text typed while the library is still loading gets its suggestions once it has loaded', async ({ page, request }) => {
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
+  let asked!: () => void;
+  const scriptAsked = new Promise<void>((r) => (asked = r));
   // The Maps script is held back until the customer has typed.
   await page.context().route('**/e2e/fake-maps.js*', async (route) => {
+    asked();
     await held;
     await route.fallback();
   });
   await startOrder(page, request);
   await addressInput(page).pressSequentially('rivoli');
-  await page.waitForTimeout(400);
+  await scriptAsked; // typed while the library is still loading
   await expect(topScreen(page).getByTestId('address-suggestion')).toHaveCount(0);
   release();
   await expect(suggestion(page, '10 Rue de Rivoli')).toBeVisible();
@@ -236,9 +278,11 @@ test('Base Adresse Nationale: the address index searched with autocompletion, an
   request,
 }) => {
   const log = await useAddressBase(page);
+  await page.clock.install();
   await startOrder(page, request);
   await addressInput(page).pressSequentially('ri');
-  await page.waitForTimeout(500);
+  // Past the quiet time after which a lookup is asked for: a request for "ri" would leave now, before "rivoli"'s.
+  await page.clock.runFor(SUGGEST_DEBOUNCE_MS * 4);
   expect(log.queries).toEqual([]);
   await addressInput(page).pressSequentially('voli');
   await expect(suggestion(page, '10 Rue de Rivoli')).toBeVisible();

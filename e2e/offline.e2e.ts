@@ -24,11 +24,12 @@ test.use({ expectedConsoleError: /^Failed to load resource: net::ERR_/ });
  * few seconds keeps nothing: the road below then shows what goes wrong.
  */
 async function untilKeptOffline(page: Page): Promise<void> {
-  let registered = false;
-  for (let i = 0; i < 30 && !registered; i++) {
-    registered = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) !== undefined);
-    if (!registered) await page.waitForTimeout(500);
-  }
+  const registered = await page
+    .waitForFunction(async () => (await navigator.serviceWorker.getRegistration()) !== undefined, undefined, { timeout: 15_000 })
+    .then(
+      () => true,
+      () => false,
+    );
   if (!registered) return;
   await expect
     .poll(

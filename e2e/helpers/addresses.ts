@@ -160,8 +160,8 @@ function fold(text: string): string {
 export interface AddressBaseLog {
   /** The query of every request, in order. */
   queries: Array<Record<string, string>>;
-  /** Milliseconds to hold the reply to a given `q` back (to test late replies); none by default. */
-  delay: (q: string) => number;
+  /** Holds the reply to a given `q` back until the promise it gives settles (to test late replies); none by default. */
+  hold: (q: string) => Promise<void> | undefined;
 }
 
 /**
@@ -174,7 +174,7 @@ export interface AddressBaseLog {
  * without geometry.
  */
 export async function serveAddressBase(page: Page): Promise<AddressBaseLog> {
-  const log: AddressBaseLog = { queries: [], delay: () => 0 };
+  const log: AddressBaseLog = { queries: [], hold: () => undefined };
   await page.route(`${ADDRESS_SEARCH}*`, async (route: Route) => {
     const url = new URL(route.request().url());
     const query = Object.fromEntries(url.searchParams);
@@ -216,8 +216,7 @@ export async function serveAddressBase(page: Page): Promise<AddressBaseLog> {
           _type: 'address',
         },
       }));
-    const wait = log.delay(q);
-    if (wait) await new Promise((r) => setTimeout(r, wait));
+    await log.hold(q);
     return route.fulfill({ status: 200, headers, json: { type: 'FeatureCollection', features, query: q } });
   });
   return log;
