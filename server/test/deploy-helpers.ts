@@ -47,14 +47,21 @@ export interface Service {
   /** The first log line that `match` accepts, once written (the service writes its lines asynchronously). */
   line: (match: (line: Record<string, unknown>) => boolean) => Promise<Record<string, unknown>>;
   stop: (signal?: NodeJS.Signals) => Promise<number | null>;
+  /** Every process of the service killed at once (SIGKILL to its group). */
+  crash: () => Promise<void>;
 }
 
-/** Starts the service with `settings` (and nothing from this process's environment) until /health answers. */
+/**
+ * Starts the service with `settings` (and nothing from this process's environment) until /health
+ * answers; in a process group of its own, so that `crash` takes it down with its WORKERS at once, as
+ * when its machine goes.
+ */
 export async function startService(settings: Record<string, string>, port?: number): Promise<Service> {
   port ??= await freePort();
   const child = spawn(process.execPath, [MAIN], {
     env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'info', ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
@@ -81,6 +88,14 @@ export async function startService(settings: Record<string, string>, port?: numb
     stop: async (signal = 'SIGTERM') => {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       return exited;
+    },
+    crash: async () => {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        /* already gone */
+      }
+      await exited;
     },
   };
   for (let i = 0; ; i++) {
