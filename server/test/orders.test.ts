@@ -243,7 +243,11 @@ describe('a busy board', () => {
       return ids;
     };
     const read = (etat: string) =>
-      s.t.inject({ method: 'GET', url: `/commande/?etat=${encodeURIComponent(etat)}`, headers: auth(s.manager.token) });
+      s.t.inject({
+        method: 'GET',
+        url: `/commande/?etat=${encodeURIComponent(etat)}`,
+        headers: { ...auth(s.manager.token), origin: 'capacitor://localhost' },
+      });
     const ids = await stored('En livraison', 620);
     const whole = await read('En livraison');
     assert.deepEqual(
@@ -252,7 +256,11 @@ describe('a busy board', () => {
       'all of them, oldest first',
     );
     assert.equal(whole.headers[BOARD_LIMIT_HEADER], undefined, 'a whole list says nothing');
-    assert.equal(whole.headers['access-control-expose-headers'], BOARD_LIMIT_HEADER, 'the native app may read it');
+    assert.match(
+      String(whole.headers['access-control-expose-headers']),
+      new RegExp(`\\b${BOARD_LIMIT_HEADER}\\b`),
+      'the native app may read it',
+    );
 
     const many = await stored('Livré', BOARD_BOUND + 1);
     const cut = await read('Livré');

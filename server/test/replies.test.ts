@@ -74,7 +74,7 @@ describe('lists sent again', () => {
       url,
       headers: { ...auth(manager), origin: 'capacitor://localhost', 'accept-encoding': 'gzip' },
     });
-    assert.equal(full.headers['access-control-expose-headers'], 'etag', 'and read its ETag');
+    assert.equal(full.headers['access-control-expose-headers'], 'etag, x-commandes-limite', 'and read its ETag and its limit');
     assert.match(String(full.headers['vary']), /^Origin, Accept-Encoding$/i);
     const preflight = await t.inject({
       method: 'OPTIONS',

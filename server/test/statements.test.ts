@@ -1,8 +1,9 @@
 // What placing an order costs the database: one statement however many lines it has (the stock
-// rows are updated together, not one statement each while the first one stays locked).
+// rows are updated together, not one statement each while the first one stays locked), beside the
+// one that counts the account's orders (its limit per minute).
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { KyselyPlugin } from 'kysely';
+import type { KyselyPlugin, RootOperationNode } from 'kysely';
 import { appOrder, auth, freshDb, makeApp, seedCatalogue, signedIn, withFee } from './helpers.ts';
 import type { Choice } from './helpers.ts';
 
@@ -10,16 +11,20 @@ describe('placing an order', () => {
   it('writes an order with one statement, for five stock rows as for one', async () => {
     const db = await freshDb();
     let statements = 0;
+    let counts = 0;
     // Statements run (a builder put inside another statement is transformed but never run); reads of
     // the catalogue and of the session are cached and left out (a cache may expire during the test).
     const kinds = new WeakMap<object, string>();
+    const limiter = (node: RootOperationNode) => node.kind === 'InsertQueryNode' && node.into?.table.identifier.name === 'rate_limits';
     const plugin: KyselyPlugin = {
       transformQuery: (a) => {
-        kinds.set(a.queryId, a.node.kind);
+        kinds.set(a.queryId, limiter(a.node) ? 'limit' : a.node.kind);
         return a.node;
       },
       transformResult: async (a) => {
-        if (kinds.get(a.queryId) !== 'SelectQueryNode') statements++;
+        const kind = kinds.get(a.queryId);
+        if (kind === 'limit') counts++;
+        else if (kind !== 'SelectQueryNode') statements++;
         return a.result;
       },
     };
@@ -38,7 +43,7 @@ describe('placing an order', () => {
     const { token } = await signedIn(t);
     const cost = async (choice: Choice, key?: string) => {
       const payload = await withFee(t, appOrder(choice));
-      const before = statements;
+      const [before, counted] = [statements, counts];
       const res = await t.inject({
         method: 'POST',
         url: '/commande/add',
@@ -46,6 +51,7 @@ describe('placing an order', () => {
         payload,
       });
       assert.equal(res.statusCode, 200, res.body);
+      assert.equal(counts - counted, 1, "one statement counts the account's order");
       return statements - before;
     };
     const small: Choice = { hookahs: [['Menthe', 1, 15]] };

@@ -1,5 +1,6 @@
 // Cross-origin access for the native app (Capacitor origins) and the development server.
 import type { FastifyInstance } from 'fastify';
+import { BOARD_LIMIT_HEADER } from '../../../domain/records.ts';
 
 export function installCors(app: FastifyInstance, origins: string[]): void {
   const allowed = new Set(origins);
@@ -11,8 +12,9 @@ export function installCors(app: FastifyInstance, origins: string[]): void {
     }
     reply.header('access-control-allow-origin', origin);
     reply.header('vary', 'Origin');
-    // The board's lists carry an ETag that the app sends back (If-None-Match) to get a 304.
-    reply.header('access-control-expose-headers', 'etag');
+    // The board's lists carry an ETag that the app sends back (If-None-Match) to get a 304, and
+    // say when they left the oldest orders out (BOARD_LIMIT_HEADER).
+    reply.header('access-control-expose-headers', `etag, ${BOARD_LIMIT_HEADER}`);
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
       reply.header('access-control-allow-methods', 'GET, POST, PUT, PATCH, OPTIONS');
       reply.header('access-control-allow-headers', 'authorization, content-type, idempotency-key, if-none-match');

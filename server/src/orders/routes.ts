@@ -94,9 +94,7 @@ export function registerOrderRoutes(root: FastifyInstance, ctx: Ctx): void {
       // Written by the database (boardJson): sent as it comes, in the shape of the schema above.
       const { body, leftOutPast } = await ctx.board.get(req.query.etat, req.log);
       const r = reply as FastifyReply;
-      // (the native app reads the reply from another origin)
-      r.header('access-control-expose-headers', BOARD_LIMIT_HEADER);
-      if (leftOutPast !== undefined) r.header(BOARD_LIMIT_HEADER, String(leftOutPast));
+      if (leftOutPast !== undefined) r.header(BOARD_LIMIT_HEADER, String(leftOutPast)); // (exposed to the native app: cors.ts)
       return r.type('application/json; charset=utf-8').send(body);
     },
   );
