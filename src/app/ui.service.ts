@@ -92,4 +92,35 @@ export class UiService {
     void previous?.dismiss().catch(() => false);
     await toast.present();
   }
+
+  private shownBanner: { dismiss(): Promise<boolean> } | undefined;
+
+  /**
+   * A banner at the top of the screen for 10 s (a new order, wherever the manager is): a title, a
+   * text and one action button, and a close button; a new one replaces the one on show.
+   */
+  async banner(header: string, message: string, actionText: string, action: () => void): Promise<void> {
+    const banner = await (
+      await this.toasts()
+    ).create({
+      header,
+      message,
+      duration: 10_000,
+      position: 'top',
+      swipeGesture: 'vertical',
+      cssClass: 'kalvora-banner',
+      color: 'primary',
+      buttons: [
+        { text: actionText, handler: action },
+        { text: 'Fermer', role: 'cancel' },
+      ],
+    });
+    const previous = this.shownBanner;
+    this.shownBanner = banner;
+    void banner.onDidDismiss().then(() => {
+      if (this.shownBanner === banner) this.shownBanner = undefined;
+    });
+    void previous?.dismiss().catch(() => false);
+    await banner.present();
+  }
 }

@@ -9,6 +9,35 @@ import { Injectable } from '@angular/core';
 export class OrderSignal {
   private audio: AudioContext | undefined;
 
+  private unlocking = false;
+
+  /**
+   * Safari on iPhone plays sound only from an audio context started within a tap: the manager's
+   * first tap (or key) anywhere starts it, with a silent sound, so that a later signal, started from
+   * a timer or a reply, is heard.
+   */
+  unlockOnFirstTap(): void {
+    if (this.unlocking || typeof document === 'undefined') return;
+    this.unlocking = true;
+    const events = ['touchend', 'click', 'keydown'] as const;
+    const unlock = () => {
+      for (const e of events) document.removeEventListener(e, unlock, true);
+      try {
+        const Context = globalThis.AudioContext as typeof AudioContext | undefined;
+        if (!Context) return;
+        this.audio ??= new Context();
+        const silence = this.audio.createBufferSource();
+        silence.buffer = this.audio.createBuffer(1, 1, 22050);
+        silence.connect(this.audio.destination);
+        silence.start(0);
+        void this.audio.resume().catch(() => undefined);
+      } catch {
+        /* no audio output */
+      }
+    };
+    for (const e of events) document.addEventListener(e, unlock, { capture: true, passive: true });
+  }
+
   async newOrder(): Promise<void> {
     await Promise.all([this.sound(), this.vibrate()]);
   }

@@ -228,7 +228,8 @@ export type UiEvent =
   | { form: 'dismiss'; text: string }
   | { form: 'notice'; title: string; subTitle: string }
   | { form: 'confirm'; title: string; message: string; onOk: () => void }
-  | { form: 'toast'; text: string };
+  | { form: 'toast'; text: string }
+  | { form: 'banner'; header: string; message: string; actionText: string; action: () => void };
 
 /** Records the presentation forms in the order they were shown; `loadingOpen` tells whether a spinner is still shown. */
 @Injectable()
@@ -256,6 +257,9 @@ export class FakeUi {
   }
   async toast(text: string): Promise<void> {
     this.events.push({ form: 'toast', text });
+  }
+  async banner(header: string, message: string, actionText: string, action: () => void): Promise<void> {
+    this.events.push({ form: 'banner', header, message, actionText, action });
   }
   /** Forms other than the loading indicator. */
   get shown(): UiEvent[] {

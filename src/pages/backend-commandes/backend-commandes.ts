@@ -31,6 +31,7 @@ import { NewOrderWatch } from './new-orders';
 import { OpenedOrders } from './opened-orders';
 import { waitedLabel } from './waited';
 import { Clock } from '../../platform/clock';
+import { NewOrderBanner } from '../backend-home/new-order-banner';
 import { settled } from '../../platform/outcome';
 
 /** Time between two automatic reloads of the board. */
@@ -116,6 +117,9 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
   /** The waiting orders opened on this device; the others' lines are marked. */
   readonly opened = inject(OpenedOrders);
   private readonly clock = inject(Clock);
+  /** The other screens' look at new orders, which leaves it to the board while the board is on top. */
+  private readonly banner = inject(NewOrderBanner);
+  private toldOnTop = false;
   /** The moment the lines' "il y a …" are counted from, moved on every 15 s and at every reload. */
   readonly now = signal(0);
   private stopTicking: (() => void) | undefined;
@@ -157,11 +161,13 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
+    this.tellOnTop(true);
     // Coming back under a popped screen reloads nothing and arms nothing; the next reload trigger will.
     this.onTop = true;
   }
 
   ionViewWillLeave(): void {
+    this.tellOnTop(false);
     this.onTop = false;
     this.cancelRefresh();
   }
@@ -170,6 +176,13 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
     this.onTop = false;
     this.cancelRefresh();
     this.stopTicking?.();
+    this.tellOnTop(false);
+  }
+
+  private tellOnTop(onTop: boolean): void {
+    if (this.toldOnTop === onTop) return;
+    this.toldOnTop = onTop;
+    this.banner.boardOnTop(onTop);
   }
 
   /** Sends the four reads together; each reply replaces its own list whenever it arrives, a failed read changes nothing. */

@@ -1,7 +1,9 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { AppNav } from '../../app/nav.service';
+import { OrderSignal } from '../../platform/order-signal';
+import { NewOrderBanner } from './new-order-banner';
 
 /** The manager's home menu: the root of the stack while a manager is signed in. No top bar, no footer. */
 @Component({
@@ -10,8 +12,20 @@ import { AppNav } from '../../app/nav.service';
   templateUrl: './backend-home.html',
   styleUrl: './backend-home.scss',
 })
-export class BackendHomePage {
+export class BackendHomePage implements OnInit, OnDestroy {
   private readonly nav = inject(AppNav);
+  private readonly banner = inject(NewOrderBanner);
+  private readonly signal = inject(OrderSignal);
+
+  /** Root of the stack while a manager is signed in: the new orders are watched until sign-out replaces it. */
+  ngOnInit(): void {
+    this.signal.unlockOnFirstTap();
+    this.banner.start();
+  }
+
+  ngOnDestroy(): void {
+    this.banner.stop();
+  }
 
   OnCommandesClick(): Promise<void> {
     return this.nav.push('BackendCommandesPage');
