@@ -15,6 +15,7 @@ import { provideIonic } from './ionic';
 import { FetchHttpDoor, HttpDoor } from '../platform/http';
 import { KeyValueStore, PreferencesStore } from '../platform/store';
 import { Opener, WindowOpener } from '../platform/opener';
+import { CapacitorPictureTaker, PictureTaker } from '../platform/pictures';
 import { CapacitorDevice, Device } from '../platform/device';
 import { ReportingErrorHandler } from './error-report';
 // The maps door (platform/maps) provides its own default, so that its code comes with the address step.
@@ -38,6 +39,7 @@ export const appConfig: ApplicationConfig = {
     { provide: HttpDoor, useClass: FetchHttpDoor },
     { provide: KeyValueStore, useClass: PreferencesStore },
     { provide: Opener, useClass: WindowOpener },
+    { provide: PictureTaker, useClass: CapacitorPictureTaker },
     { provide: Device, useClass: CapacitorDevice },
   ],
 };

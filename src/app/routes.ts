@@ -34,6 +34,8 @@ export const SCREENS = {
   DetailCommandePage: withIcons(() => import('../pages/detail-commande/detail-commande').then((m) => m.DetailCommandePage)),
   BackendGoutsPage: withIcons(() => import('../pages/backend-gouts/backend-gouts').then((m) => m.BackendGoutsPage)),
   BackendBoissonsPage: withIcons(() => import('../pages/backend-boissons/backend-boissons').then((m) => m.BackendBoissonsPage)),
+  BackendArticlePage: withIcons(() => import('../pages/backend-article/backend-article').then((m) => m.BackendArticlePage)),
+  BackendBoutiquePage: withIcons(() => import('../pages/backend-boutique/backend-boutique').then((m) => m.BackendBoutiquePage)),
   BackendArchivesPage: withIcons(() => import('../pages/backend-archives/backend-archives').then((m) => m.BackendArchivesPage)),
 } satisfies Record<string, () => Promise<Type<unknown>>>;
 
@@ -65,6 +67,8 @@ export const ROUTES: readonly RouteEntry[] = [
   { name: 'BackendGoutsPage', segment: 'backend-gouts', screen: 'BackendGoutsPage' },
   { name: 'BackendBoissonsPage', segment: 'backend-boissons', screen: 'BackendBoissonsPage' },
   { name: 'BackendArchivesPage', segment: 'backend-archives', screen: 'BackendArchivesPage' },
+  { name: 'BackendArticlePage', segment: 'backend-article', screen: 'BackendArticlePage' },
+  { name: 'BackendBoutiquePage', segment: 'backend-boutique', screen: 'BackendBoutiquePage' },
 ];
 
 /** The home menu that each screen needing a signed-in user (and no parameters) is opened above. */
@@ -76,6 +80,7 @@ export const HOME_OF: Partial<Record<ScreenName, ScreenName>> = {
   BackendGoutsPage: 'BackendHomePage',
   BackendBoissonsPage: 'BackendHomePage',
   BackendArchivesPage: 'BackendHomePage',
+  BackendBoutiquePage: 'BackendHomePage',
 };
 
 /**

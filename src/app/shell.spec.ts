@@ -11,10 +11,10 @@ import { resolveSettings, DEFAULT_SETTINGS } from './settings';
 import { flush } from '../testing/fakes';
 
 describe('route table', () => {
-  it('has the eighteen routes, each name and segment once, and no entry for the customer home menu', () => {
-    expect(ROUTES).toHaveLength(18);
-    expect(new Set(ROUTES.map((r) => r.name)).size).toBe(18);
-    expect(new Set(ROUTES.map((r) => r.segment)).size).toBe(18);
+  it('has the twenty routes, each name and segment once, and no entry for the customer home menu', () => {
+    expect(ROUTES).toHaveLength(20);
+    expect(new Set(ROUTES.map((r) => r.name)).size).toBe(20);
+    expect(new Set(ROUTES.map((r) => r.segment)).size).toBe(20);
     expect(ROUTES.some((r) => r.screen === 'HomePage')).toBe(false);
     expect(routeByName('detail-commande')?.screen).toBe('DetailCommandePage');
     expect(routeBySegment('forgot')?.screen).toBe('ForgotPage');
@@ -41,6 +41,8 @@ describe('start-up by segment', () => {
       ['conditions', ['LoginPage'], 'ConditionsPage'],
       ['address', ['LoginPage'], 'AddressPage'],
       ['backend-gouts', ['LoginPage'], 'BackendGoutsPage'],
+      ['backend-boutique', ['LoginPage'], 'BackendBoutiquePage'],
+      ['backend-article', ['LoginPage'], undefined],
       ['commande', ['LoginPage'], undefined],
       ['livraison', ['LoginPage'], undefined],
       ['resume-commande', ['LoginPage'], undefined],

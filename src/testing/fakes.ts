@@ -20,6 +20,7 @@ import { OrderSignal } from '../platform/order-signal';
 import { Clock } from '../platform/clock';
 import { SETTINGS, DEFAULT_SETTINGS, type AppSettings } from '../app/settings';
 import { AppNav, type PushOptions } from '../app/nav.service';
+import { PictureTaker } from '../platform/pictures';
 import { UiService, type LoadingRef } from '../app/ui.service';
 import type { ScreenName } from '../app/routes';
 
@@ -223,6 +224,22 @@ export class FakeNav {
   }
 }
 
+/** Gives the pictures queued (a data URL, or undefined for a manager who gave up), and records the sources asked. */
+@Injectable()
+export class FakePictureTaker extends PictureTaker {
+  native = false;
+  readonly asked: string[] = [];
+  readonly queued: Array<string | undefined> = [];
+  async take(source: 'camera' | 'gallery'): Promise<string | undefined> {
+    this.asked.push(source);
+    return this.queued.shift();
+  }
+  async read(): Promise<string | undefined> {
+    this.asked.push('file');
+    return this.queued.shift();
+  }
+}
+
 export type UiEvent =
   | { form: 'loading'; text: string }
   | { form: 'dismiss'; text: string }
@@ -282,6 +299,8 @@ export function providePlatformFakes(settings: Partial<AppSettings> = {}): Provi
     FakeNav,
     FakeUi,
     FakeOrderSignal,
+    FakePictureTaker,
+    { provide: PictureTaker, useExisting: FakePictureTaker },
     { provide: HttpDoor, useExisting: FakeHttp },
     { provide: Clock, useExisting: FakeClock },
     { provide: KeyValueStore, useExisting: MemoryStore },

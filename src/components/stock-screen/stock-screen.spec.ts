@@ -6,7 +6,7 @@ import { ApiProvider } from '../../providers/api/api';
 import { BackendApiProvider } from '../../providers/backend-api/backend-api';
 import type { UpdateReply } from '../../../domain/records';
 import type { Outcome, RawFailure } from '../../platform/outcome';
-import { FakeUi, flush, providePlatformFakes } from '../../testing/fakes';
+import { FakeNav, FakeUi, flush, providePlatformFakes } from '../../testing/fakes';
 
 type Record = { _id: string; libelle: string; qteDispo: number };
 type Screen = BackendGoutsPage | BackendBoissonsPage;
@@ -30,6 +30,8 @@ class Stub {
     this.updates.push(info);
     return this.updateReplies.shift() ?? { ok: true, value: { success: true } };
   }
+  articles = [{ _id: 'r', libelle: 'Rose', prix: 15, qteDispo: 0, imageUrl: '', retire: true }];
+  getArticles = async () => ({ ok: true as const, value: this.articles });
   getGoutsDispo = () => this.read();
   getBoissonsDispo = () => this.read();
   MajGoutQte = (info: unknown) => this.update(info);
@@ -79,6 +81,26 @@ describe.each(SCREENS)('$name', (screen) => {
   }
 
   const toasts = () => ui.events.map((e) => (e.form === 'toast' ? e.text : e.form));
+
+  it('lists the retired ones below the lines, and opens the form to add or edit, reading again once saved', async () => {
+    const page = await created();
+    expect(page.retired().map((a) => a.libelle)).toEqual(['Rose']);
+    const nav = TestBed.inject(FakeNav);
+    await page.OnAjouterClick();
+    await page.OnModifierClick('m');
+    const pushes = nav.calls.filter((c) => c.op === 'push') as Array<{
+      screen: string;
+      params: { sorte: string; articleId?: string; saved: () => void };
+    }>;
+    expect(pushes.map((c) => [c.screen, c.params.sorte, c.params.articleId])).toEqual([
+      ['BackendArticlePage', page.kind.sorte, undefined],
+      ['BackendArticlePage', page.kind.sorte, 'm'],
+    ]);
+    const reads = stub.reads;
+    pushes[0].params.saved();
+    await flush();
+    expect(stub.reads).toBe(reads + 1);
+  });
 
   it('reads the catalogue when created; a failed read shows its toast and keeps the lines', async () => {
     stub.readReplies.push({ ok: false, failure: { status: 0, body: '' } });

@@ -2,6 +2,9 @@ import { Directive, inject, signal, type OnInit } from '@angular/core';
 import { UiService } from '../../app/ui.service';
 import { settled, type Outcome, type RawFailure } from '../../platform/outcome';
 import type { UpdateReply } from '../../../domain/records';
+import type { Article, Sorte } from '../../../domain/catalogue';
+import { AppNav } from '../../app/nav.service';
+import { BackendApiProvider } from '../../providers/backend-api/backend-api';
 
 /** What the stock screens read of a catalogue record. */
 export interface StockRecord {
@@ -12,6 +15,9 @@ export interface StockRecord {
 
 /** The texts and requests by which the flavour and drink stock screens differ. */
 export interface StockScreenKind<T extends StockRecord> {
+  sorte: Sorte;
+  /** "Ajouter un goût", "Ajouter une boisson": what the add button says to a screen reader. */
+  addLabel: string;
   read(): Promise<Outcome<T[], RawFailure>>;
   update(id: string, nbDispo: number): Promise<Outcome<UpdateReply, RawFailure>>;
   readFailed: string;
@@ -29,6 +35,8 @@ export const MAX_QTE = 15;
 @Directive()
 export abstract class StockScreen<T extends StockRecord> implements OnInit {
   private readonly ui = inject(UiService);
+  private readonly nav = inject(AppNav);
+  private readonly manager = inject(BackendApiProvider);
 
   /** The list of the last read whose reply arrived; undefined until the first read succeeds. */
   protected readonly items = signal<T[] | undefined>(undefined);
@@ -45,14 +53,17 @@ export abstract class StockScreen<T extends StockRecord> implements OnInit {
   readonly pending = signal<ReadonlySet<string>>(new Set());
 
   readonly range: number[] = this.createRange(MAX_QTE);
+  /** The articles retired from sale, as the last read of the whole list gave them (shown below the lines). */
+  readonly retired = signal<Article[]>([]);
 
-  protected abstract readonly kind: StockScreenKind<T>;
+  abstract readonly kind: StockScreenKind<T>;
 
   ngOnInit(): void {
     void this.reload();
   }
 
   protected async reload(): Promise<void> {
+    void this.readRetired();
     const outcome = await this.kind.read();
     if (!outcome.ok) {
       void this.presentToast(this.kind.readFailed);
@@ -88,6 +99,22 @@ export abstract class StockScreen<T extends StockRecord> implements OnInit {
       const msg = outcome.value?.msg;
       void this.presentToast(typeof msg === 'string' && msg.trim() !== '' ? msg : this.kind.updateFailed(libelle));
     }
+  }
+
+  /** The retired ones, beside the list of the stock lines; a failed read leaves them as they were. */
+  private async readRetired(): Promise<void> {
+    const outcome = await settled(this.manager.getArticles(this.kind.sorte));
+    if (outcome.ok) this.retired.set(outcome.value.filter((a) => a.retire));
+  }
+
+  /** Opens the form of a new flavour or drink; the lines are read again once it is saved. */
+  OnAjouterClick(): Promise<void> {
+    return this.nav.push('BackendArticlePage', { sorte: this.kind.sorte, saved: () => void this.reload() });
+  }
+
+  /** Opens the form of the line's flavour or drink (to edit, retire or put back). */
+  OnModifierClick(id: string): Promise<void> {
+    return this.nav.push('BackendArticlePage', { sorte: this.kind.sorte, articleId: id, saved: () => void this.reload() });
   }
 
   isPending(id: string): boolean {

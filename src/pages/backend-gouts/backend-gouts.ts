@@ -8,6 +8,11 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ApiProvider } from '../../providers/api/api';
 import { BackendApiProvider } from '../../providers/backend-api/backend-api';
 import type { Gout } from '../../../domain/records';
@@ -17,13 +22,30 @@ import { StockScreen, type StockScreenKind } from '../../components/stock-screen
   selector: 'page-backend-gouts',
   templateUrl: '../../components/stock-screen/stock-screen.html',
   styleUrl: '../../components/stock-screen/stock-screen.scss',
-  imports: [MainNavbar, IonHeader, IonContent, IonList, IonItem, IonLabel, IonSelect, IonSelectOption, IonNote],
+  imports: [
+    MainNavbar,
+    IonHeader,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonSelect,
+    IonSelectOption,
+    IonNote,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonListHeader,
+  ],
 })
 export class BackendGoutsPage extends StockScreen<Gout> {
   private readonly api = inject(ApiProvider);
   private readonly backendApi = inject(BackendApiProvider);
 
-  protected readonly kind: StockScreenKind<Gout> = {
+  readonly kind: StockScreenKind<Gout> = {
+    sorte: 'gout',
+    addLabel: 'Ajouter un goût',
     read: () => this.api.getGoutsDispo(),
     update: (goutId, nbDispo) => this.backendApi.MajGoutQte({ goutId, nbDispo }),
     readFailed: 'Blocage lors de la récupération des gouts.',

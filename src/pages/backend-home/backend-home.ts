@@ -39,6 +39,11 @@ export class BackendHomePage implements OnInit, OnDestroy {
     return this.nav.push('BackendBoissonsPage');
   }
 
+  /** The shop's settings, below the four tiles. */
+  OnBoutiqueClick(): Promise<void> {
+    return this.nav.push('BackendBoutiquePage');
+  }
+
   /** There is no users screen: the tile does nothing. */
   OnUsersClick(): void {}
 }

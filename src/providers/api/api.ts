@@ -17,6 +17,7 @@ import type {
   SupplementPrice,
 } from '../../../domain/records';
 import { OrderKeys } from './order-keys';
+import type { Contact } from '../../../domain/shop';
 import { BackendRequest, TokenHolder } from './backend-request';
 import { errorRecord, isSuccess, rawFailure, readJson, readRecord, textField, type RequestOptions } from './request';
 
@@ -149,6 +150,19 @@ export class ApiProvider {
 
   async getBoissonsDispo(): Promise<Outcome<Boisson[], RawFailure>> {
     return this.readList<Boisson>('/boisson/');
+  }
+
+  /** The contact channels the shop has set (the others are absent: the app keeps its own); sent without a token. */
+  async getContact(): Promise<Outcome<Contact, RawFailure>> {
+    const reply = await this.request('GET', '/info/contact', {});
+    if (!isSuccess(reply)) return failure(rawFailure(reply));
+    const record = readRecord(reply.body);
+    const contact: Record<string, string> = {};
+    for (const key of ['tel', 'email', 'instagram', 'snapchat'] as const) {
+      const v = textField(record, key);
+      if (v) contact[key] = v;
+    }
+    return success(contact as Contact);
   }
 
   async getReduct(commande: Commande): Promise<Outcome<ReductReply, ErrorRecord>> {

@@ -5,7 +5,8 @@ import { sendRequest, type RequestOptions } from './request';
 
 /**
  * The paths whose requests carry no `authorization` header: those made before a session exists
- * (registration, password reset, sign-in) and the delivery fee, which the service prices for anyone.
+ * (registration, password reset, sign-in), the delivery fee, which the service prices for anyone, and
+ * the shop's contact channels, which anyone reads.
  * Every other request carries the token held, unchanged, or the empty text when none is held.
  */
 export const SENT_WITHOUT_TOKEN: ReadonlySet<string> = new Set([
@@ -13,6 +14,7 @@ export const SENT_WITHOUT_TOKEN: ReadonlySet<string> = new Set([
   '/users/profile/reinitmdp',
   '/users/login',
   '/commande/LivPrice',
+  '/info/contact',
 ]);
 
 /** The sign-in token held in memory for the whole run: set by the customer client, read by every request. */

@@ -4,7 +4,24 @@ import { failure, success, type Outcome, type RawFailure } from '../../platform/
 import { BOARD_LIMIT_HEADER } from '../../../domain/records';
 import type { ChangeBoissonInfo, ChangeGoutInfo, ChangeStateInfo, CommandeServeur, UpdateReply } from '../../../domain/records';
 import { BackendRequest } from '../api/backend-request';
-import { isSuccess, rawFailure, readRecord, type RequestOptions } from '../api/request';
+import { isSuccess, rawFailure, readJson, readRecord, textField, type RequestOptions } from '../api/request';
+import type { Article, ArticleChange, ArticleSaisie, Sorte } from '../../../domain/catalogue';
+import type { Boutique } from '../../../domain/shop';
+
+/** A reply of the catalogue's and the shop's changes: the service's text, and the record as it now is. */
+export interface SavedReply<T> {
+  success?: boolean;
+  msg?: string;
+  article?: T;
+  boutique?: T;
+  imageUrl?: string;
+}
+
+/** The service's French text of a refusal (`msg`), when its body carries one. */
+export function refusalText(failure: RawFailure): string | undefined {
+  const msg = textField(readRecord(failure.body), 'msg');
+  return msg?.trim() ? msg : undefined;
+}
 
 /** A board read: the reply record, and how many orders the service kept when it left older ones out. */
 export interface BoardRead {
@@ -71,8 +88,45 @@ export class BackendApiProvider {
     return this.send('PATCH', '/boisson/MajQte', { json: true, body: changeInfo });
   }
 
+  /** Every flavour or drink, retired ones included (a reply that is no list reads as empty). */
+  async getArticles(sorte: Sorte): Promise<Outcome<Article[], RawFailure>> {
+    const reply = await this.backend.send('GET', `/${sorte}/gestion`, {});
+    if (!isSuccess(reply)) return failure(rawFailure(reply));
+    const value = readJson(reply.body);
+    return success(Array.isArray(value) ? (value as Article[]) : []);
+  }
+
+  addArticle(sorte: Sorte, saisie: ArticleSaisie): Promise<Outcome<SavedReply<Article>, RawFailure>> {
+    return this.send('POST', `/${sorte}/`, { json: true, body: saisie });
+  }
+
+  changeArticle(sorte: Sorte, id: string, change: ArticleChange): Promise<Outcome<SavedReply<Article>, RawFailure>> {
+    return this.send('PATCH', `/${sorte}/${encodeURIComponent(id)}`, { json: true, body: change });
+  }
+
+  setOnSale(sorte: Sorte, id: string, enVente: boolean): Promise<Outcome<SavedReply<Article>, RawFailure>> {
+    return this.send('PATCH', `/${sorte}/${encodeURIComponent(id)}/vente`, { json: true, body: { enVente } });
+  }
+
+  /** Sends a picture (a data URL or base64); the reply's `imageUrl` names it. */
+  sendPicture(image: string): Promise<Outcome<SavedReply<never>, RawFailure>> {
+    return this.send('POST', '/images/', { json: true, body: { image } });
+  }
+
+  getBoutique(): Promise<Outcome<Boutique, RawFailure>> {
+    return this.send('GET', '/info/boutique', {});
+  }
+
+  saveBoutique(boutique: Boutique): Promise<Outcome<SavedReply<Boutique>, RawFailure>> {
+    return this.send('PUT', '/info/boutique', { json: true, body: boutique });
+  }
+
+  setClosedToday(fermeExceptionnellement: boolean): Promise<Outcome<SavedReply<Boutique>, RawFailure>> {
+    return this.send('PATCH', '/info/boutique/fermeture', { json: true, body: { fermeExceptionnellement } });
+  }
+
   private async send<T>(
-    method: 'GET' | 'PATCH',
+    method: 'GET' | 'PATCH' | 'POST' | 'PUT',
     path: string,
     options: Omit<RequestOptions, 'authorization'>,
   ): Promise<Outcome<T, RawFailure>> {
