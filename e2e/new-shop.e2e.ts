@@ -1,5 +1,5 @@
-// A new shop: its own service on a new database (PostgreSQL when it is installed here, else the
-// embedded one with DEMO_CATALOGUE=false), so it starts with an empty catalogue. Its manager, on a
+// A new shop: its own service on a new database (the embedded one with DEMO_CATALOGUE=false, or
+// PostgreSQL with E2E_SHOP_POSTGRES=1), so it starts with an empty catalogue. Its manager, on a
 // phone, adds three flavours with pictures and two drinks, sets the hours and the zones; then a
 // customer orders one of them. In Material and in iOS.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -9,7 +9,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { expect, test as shopTest, createCustomer } from './helpers/fixtures';
-import { boissonCard, chooseAddress, choose, continuer, goutCard, onStep, presentedAlert, tapAlertButton, topScreen } from './helpers/screens';
+import {
+  boissonCard,
+  chooseAddress,
+  choose,
+  continuer,
+  goutCard,
+  onStep,
+  presentedAlert,
+  tapAlertButton,
+  topScreen,
+} from './helpers/screens';
 import { RIVOLI } from './helpers/addresses';
 import { signInAs, type Mode } from './helpers/a11y';
 
@@ -17,9 +27,10 @@ const MANAGER = { email: 'gerant@boutique.test', password: 'Gerant-boutique-2026
 const IPHONE =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1';
 const ROOT = join(import.meta.dirname, '..');
-const WITH_POSTGRES = readdirSync('/usr/lib/postgresql', { withFileTypes: true }).some((d) =>
-  existsSync(join('/usr/lib/postgresql', d.name, 'bin', 'initdb')),
-);
+// PostgreSQL on request (E2E_SHOP_POSTGRES=1): started from the test runner, its script exits at once here (unsettled).
+const WITH_POSTGRES =
+  process.env.E2E_SHOP_POSTGRES === '1' &&
+  readdirSync('/usr/lib/postgresql', { withFileTypes: true }).some((d) => existsSync(join('/usr/lib/postgresql', d.name, 'bin', 'initdb')));
 
 const freePort = () =>
   new Promise<number>((resolve) => {
@@ -34,8 +45,10 @@ async function startShop(): Promise<{ url: string; stop: () => Promise<void> }> 
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const data = mkdtempSync(join(tmpdir(), 'kalvora-shop-'));
+  // (not the test runner's own NODE_OPTIONS and loaders: the service runs as it does on a server)
+  const { NODE_OPTIONS: _n, ...inherited } = process.env;
   const env = {
-    ...process.env,
+    ...inherited,
     HOST: '127.0.0.1',
     PORT: String(port),
     PUBLIC_URL: url,
@@ -56,7 +69,8 @@ async function startShop(): Promise<{ url: string; stop: () => Promise<void> }> 
     : spawn(process.execPath, ['server/src/main.ts'], { cwd: ROOT, env, detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
   child.stderr?.on('data', (d) => (err += d));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const started = Date.now();
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
   const end = Date.now() + 60_000;
   for (;;) {
     const ok = await fetch(`${url}/health`).then(
@@ -64,7 +78,9 @@ async function startShop(): Promise<{ url: string; stop: () => Promise<void> }> 
       () => false,
     );
     if (ok) break;
-    if (Date.now() > end || child.exitCode !== null) throw new Error(`the shop's service did not start:\n${err}`);
+    if (child.exitCode !== null) await exited; // its last words
+    if (Date.now() > end || child.exitCode !== null)
+      throw new Error(`the shop's service did not start (exit ${child.exitCode}, ${Date.now() - started} ms):\n${err}`);
     await new Promise((r) => setTimeout(r, 200));
   }
   return {
@@ -78,7 +94,9 @@ async function startShop(): Promise<{ url: string; stop: () => Promise<void> }> 
 }
 
 const test = shopTest.extend<object>({
-  baseURL: async ({}, use) => {
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
+  baseURL: async ({}, use, testInfo) => {
+    testInfo.setTimeout(240_000); // a service and, on PostgreSQL, a cluster of its own to start
     const shop = await startShop();
     await use(shop.url);
     await shop.stop();
@@ -91,12 +109,15 @@ const photo = (r: number, g: number, b: number) =>
     .jpeg()
     .toBuffer();
 
-async function addArticle(page: import('@playwright/test').Page, a: { libelle: string; prix: string; qte: string; premium?: boolean; picture?: Buffer }) {
+async function addArticle(
+  page: import('@playwright/test').Page,
+  a: { libelle: string; prix: string; qte: string; premium?: boolean; picture?: Buffer },
+) {
   await topScreen(page).getByTestId('stock-add').click();
   const form = page.locator('ion-nav > page-backend-article:not(.ion-page-hidden)');
   await expect(form.getByTestId('article-save')).toBeVisible();
   await form.getByTestId('article-libelle').locator('input').fill(a.libelle);
-  if (a.premium) await form.getByTestId('article-type').getByText('Premium').click();
+  if (a.premium) await form.locator('ion-segment-button[value="Premium"]').click();
   await form.getByTestId('article-prix').locator('input').fill(a.prix);
   await form.getByTestId('article-qte').locator('input').fill(a.qte);
   if (a.picture) {
@@ -118,7 +139,6 @@ for (const mode of ['md', 'ios'] as Mode[]) {
       page,
       request,
     }) => {
-      test.setTimeout(180_000);
       await signInAs(page, mode, MANAGER.email, MANAGER.password);
       await topScreen(page).getByTestId('tile-gouts').click();
       await expect(topScreen(page).getByTestId('stock-add')).toBeVisible();

@@ -1,4 +1,4 @@
-import { Component, inject, input, signal, type OnInit } from '@angular/core';
+import { Component, Input, inject, signal, type OnInit } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -37,9 +37,10 @@ export const NO_REPLY = 'Le service ne répond pas : vérifiez votre connexion, 
   styleUrl: './backend-article.scss',
 })
 export class BackendArticlePage implements OnInit {
-  readonly sorte = input<Sorte>('gout');
-  readonly articleId = input<string | undefined>(undefined);
-  readonly saved = input<(() => void) | undefined>(undefined);
+  // Set by the push that opens the screen (the page delegate assigns them).
+  @Input() sorte: Sorte = 'gout';
+  @Input() articleId: string | undefined;
+  @Input() saved: (() => void) | undefined;
 
   private readonly api = inject(BackendApiProvider);
   private readonly nav = inject(AppNav);
@@ -62,7 +63,7 @@ export class BackendArticlePage implements OnInit {
   readonly busy = signal(false);
 
   ngOnInit(): void {
-    if (this.articleId() === undefined) {
+    if (this.articleId === undefined) {
       this.loaded.set(true);
       return;
     }
@@ -70,15 +71,15 @@ export class BackendArticlePage implements OnInit {
   }
 
   get title(): string {
-    const what = this.sorte() === 'gout' ? 'goût' : 'boisson';
-    return this.articleId() === undefined
-      ? `Nouveau${this.sorte() === 'gout' ? '' : 'elle'} ${what}`
+    const what = this.sorte === 'gout' ? 'goût' : 'boisson';
+    return this.articleId === undefined
+      ? `Nouveau${this.sorte === 'gout' ? '' : 'elle'} ${what}`
       : `Modifier ${this.article()?.libelle ?? ''}`;
   }
 
   async read(): Promise<void> {
-    const outcome = await settled(this.api.getArticles(this.sorte()));
-    const found = outcome.ok ? outcome.value.find((a) => a._id === this.articleId()) : undefined;
+    const outcome = await settled(this.api.getArticles(this.sorte));
+    const found = outcome.ok ? outcome.value.find((a) => a._id === this.articleId) : undefined;
     if (!found) {
       this.errorMessage.set(outcome.ok ? "Cet article n'existe plus." : NO_REPLY);
       return;
@@ -102,7 +103,7 @@ export class BackendArticlePage implements OnInit {
     const promo = this.promo().trim() === '' ? null : amountOf(this.promo());
     return {
       libelle: this.libelle(),
-      ...(this.sorte() === 'gout' ? { type: this.type() } : {}),
+      ...(this.sorte === 'gout' ? { type: this.type() } : {}),
       prix: amountOf(this.prix()),
       promo,
       qteDispo: Number(this.qte().trim() === '' ? NaN : this.qte()),
@@ -125,7 +126,7 @@ export class BackendArticlePage implements OnInit {
   async OnEnregistrerClick(): Promise<void> {
     if (this.busy()) return;
     const s = this.saisie();
-    const problem = articleProblem(this.sorte(), { ...s, promo: s.promo ?? undefined });
+    const problem = articleProblem(this.sorte, { ...s, promo: s.promo ?? undefined });
     if (problem) {
       this.errorMessage.set(problem);
       return;
@@ -139,14 +140,14 @@ export class BackendArticlePage implements OnInit {
     this.errorMessage.set('');
     this.busy.set(true);
     const loading = this.ui.showLoading('Enregistrement...');
-    const outcome = await settled(a && c ? this.api.changeArticle(this.sorte(), a._id, c) : this.api.addArticle(this.sorte(), s));
+    const outcome = await settled(a && c ? this.api.changeArticle(this.sorte, a._id, c) : this.api.addArticle(this.sorte, s));
     await loading.dismiss();
     this.busy.set(false);
     if (!outcome.ok) {
       this.errorMessage.set(refusalText(outcome.failure) ?? NO_REPLY);
       return;
     }
-    this.saved()?.();
+    this.saved?.();
     void this.ui.toast(outcome.value.msg ?? 'Enregistré.');
     await this.nav.pop();
   }
@@ -157,14 +158,14 @@ export class BackendArticlePage implements OnInit {
     if (!a || this.busy()) return;
     const run = async () => {
       this.busy.set(true);
-      const outcome = await settled(this.api.setOnSale(this.sorte(), a._id, a.retire));
+      const outcome = await settled(this.api.setOnSale(this.sorte, a._id, a.retire));
       this.busy.set(false);
       if (!outcome.ok) {
         this.errorMessage.set(refusalText(outcome.failure) ?? NO_REPLY);
         return;
       }
       if (outcome.value.article) this.fill(outcome.value.article);
-      this.saved()?.();
+      this.saved?.();
       void this.ui.toast(outcome.value.msg ?? '');
     };
     if (a.retire) await run();
