@@ -144,9 +144,10 @@ describe('the shop settings', () => {
   });
 
   it('give anyone the contact channels the shop has set, trimmed, the empty ones left out', async () => {
-    const t = await makeApp();
+    const t = await makeApp({ appChannels: { contactPhone: '+33100000001' } });
     const { token } = await signedIn(t, 'gerant');
-    assert.deepEqual((await t.inject({ method: 'GET', url: '/info/contact' })).json(), {});
+    // The service's own setting until the manager sets the channels.
+    assert.deepEqual((await t.inject({ method: 'GET', url: '/info/contact' })).json(), { tel: '+33100000001' });
     const b = await shop(t, token);
     const res = await save(t, token, {
       ...b,

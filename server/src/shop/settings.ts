@@ -34,8 +34,14 @@ export interface Shop {
 /** The settings a new shop starts with: the service's own (environment), the same hours every day. */
 export function seedBoutique(config: Config): Boutique {
   const plages = config.openingHours.map((r) => ({ de: hhmmOf(r.from), a: hhmmOf(r.to) }));
+  const c = config.appChannels;
   return {
-    contact: {},
+    contact: {
+      ...(c.contactPhone ? { tel: c.contactPhone } : {}),
+      ...(c.contactEmail ? { email: c.contactEmail } : {}),
+      ...(c.instagramUrl ? { instagram: c.instagramUrl } : {}),
+      ...(c.snapchatUrl ? { snapchat: c.snapchatUrl } : {}),
+    },
     position: { lattitude: config.shop.lat, longitude: config.shop.lng },
     zones: config.zones.map((z) => ({ ...z })),
     tete: { ...config.headPrices },
