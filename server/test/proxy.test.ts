@@ -107,10 +107,8 @@ describe('behind nginx', { skip: !nginxBinary() && 'nginx is not installed' }, (
     const attacker = httpsClient(proxy, '127.0.0.3');
     const owner = httpsClient(proxy, '127.0.0.4');
     try {
-      await attacker.request('GET', '/health?probe=adresse', { 'x-forwarded-for': '203.0.113.7' });
-      const line = await service.line((l) => (l.req as { url?: string } | undefined)?.url === '/health?probe=adresse');
-      assert.equal((line.req as { remoteAddress?: string }).remoteAddress, '127.0.0.3', JSON.stringify(line));
-      // Each failure claims another address; all of them count against the real one.
+      // The logs carry no client address (it is personal data): the per-address limit shows which
+      // address the service took. Each failure claims another address; all of them count against the real one.
       for (let i = 0; i < SIGN_IN_FAILURES.perAddress; i++) {
         const r = await attacker.json(
           'POST',
