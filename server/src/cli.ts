@@ -7,6 +7,7 @@
 //   npm run admin -- export-customer --email client@exemple.fr [--out export.json]
 //   npm run admin -- backup FILE     (a copy of the whole database; see admin/backup.ts)
 //   npm run admin -- restore FILE    (the database replaced by that copy, the service stopped)
+//   npm run admin -- mail test --to client@exemple.fr | mail list | mail resend --id ID|--all  (admin/mail.ts)
 // The password is asked twice without being shown (or read line by line from a pipe); it may also
 // come from KALVORA_ADMIN_PASSWORD or --password (which other users of the machine can see).
 // Arguments and the password are checked before the database is opened.
@@ -25,6 +26,7 @@ import { TEL_PATTERN } from '../../domain/registration.ts';
 import { passwordPrompt } from './admin/password-prompt.ts';
 import { exportCustomer } from './privacy/export.ts';
 import { backup, BackupError, restore } from './admin/backup.ts';
+import { MAIL_USAGE, mailCommand } from './admin/mail.ts';
 
 const USAGE = `Usage :
   npm run admin -- create-manager --email <e-mail> [--prenom <prénom>] [--nom <nom>] [--tel <tel>] [--password <mot de passe>]
@@ -33,7 +35,8 @@ const USAGE = `Usage :
   npm run admin -- seed-demo
   npm run admin -- export-customer --email <e-mail> [--out <fichier>]
   npm run admin -- backup <fichier>
-  npm run admin -- restore <fichier>`;
+  npm run admin -- restore <fichier>
+${MAIL_USAGE}`;
 
 class UsageError extends Error {}
 
@@ -75,6 +78,9 @@ async function main(argv: string[]): Promise<number> {
         tel: { type: 'string' },
         limit: { type: 'string' },
         out: { type: 'string' },
+        to: { type: 'string' },
+        id: { type: 'string' },
+        all: { type: 'boolean' },
       },
     });
   } catch (e) {
@@ -85,8 +91,8 @@ async function main(argv: string[]): Promise<number> {
   const withFile = command === 'backup' || command === 'restore';
   if (
     !command ||
-    !['create-manager', 'set-password', 'audit', 'seed-demo', 'export-customer', 'backup', 'restore'].includes(command) ||
-    positionals.length !== (withFile ? 2 : 1)
+    !['create-manager', 'set-password', 'audit', 'seed-demo', 'export-customer', 'backup', 'restore', 'mail'].includes(command) ||
+    positionals.length !== (withFile || command === 'mail' ? 2 : 1)
   ) {
     console.error(USAGE);
     return 2;
@@ -150,6 +156,14 @@ async function main(argv: string[]): Promise<number> {
       // Personal data: readable by its owner only, and never over an existing file.
       fs.writeFileSync(out, json, { mode: 0o600, flag: 'wx' });
       return `Données de ${email} écrites dans ${out}.`;
+    };
+  } else if (command === 'mail') {
+    const mail = mailCommand(positionals[1], values, config);
+    if ('usage' in mail) throw new UsageError(mail.usage);
+    run = async (db) => {
+      const done = await mail.run(db);
+      if (!done.ok) throw new UsageError(done.text);
+      return done.text;
     };
   } else {
     run = async (db) =>

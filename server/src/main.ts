@@ -11,6 +11,7 @@ import { DataDirLockedError } from './db/lock.ts';
 import { adoptOldPictures, seedOnFirstStart } from './db/seed.ts';
 import { buildApp, loggerOptions } from './app.ts';
 import { serveClusterMetrics } from './http/metrics.ts';
+import { mailWarnings } from './mail/settings.ts';
 import { ensureManager } from './accounts/users.ts';
 import { OWASP_SCRYPT } from './accounts/passwords.ts';
 
@@ -40,6 +41,8 @@ process.on('uncaughtException', (err, origin) => {
   process.exit(1);
 });
 const migrated = (migration: string) => log.info({ migration }, 'database migration run');
+// Mail settings that work but will disappoint (links customers cannot open, replies to no-reply@).
+if (cluster.isPrimary) for (const warning of mailWarnings(config.mail, config.publicUrl, process.env)) log.warn(warning);
 
 /**
  * Started by `npm start`, whose script runs this with exec, npm passes SIGTERM and SIGINT on; but if

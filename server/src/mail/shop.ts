@@ -2,6 +2,8 @@
 // set in the app, else the service's settings). Read through this one function, so that every
 // message says the same.
 import type { Ctx } from '../context.ts';
+import type { Config } from '../config.ts';
+import type { Contact } from '../../../domain/shop.ts';
 
 export interface ShopIdentity {
   name: string;
@@ -11,11 +13,14 @@ export interface ShopIdentity {
 }
 
 export function shopIdentity(ctx: Pick<Ctx, 'config' | 'shop'>): ShopIdentity {
-  const { contact } = ctx.shop.current().boutique;
-  const { appChannels, mail } = ctx.config;
+  return identityOf(ctx.config, ctx.shop.current().boutique.contact);
+}
+
+/** The same from the settings and the contact the manager set (`readBoutique(...).contact`). */
+export function identityOf(config: Pick<Config, 'shop' | 'appChannels' | 'mail'>, contact: Contact): ShopIdentity {
   return {
-    name: ctx.config.shop.name,
-    email: contact.email ?? appChannels.contactEmail ?? mail.replyTo?.address,
-    phone: contact.tel ?? appChannels.contactPhone,
+    name: config.shop.name,
+    email: contact.email ?? config.appChannels.contactEmail ?? config.mail.replyTo?.address,
+    phone: contact.tel ?? config.appChannels.contactPhone,
   };
 }

@@ -42,22 +42,29 @@ function htmlDocument(subject: string, body: string): string {
 function letter(shop: ShopIdentity, subject: string, prenom: string, paragraphs: Paragraph[]): Pick<Mail, 'subject' | 'text' | 'html'> {
   const contact = [shop.email, shop.phone].filter((c): c is string => Boolean(c));
   const signature = `L'équipe ${shop.name}`;
-  const text = [
-    `Bonjour ${prenom},`,
-    ...paragraphs.map((p) => p.text),
-    signature,
-    ...(contact.length ? [`Contact : ${contact.join(' – ')}`] : []),
-  ];
+  const greeting = prenom ? `Bonjour ${prenom},` : 'Bonjour,';
+  const text = [greeting, ...paragraphs.map((p) => p.text), signature, ...(contact.length ? [`Contact : ${contact.join(' – ')}`] : [])];
   const contactHtml = [
     ...(shop.email ? [`<a href="mailto:${escapeHtml(shop.email)}">${escapeHtml(shop.email)}</a>`] : []),
     ...(shop.phone ? [`<a href="tel:${escapeHtml(shop.phone.replace(/[^\d+]/g, ''))}">${escapeHtml(shop.phone)}</a>`] : []),
   ];
   const html = [
-    `<p>Bonjour ${escapeHtml(prenom)},</p>`,
+    `<p>${escapeHtml(greeting)}</p>`,
     ...paragraphs.map((p) => `<p>${p.html}</p>`),
     `<p>L'équipe ${escapeHtml(shop.name)}${contactHtml.length ? `<br>Contact : ${contactHtml.join(' – ')}` : ''}</p>`,
   ].join('\n');
   return { subject, text: text.join('\n\n'), html: htmlDocument(subject, html) };
+}
+
+/** What `npm run admin -- mail test` sends: the proof that the mail settings work. */
+export function testMail(shop: ShopIdentity, to: string): Mail {
+  return {
+    kind: 'test',
+    to,
+    ...letter(shop, `${shop.name} – Message d'essai`, '', [
+      plain(`Ce message d'essai a été envoyé par le service de ${shop.name} : ses réglages d'envoi d'e-mails fonctionnent.`),
+    ]),
+  };
 }
 
 /** The single-use link that lets a customer choose a new password. */
