@@ -201,17 +201,20 @@ describe('e-mail through an SMTP relay', () => {
   it('keeps a message through a refused password, never giving it up, and delivers it once the password is right', async () => {
     const wrong = await mailApp(
       mailSettings(relay.port, { SMTP_USER: 'boutique', SMTP_PASSWORD: 'un-ancien-mot-de-passe', SMTP_CA_FILE: cert.certFile }),
-      t.db,
+      await freshDb(), // its own: the service of the other tests would send the message
     );
     const m = await queue(wrong);
-    await until(async () => (await row(t.db, m.id)).last_error !== null, 'a first failure');
-    assert.match((await row(t.db, m.id)).last_error!, /EAUTH.*535/);
-    assert.ok(wrong.lines.some((l) => l.msg === 'SMTP relay check failed; messages wait in the outbox; checking again'));
+    await until(async () => (await row(wrong.db, m.id)).last_error !== null, 'a first failure');
+    assert.match((await row(wrong.db, m.id)).last_error!, /EAUTH.*535/);
+    await until(
+      () => wrong.lines.some((l) => l.msg === 'SMTP relay check failed; messages wait in the outbox; checking again'),
+      'a warning',
+    );
     await wrong.app.close(); // the operator fixes the password and starts the service again
-    const fixed = await mailApp(t.config.mail, t.db);
+    const fixed = await mailApp(t.config.mail, wrong.db);
     await until(() => arrived(relay, m.id).length > 0, 'the message');
     await fixed.app.outbox.idle();
-    assert.deepEqual([arrived(relay, m.id).length, (await row(t.db, m.id)).status], [1, 'sent']);
+    assert.deepEqual([arrived(relay, m.id).length, (await row(wrong.db, m.id)).status], [1, 'sent']);
     await fixed.app.close();
   });
 
@@ -253,16 +256,11 @@ describe('e-mail settings that protect the password and trust a private CA', () 
   it('never logs in over a relay without STARTTLS when credentials are set', async () => {
     const relay = await startRelay({ auth: { user: 'boutique', pass: 'secret' } });
     const t = await mailApp(mailSettings(relay.port, { SMTP_USER: 'boutique', SMTP_PASSWORD: 'secret' }));
-    try {
-      const m = await queue(t);
-      await until(async () => (await row(t.db, m.id)).last_error !== null, 'a first failure');
-      assert.match((await row(t.db, m.id)).last_error!, /STARTTLS/i);
-      assert.equal((await row(t.db, m.id)).status, 'pending', 'kept until the settings are fixed');
-      assert.equal(relay.logins, 0, 'the password never went out');
-    } finally {
-      await t.app.close();
-      await relay.stop();
-    }
+    const m = await queue(t);
+    await until(async () => (await row(t.db, m.id)).last_error !== null, 'a first failure');
+    assert.match((await row(t.db, m.id)).last_error!, /STARTTLS/i);
+    assert.equal((await row(t.db, m.id)).status, 'pending', 'kept until the settings are fixed');
+    assert.equal(relay.logins, 0, 'the password never went out');
   });
 
   it('refuses a certificate no one vouches for, and delivers once SMTP_CA_FILE names its CA', async () => {
@@ -310,31 +308,26 @@ describe('the outbox across a restart, over time, and in bursts', () => {
     const relay = await startRelay();
     relay.fault = 'busy';
     const t = await mailApp(mailSettings(relay.port, { MAIL_GIVE_UP_HOURS: String(0.3 / 3600) }));
-    try {
-      const m = await queue(t);
-      const link = await t.app.outbox.queue(t.db, {
-        kind: 'reset-password',
-        to: 'a@exemple.fr',
-        subject: 's',
-        text: 't',
-        html: 'h',
-        validForMs: 100,
-      });
-      await until(async () => (await row(t.db, m.id)).status === 'failed' && (await row(t.db, link)).status === 'failed', 'both given up');
-      const line = t.lines.find((l) => l.mailId === m.id && l.level === 50)!;
-      assert.deepEqual([line.msg, line.permanent], ['e-mail given up', false]);
-      assert.match(line.reason, /451/);
-      assert.ok((await row(t.db, m.id)).attempts >= 2);
-      relay.fault = 'none';
-      assert.deepEqual(await requeueFailed(t.db, t.config.mail.retry, { all: true }), { requeued: [m.id], expired: [link] });
-      t.app.outbox.wake();
-      await until(() => arrived(relay, m.id).length === 1, 'the message sent again');
-      await t.app.outbox.idle();
-      assert.equal(arrived(relay, link).length, 0);
-    } finally {
-      await t.app.close();
-      await relay.stop();
-    }
+    const m = await queue(t);
+    const link = await t.app.outbox.queue(t.db, {
+      kind: 'reset-password',
+      to: 'a@exemple.fr',
+      subject: 's',
+      text: 't',
+      html: 'h',
+      validForMs: 100,
+    });
+    await until(async () => (await row(t.db, m.id)).status === 'failed' && (await row(t.db, link)).status === 'failed', 'both given up');
+    const line = t.lines.find((l) => l.mailId === m.id && l.level === 50)!;
+    assert.deepEqual([line.msg, line.permanent], ['e-mail given up', false]);
+    assert.match(line.reason, /451/);
+    assert.ok((await row(t.db, m.id)).attempts >= 2);
+    relay.fault = 'none';
+    assert.deepEqual(await requeueFailed(t.db, t.config.mail.retry, { all: true }), { requeued: [m.id], expired: [link] });
+    t.app.outbox.wake();
+    await until(() => arrived(relay, m.id).length === 1, 'the message sent again');
+    await t.app.outbox.idle();
+    assert.equal(arrived(relay, link).length, 0);
   });
 
   const bursts: Array<[string, number]> = [
@@ -345,35 +338,30 @@ describe('the outbox across a restart, over time, and in bursts', () => {
     it(`delivers a burst of 200 through a relay limited to 10 clients, ${name}`, async () => {
       const relay = await startRelay({ maxClients: 10 });
       const t = await mailApp(mailSettings(relay.port, { SMTP_MAX_CONNECTIONS: String(connections) }));
-      try {
-        const ids = await t.db.transaction().execute(async (tx) => {
-          const out: string[] = [];
-          for (let i = 0; i < 200; i++)
-            out.push(
-              await t.app.outbox.queue(tx, {
-                kind: 'commande-en-livraison',
-                to: `c${i}@exemple.fr`,
-                subject: `n° ${i}`,
-                text: 't',
-                html: 'h',
-                commandeId: `c${i}`,
-              }),
-            );
-          return out;
-        });
-        await until(() => relay.received.length >= 200, 'the 200 messages', 30_000);
-        await t.app.outbox.idle();
-        assert.deepEqual(
-          ids.filter((id) => arrived(relay, id).length !== 1),
-          [],
-        );
-        assert.equal(relay.received.length, 200);
-        assert.ok(relay.sending.max <= Math.min(connections, 10), `at most ${relay.sending.max} sessions at once`);
-        if (connections > 10) assert.ok(t.lines.some((l) => l.msg === 'e-mail not sent' && /421/.test(l.reason)));
-      } finally {
-        await t.app.close();
-        await relay.stop();
-      }
+      const ids = await t.db.transaction().execute(async (tx) => {
+        const out: string[] = [];
+        for (let i = 0; i < 200; i++)
+          out.push(
+            await t.app.outbox.queue(tx, {
+              kind: 'commande-en-livraison',
+              to: `c${i}@exemple.fr`,
+              subject: `n° ${i}`,
+              text: 't',
+              html: 'h',
+              commandeId: `c${i}`,
+            }),
+          );
+        return out;
+      });
+      await until(() => relay.received.length >= 200, 'the 200 messages', 30_000);
+      await t.app.outbox.idle();
+      assert.deepEqual(
+        ids.filter((id) => arrived(relay, id).length !== 1),
+        [],
+      );
+      assert.equal(relay.received.length, 200);
+      assert.ok(relay.sending.max <= Math.min(connections, 10), `at most ${relay.sending.max} sessions at once`);
+      if (connections > 10) assert.ok(t.lines.some((l) => l.msg === 'e-mail not sent' && /421/.test(l.reason)));
     });
   }
 });

@@ -2,6 +2,7 @@
 // a recipient refused (550), a temporary refusal (451), a greeting that never comes, a connection
 // reset in the middle of DATA, down altogether; with or without STARTTLS, with a login, with a
 // bound on its clients. Every message it takes is parsed as a mail program reads it.
+import { after } from 'node:test';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -47,6 +48,12 @@ export interface Relay {
   stop(): Promise<void>;
   start(): Promise<void>;
 }
+
+// Every relay of a test file is stopped when the file is done, whatever its tests did.
+const relays: Relay[] = [];
+after(async () => {
+  for (const r of relays) await r.stop();
+});
 
 const err = (code: number, text: string) => Object.assign(new Error(text), { responseCode: code });
 
@@ -135,6 +142,7 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
   };
   const connectionOf = (session: SMTPServerSession) => [...(server?.connections ?? [])].find((c) => c.id === session.id);
   await relay.start();
+  relays.push(relay);
   return relay;
 }
 
