@@ -1,8 +1,9 @@
 #!/bin/sh
-# Installs a release as a server would, in a throwaway folder standing for /opt/kalvora: the
-# release's tarball unpacked, `npm ci --omit=dev` in its server/ on the machine's own Node and npm,
-# then `npm start`; checks that the service answers and serves the app, that SIGTERM to npm stops
-# it, and that the systemd unit is valid and its command starts the installed service. Run after
+# Installs a release as a server would, in a throwaway folder standing for the server's root, by
+# the commands of docs/mettre-en-ligne.md (scripts/check-guide.ts: the release's tarball unpacked,
+# `npm ci --omit=dev` in its server/ on the machine's own Node and npm, settings, unit, backups,
+# restore), then `npm start`; checks that the service answers and serves the app, that SIGTERM to
+# npm stops it, and that the systemd unit's command starts the installed service. Run after
 # `npm run build`:
 #   bash scripts/check-production.sh
 set -eu
@@ -10,7 +11,6 @@ cd "$(dirname "$0")/.."
 [ -f dist/app/browser/index.html ] || { echo "check-production: build the app first (npm run build)" >&2; exit 1; }
 
 node_modules/.bin/node scripts/release.ts >/dev/null
-version="$(node -p 'require("./package.json").version')"
 tmp="$(mktemp -d /tmp/kalvora-prod.XXXXXX)"
 pid=""
 cleanup() {
@@ -23,22 +23,16 @@ cleanup() {
 }
 trap cleanup EXIT INT TERM
 
-tar -xzf "release/kalvora-$version.tar.gz" -C "$tmp"
-dir="$tmp/kalvora-$version"
+# The installation as docs/mettre-en-ligne.md tells it, every command of the guide run or checked,
+# in $tmp standing for the server's root (/opt/kalvora is $tmp/opt/kalvora).
 echo "check-production: machine Node $(node --version), npm $(npm --version)"
-(cd "$dir/server" && npm ci --omit=dev --no-audit --no-fund --loglevel=error)
+node_modules/.bin/node scripts/check-guide.ts "$tmp"
+dir="$(cd "$tmp/opt/kalvora" && pwd -P)"
 [ ! -e "$dir/server/node_modules/@angular" ] || { echo "check-production: the app's packages were installed" >&2; exit 1; }
 echo "check-production: release installed, $(du -sm "$dir/server/node_modules" | cut -f1) MB of packages (Node 24 included)"
 
-# The unit, with /opt/kalvora where the release was unpacked.
-sed "s#/opt/kalvora#$dir#g" deploy/kalvora.service >"$tmp/kalvora.service"
-if command -v systemd-analyze >/dev/null 2>&1; then
-  systemd-analyze verify --man=no "$tmp/kalvora.service"
-  echo "check-production: systemd-analyze verify accepts deploy/kalvora.service"
-else
-  echo "check-production: systemd-analyze is missing, the unit is not verified" >&2
-  [ -z "${CI:-}" ] || exit 1
-fi
+# The unit, with /opt/kalvora where the release was installed (the guide's check verified it).
+sed "s#/opt/kalvora#$tmp/opt/kalvora#g" deploy/kalvora.service >"$tmp/kalvora.service"
 
 port="$(node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})')"
 base="http://127.0.0.1:$port"
@@ -89,7 +83,7 @@ echo "check-production: SIGTERM to npm stopped the service, exit status 0"
 # The unit's own command, in its working directory, as systemd would run it.
 exec_start="$(sed -n 's/^ExecStart=//p' "$tmp/kalvora.service")"
 workdir="$(sed -n 's/^WorkingDirectory=//p' "$tmp/kalvora.service")"
-[ "$workdir" = "$dir/server" ] || { echo "check-production: the unit's WorkingDirectory is not the release's server/" >&2; exit 1; }
+[ "$workdir" = "$tmp/opt/kalvora/server" ] || { echo "check-production: the unit's WorkingDirectory is not the release's server/" >&2; exit 1; }
 # shellcheck disable=SC2086 # the command line is split as systemd splits it
 start "$tmp/unit.log" $exec_start
 echo "check-production: the unit's command runs the service on $("$dir/server/node_modules/.bin/node" --version) from the node package"

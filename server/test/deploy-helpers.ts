@@ -121,10 +121,10 @@ export interface Proxy {
 }
 
 /** The committed configuration with a test's addresses, ports and files; each change must apply. */
-function testConf(dir: string, httpPort: number, httpsPort: number, upstreams: number[]): string {
-  let conf = fs.readFileSync(NGINX_CONF, 'utf8');
+function testConf(dir: string, httpPort: number, httpsPort: number, upstreams: number[], file: string): string {
+  let conf = fs.readFileSync(file, 'utf8');
   const swap = (from: RegExp, to: string) => {
-    if (!from.test(conf)) throw new Error(`deploy/nginx/kalvora.conf no longer has ${from}`);
+    if (!from.test(conf)) throw new Error(`${file} no longer has ${from}`);
     conf = conf.replace(from, to);
   };
   swap(/^\s*server 127\.0\.0\.1:8100( .*)?;$/m, upstreams.map((p) => `    server 127.0.0.1:${p}$1;`).join('\n'));
@@ -134,12 +134,12 @@ function testConf(dir: string, httpPort: number, httpsPort: number, upstreams: n
   swap(/listen 443 ssl http2;/, `listen 127.0.0.1:${httpsPort} ssl http2;`);
   swap(/ssl_certificate \S+;/, `ssl_certificate ${dir}/cert.pem;`);
   swap(/ssl_certificate_key \S+;/, `ssl_certificate_key ${dir}/key.pem;`);
-  swap(/root \/var\/www\/letsencrypt;/, `root ${dir}/acme;`);
+  swap(/root \/var\/www\/html;/, `root ${dir}/acme;`);
   return conf;
 }
 
-/** nginx with the committed configuration in front of the services on `upstreams`. */
-export async function startProxy(dir: string, upstreams: number[]): Promise<Proxy> {
+/** nginx with the committed configuration (or a copy of it) in front of the services on `upstreams`. */
+export async function startProxy(dir: string, upstreams: number[], confFile = NGINX_CONF): Promise<Proxy> {
   const nginx = nginxBinary();
   if (!nginx) throw new Error('nginx is not installed (Debian: apt-get install nginx)');
   // A throwaway certificate for the shop's name (an EC key: made in milliseconds).
@@ -170,7 +170,7 @@ export async function startProxy(dir: string, upstreams: number[]): Promise<Prox
   const [httpPort, httpsPort] = [await freePort(), await freePort()];
   // The committed file is a server-level one (Debian includes sites-enabled/* inside http {}).
   const write = (ports: number[]) => {
-    const conf = testConf(dir, httpPort, httpsPort, ports);
+    const conf = testConf(dir, httpPort, httpsPort, ports, confFile);
     fs.writeFileSync(path.join(dir, 'kalvora.conf'), conf);
     fs.writeFileSync(
       path.join(dir, 'nginx.conf'),

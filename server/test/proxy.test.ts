@@ -108,7 +108,9 @@ describe('behind nginx', { skip: !nginxBinary() && 'nginx is not installed' }, (
     const owner = httpsClient(proxy, '127.0.0.4');
     try {
       // The logs carry no client address (it is personal data): the per-address limit shows which
-      // address the service took. Each failure claims another address; all of them count against the real one.
+      // address the service took. Each failure claims another address; all of them count against
+      // the real one, and only it: a service that saw the proxy's address for everyone would refuse
+      // the owner too.
       for (let i = 0; i < SIGN_IN_FAILURES.perAddress; i++) {
         const r = await attacker.json(
           'POST',

@@ -42,6 +42,7 @@ async function writeWhole(file: string, produce: (partial: string) => Promise<vo
   const partial = path.join(dir, `.${path.basename(file)}.${process.pid}.partial`);
   try {
     await produce(partial);
+    fs.chmodSync(partial, 0o600); // (the customers' accounts are in it)
     const fd = fs.openSync(partial, 'r');
     fs.fsyncSync(fd);
     fs.closeSync(fd);
