@@ -330,6 +330,27 @@ describe('the outbox across a restart, over time, and in bursts', () => {
     assert.equal(arrived(relay, link).length, 0);
   });
 
+  it('holds a bounded number of connections to a relay that hangs', async () => {
+    const relay = await startRelay();
+    relay.fault = 'silent-greeting';
+    const t = await mailApp(mailSettings(relay.port, { SMTP_MAX_CONNECTIONS: '2', SMTP_TIMEOUT_SECONDS: '0.3' }));
+    const queued = await Promise.all(Array.from({ length: 6 }, () => queue(t)));
+    await until(async () => {
+      const rows = await t.db
+        .selectFrom('mail_outbox')
+        .select('last_error')
+        .where(
+          'id',
+          'in',
+          queued.map((m) => m.id),
+        )
+        .execute();
+      return rows.every((r) => r.last_error !== null);
+    }, 'every message tried');
+    // its two connections, and the start's check of the relay
+    assert.ok(relay.open.max <= 3, `${relay.open.max} connections at once`);
+  });
+
   const bursts: Array<[string, number]> = [
     ['within its 5 connections', 5],
     ['with more connections than the relay takes (421 refusals, retried)', 20],

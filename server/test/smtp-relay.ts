@@ -42,6 +42,8 @@ export interface Relay {
   logins: number;
   /** Sessions that got to MAIL FROM and are still open, and the most there were at once. */
   sending: { now: number; max: number };
+  /** Connections open (greeted or not), and the most there were at once. */
+  open: { now: number; max: number };
   /** Ends every open connection (the clients' idle pooled ones included). */
   dropConnections(): void;
   /** Closes it (the port is refused until `start`). */
@@ -65,6 +67,7 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
     fault: 'none',
     logins: 0,
     sending: { now: 0, max: 0 },
+    open: { now: 0, max: 0 },
     dropConnections: () => {
       for (const c of server?.connections ?? []) c._socket.destroy();
     },
@@ -92,6 +95,8 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
     disabledCommands: opts.tls ? [] : ['STARTTLS'],
     ...(opts.tls ? { key: opts.tls.key, cert: opts.tls.cert } : {}),
     onConnect(_session, callback) {
+      relay.open.now++;
+      relay.open.max = Math.max(relay.open.max, relay.open.now);
       if (relay.fault === 'silent-greeting') return; // never greets; the client gives up
       callback();
     },
@@ -136,6 +141,7 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
       });
     },
     onClose(session) {
+      relay.open.now--;
       sending.delete(session.id);
       relay.sending.now = sending.size;
     },
