@@ -8,11 +8,18 @@
  * history is brought back in line: entries above what is still shown are left with `history.go`,
  * new ones are pushed. A move of the user in the history (`popstate`) is turned into the matching
  * closes and pops; a move forward, which the app cannot redo, is undone.
+ *
+ * A screen being pushed gets its entry at once (`arriving`), not when its transition has ended: a
+ * back pressed while it is still on its way then pops it once it has arrived, rather than leaving
+ * the app for the page before it.
  */
 
-/** A screen of the stack (`view` is ion-nav's view of it) or an open overlay. */
+/**
+ * A screen of the stack (`view` is ion-nav's view of it), or one on its way (no `view` yet, `arrived`
+ * resolves once its push has ended, however it ended), or an open overlay.
+ */
 export type Shown =
-  | { readonly kind: 'screen'; readonly view: object; readonly path: string }
+  | { readonly kind: 'screen'; view?: object; readonly path: string; arrived?: Promise<void> }
   | { readonly kind: 'overlay'; readonly el: Element; readonly path: string };
 
 /** What the mirror reads and moves. */
@@ -57,6 +64,26 @@ export class HistoryMirror {
     return this.enqueue(() => this.reconcile());
   }
 
+  /**
+   * A screen with the address `path` is being pushed: its entry is pushed now. Call the returned
+   * function once the push has ended, whether the screen arrived or not.
+   */
+  arriving(path: string): () => void {
+    let arrived!: () => void;
+    const entry: Shown = { kind: 'screen', path, arrived: new Promise<void>((resolve) => (arrived = resolve)) };
+    void this.enqueue(async () => {
+      // Above what is on show (after the moves queued before this one).
+      await this.reconcile();
+      this.entries.push(entry);
+      this.ports.history.pushState({ kalvora: this.entries.length - 1 } satisfies KalvoraState, '', path);
+    });
+    return () => {
+      entry.arrived = undefined;
+      arrived();
+      void this.sync();
+    };
+  }
+
   /** The window's `popstate`: either the end of a move of ours, or a move of the user. */
   onPopState(state: unknown): void {
     const index = indexOf(state);
@@ -91,12 +118,20 @@ export class HistoryMirror {
     const views = await this.ports.views();
     const live = this.ports.overlays();
     const isLive = (el: Element) => live.some((o) => o.el === el);
-    // The entries that still stand for what is shown, up to the first one that does not.
+    // The entries that still stand for what is shown, up to the first one that does not. A screen
+    // on its way takes the first view above those matched, or keeps its entry until its push has ended.
     let kept = 0;
     let screens = 0;
     for (const entry of this.entries) {
-      if (entry.kind === 'screen' ? views[screens]?.view !== entry.view : !isLive(entry.el)) break;
-      if (entry.kind === 'screen') screens++;
+      if (entry.kind === 'overlay') {
+        if (!isLive(entry.el)) break;
+      } else if (!entry.view && views[screens]) {
+        entry.view = views[screens++].view;
+      } else if (!entry.view) {
+        if (!entry.arrived) break;
+      } else if (views[screens]?.view === entry.view) {
+        screens++;
+      } else break;
       kept++;
     }
     const placed = new Set(this.entries.slice(0, kept).flatMap((e) => (e.kind === 'overlay' ? [e.el] : [])));
@@ -126,6 +161,8 @@ export class HistoryMirror {
 
   /** The user moved in the history to the entry `index`. */
   private async userMove(index: number): Promise<void> {
+    // A screen still on its way is popped once it has arrived.
+    await Promise.all(this.entries.map((e) => (e.kind === 'screen' ? e.arrived : undefined)));
     const top = this.entries.length - 1;
     if (index === top) return;
     // Forward (the app cannot redo a pop), or back while a loading indicator covers the screen: stay where the app is.

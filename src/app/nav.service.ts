@@ -158,12 +158,18 @@ export class AppNav {
 
   async push(screen: ScreenName, params?: object, options: PushOptions = {}): Promise<void> {
     this.deepLink = undefined;
-    const page = await this.load(screen);
-    await this.stack().push(
-      page,
-      params as never,
-      options.forward ? { animated: true, direction: 'forward', animationBuilder: iosTransitionAnimation } : undefined,
-    );
+    // The history has the screen's entry from now on, so that a back pressed on its way pops it.
+    const arrived = this.mirror?.arriving(pathOf(screen));
+    try {
+      const page = await this.load(screen);
+      await this.stack().push(
+        page,
+        params as never,
+        options.forward ? { animated: true, direction: 'forward', animationBuilder: iosTransitionAnimation } : undefined,
+      );
+    } finally {
+      arrived?.();
+    }
   }
 
   async pushByName(routeName: string, params?: object): Promise<void> {

@@ -310,6 +310,88 @@ describe('HistoryMirror', () => {
   });
 });
 
+describe('HistoryMirror and screens on their way', () => {
+  /** A history as the browser keeps it; `user(-1)` is its back button, which may leave the app. */
+  function setup() {
+    const h = {
+      entries: [
+        { state: null as unknown, path: 'about:blank' },
+        { state: null as unknown, path: '/' },
+      ],
+      index: 1,
+      pushState(state: unknown, _t: string, path: string) {
+        h.entries.splice(h.index + 1);
+        h.entries.push({ state, path });
+        h.index++;
+      },
+      replaceState(state: unknown, _t: string, path: string) {
+        h.entries[h.index] = { state, path };
+      },
+      go(delta: number) {
+        h.index += delta;
+        setTimeout(() => mirror.onPopState(h.entries[h.index].state));
+      },
+      user(delta: number) {
+        h.index += delta;
+        mirror.onPopState(h.entries[h.index].state);
+      },
+      here: () => h.entries[h.index].path,
+    };
+    const screen = (path: string) => ({ view: { path }, path });
+    const app = { views: [screen('/home')] };
+    const ports: MirrorPorts = {
+      history: h as unknown as MirrorPorts['history'],
+      views: async () => app.views,
+      overlays: () => [],
+      busy: () => false,
+      dismiss: vi.fn(async () => undefined),
+      popTo: vi.fn(async (count: number) => {
+        app.views = app.views.slice(0, count);
+      }),
+    };
+    const mirror = new HistoryMirror(ports);
+    return { h, app, ports, mirror, screen };
+  }
+
+  it('a back pressed while a screen is still on its way stays in the app and pops that screen once it has arrived', async () => {
+    const { h, app, ports, mirror, screen } = setup();
+    await mirror.sync();
+    const arrived = mirror.arriving('/address');
+    await mirror.sync();
+    expect(h.here()).toBe('/address');
+
+    h.user(-1); // during the push: the app's own entry, not the page before the app
+    expect(h.here()).toBe('/home');
+    await flush();
+    expect(ports.popTo).not.toHaveBeenCalled();
+    app.views = [...app.views, screen('/address')];
+    arrived();
+    await mirror.sync();
+    expect(ports.popTo).toHaveBeenCalledWith(1);
+    expect(app.views.map((v) => v.path)).toEqual(['/home']);
+    expect(mirror.paths()).toEqual(['/home']);
+  });
+
+  it('a screen that arrives takes its entry; one that never arrives gives it back', async () => {
+    const { h, app, mirror, screen } = setup();
+    await mirror.sync();
+    const address = mirror.arriving('/address');
+    app.views = [...app.views, screen('/address')];
+    address();
+    await mirror.sync();
+    expect(mirror.paths()).toEqual(['/home', '/address']);
+    expect(h.index).toBe(2);
+
+    const failed = mirror.arriving('/commande');
+    await mirror.sync();
+    expect(h.here()).toBe('/commande');
+    failed();
+    await mirror.sync();
+    await vi.waitFor(() => expect(h.here()).toBe('/address'));
+    expect(mirror.paths()).toEqual(['/home', '/address']);
+  });
+});
+
 describe('UiService', () => {
   function setup() {
     const made: Record<string, Array<Record<string, unknown>>> = { alert: [], loading: [], toast: [] };
