@@ -55,6 +55,8 @@ export class AppNav {
   private readonly overlayPaths = new WeakMap<object, string>();
   /** A screen asked for by its segment at start-up, opened once its user's home menu is the root. */
   private deepLink: ScreenName | undefined;
+  /** The push and the overlay opening under way, if any. */
+  private readonly moving: { push?: Promise<void>; overlay?: Promise<void> } = {};
 
   /** The overlay controller, loaded with the first overlay (the sign-in screen opens none), with the Ionic Angular delegate it needs. */
   private modals(): Promise<ModalController> {
@@ -98,6 +100,10 @@ export class AppNav {
     });
     this.mirror = mirror;
     el.addEventListener('ionNavDidChange', () => void mirror.sync());
+    // Ionic lets taps through an overlay as soon as it starts closing: the second tap of a double tap
+    // on its "OK" would land on the control beneath it. The screens take no tap until it has gone.
+    const closing = new Set<EventTarget | null>();
+    const shield = () => (el.style.pointerEvents = closing.size ? 'none' : '');
     for (const name of OVERLAY_EVENTS) {
       this.document.addEventListener(`${name}WillPresent`, (e) => {
         const o = e.target as OverlayElement;
@@ -105,7 +111,13 @@ export class AppNav {
         this.overlays.push(o);
         void mirror.sync();
       });
+      this.document.addEventListener(`${name}WillDismiss`, (e) => {
+        closing.add(e.target);
+        shield();
+      });
       this.document.addEventListener(`${name}DidDismiss`, (e) => {
+        closing.delete(e.target);
+        shield();
         this.forget(e.target as OverlayElement);
         void mirror.sync();
       });
@@ -156,20 +168,38 @@ export class AppNav {
     );
   }
 
-  async push(screen: ScreenName, params?: object, options: PushOptions = {}): Promise<void> {
-    this.deepLink = undefined;
-    // The history has the screen's entry from now on, so that a back pressed on its way pops it.
-    const arrived = this.mirror?.arriving(pathOf(screen));
-    try {
-      const page = await this.load(screen);
-      await this.stack().push(
-        page,
-        params as never,
-        options.forward ? { animated: true, direction: 'forward', animationBuilder: iosTransitionAnimation } : undefined,
-      );
-    } finally {
-      arrived?.();
-    }
+  /**
+   * One push at a time, and one overlay opening at a time: asked for again before the previous one
+   * has arrived (a double tap on a tile or a button, two buttons tapped together), it is not done
+   * again. A screen may still open its overlay while it is being pushed (the delivery step does).
+   */
+  private oneMove(kind: 'push' | 'overlay', move: () => Promise<void>): Promise<void> {
+    const under = this.moving[kind];
+    if (under) return under;
+    const run = move().finally(() => {
+      if (this.moving[kind] === run) this.moving[kind] = undefined;
+    });
+    this.moving[kind] = run;
+    return run;
+  }
+
+  /** Pushes `screen`; while an earlier push is under way, nothing (see oneMove). */
+  push(screen: ScreenName, params?: object, options: PushOptions = {}): Promise<void> {
+    return this.oneMove('push', async () => {
+      this.deepLink = undefined;
+      // The history has the screen's entry from now on, so that a back pressed on its way pops it.
+      const arrived = this.mirror?.arriving(pathOf(screen));
+      try {
+        const page = await this.load(screen);
+        await this.stack().push(
+          page,
+          params as never,
+          options.forward ? { animated: true, direction: 'forward', animationBuilder: iosTransitionAnimation } : undefined,
+        );
+      } finally {
+        arrived?.();
+      }
+    });
   }
 
   async pushByName(routeName: string, params?: object): Promise<void> {
@@ -220,11 +250,18 @@ export class AppNav {
     if ((await this.back()) === 'root') await leave();
   }
 
-  /** Opens a modal overlay by route name with `params` (by reference); `onClose` runs once it has closed, however it closed. */
-  async openModal(routeName: string, params: object, onClose?: () => void): Promise<void> {
+  /**
+   * Opens a modal overlay by route name with `params` (by reference); `onClose` runs once it has closed,
+   * however it closed. While an earlier overlay opening is under way, nothing (see oneMove).
+   */
+  openModal(routeName: string, params: object, onClose?: () => void): Promise<void> {
     const route = routeByName(routeName);
-    if (!route) throw new Error(`unknown route ${routeName}`);
-    const component = await this.load(route.screen);
+    if (!route) return Promise.reject(new Error(`unknown route ${routeName}`));
+    return this.oneMove('overlay', () => this.presentModal(route.screen, params, onClose));
+  }
+
+  private async presentModal(screen: ScreenName, params: object, onClose?: () => void): Promise<void> {
+    const component = await this.load(screen);
     // The overlay's dialog takes its name for assistive technology from the screen's own `dialogLabel`.
     const label = (component as { dialogLabel?: string }).dialogLabel;
     const modal = await (
@@ -235,7 +272,7 @@ export class AppNav {
       htmlAttributes: label ? { 'aria-label': label } : undefined,
     });
     // An overlay opened by route name shows its own segment; the others keep the screen's.
-    this.overlayPaths.set(modal, pathOf(route.screen));
+    this.overlayPaths.set(modal, pathOf(screen));
     void modal.onDidDismiss().then(() => onClose?.());
     await modal.present();
   }

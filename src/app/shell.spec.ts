@@ -107,6 +107,34 @@ describe('AppNav', () => {
     await expect(nav.pushByName('nowhere')).rejects.toThrow();
   });
 
+  it('pushes one screen and opens one overlay at a time: asked again before the first has arrived, nothing more', async () => {
+    const { nav, stack, modals } = setup();
+    let arrive!: () => void;
+    stack.push.mockImplementationOnce(() => new Promise<boolean>((r) => (arrive = () => r(true))));
+    const first = nav.push('AddressPage');
+    const second = nav.push('AddressPage');
+    const other = nav.push('ContactPage');
+    // The screen being pushed may open its own overlay meanwhile (the delivery step opens its summary).
+    const overlay = nav.openModal('resume-commande', {});
+    const again = nav.openModal('resume-commande', {});
+    await overlay;
+    await again;
+    expect(modals.create).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(stack.push).toHaveBeenCalledTimes(1));
+    arrive();
+    await Promise.all([first, second, other]);
+    expect(stack.push).toHaveBeenCalledTimes(1);
+
+    // Once arrived, the next push goes through; so does one after a push that failed to load.
+    await nav.push('ContactPage');
+    stack.push.mockRejectedValueOnce(new Error('offline'));
+    await expect(nav.push('ConditionsPage')).rejects.toThrow('offline');
+    await nav.push('ConditionsPage');
+    await nav.openModal('resume-commande', {});
+    expect(stack.push).toHaveBeenCalledTimes(4);
+    expect(modals.create).toHaveBeenCalledTimes(2);
+  });
+
   it('opens an overlay by route name with the object itself and runs the close action once it has closed', async () => {
     const { nav, modals, close } = setup();
     const order = { _id: 'c1' };
@@ -168,6 +196,21 @@ describe('AppNav start-up and back moves', () => {
     document.body.append(el);
     return el;
   }
+
+  it('lets no tap reach the screens while an overlay is closing (the second tap of a double tap on its button)', () => {
+    const { nav, stack } = setup();
+    const el = document.createElement('ion-nav');
+    nav.attach(stack as unknown as NavStack, el);
+    const [alert, modal] = [overlay('ion-alert', 1), overlay('ion-modal', 2)];
+    const say = (target: Element, event: string) => target.dispatchEvent(new CustomEvent(event, { bubbles: true }));
+    say(alert, 'ionAlertWillDismiss');
+    say(modal, 'ionModalWillDismiss');
+    expect(el.style.pointerEvents).toBe('none');
+    say(alert, 'ionAlertDidDismiss');
+    expect(el.style.pointerEvents).toBe('none');
+    say(modal, 'ionModalDidDismiss');
+    expect(el.style.pointerEvents).toBe('');
+  });
 
   it('the back button closes the top overlay, else pops, else leaves the app; nothing under a loading indicator', async () => {
     const cases: Array<{ overlays: string[]; canGoBack: boolean; move: BackMove; dismissed?: string }> = [
@@ -464,6 +507,35 @@ describe('UiService', () => {
     await Promise.resolve();
     await ui.toast('Impossible de mettre à jour la quantité de Oasis');
     expect(second.dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes the indicator of withLoading once its work has settled, also when it failed', async () => {
+    const { ui, made } = setup();
+    expect(await ui.withLoading('Préparation de la commande...', async () => 'ok')).toBe('ok');
+    await expect(ui.withLoading('Enregistrement...', () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
+    expect(made['loading'].map((l) => [l['message'], (l['dismiss'] as Mock).mock.calls.length])).toEqual([
+      ['Préparation de la commande...', 1],
+      ['Enregistrement...', 1],
+    ]);
+  });
+
+  it("does not stack an alert over the same one (a double tap), and runs a confirmation's action once", async () => {
+    const { ui, made } = setup();
+    const onOk = vi.fn();
+    await Promise.all([ui.notice('Adresse', 'Texte'), ui.notice('Adresse', 'Texte'), ui.notice('Adresse', 'Autre')]);
+    await Promise.all([ui.confirm('Confirmation', 'Envoyée', onOk), ui.confirm('Confirmation', 'Envoyée', onOk)]);
+    expect(made['alert'].map((a) => a['subHeader'] ?? a['message'])).toEqual(['Texte', 'Autre', 'Envoyée']);
+
+    const ok = (made['alert'][2]['buttons'] as Array<{ handler: () => boolean }>)[0];
+    ok.handler();
+    ok.handler(); // the second tap of a double tap, during the closing
+    expect(onOk).toHaveBeenCalledTimes(1);
+
+    // Once closed, the same alert may show again.
+    await (made['alert'][0]['dismiss'] as () => Promise<boolean>)();
+    await flush();
+    await ui.notice('Adresse', 'Texte');
+    expect(made['alert']).toHaveLength(4);
   });
 
   it('closes a loading indicator even when asked before it has been shown', async () => {

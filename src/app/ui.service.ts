@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import { loadingController, type LoadingOptions } from '@ionic/core/components';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import type { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertOptions } from '@ionic/core/components';
 import type { ToastController } from '@ionic/angular/toast-controller';
 
 /**
@@ -53,29 +54,59 @@ export class UiService {
     };
   }
 
-  /** Title, sub-title and one "OK" that only closes it. */
-  async notice(title: string, subTitle: string): Promise<void> {
-    const alert = await (await this.alerts()).create({ header: title, subHeader: subTitle, buttons: [{ text: 'OK' }] });
-    await alert.present();
+  /**
+   * Shows the loading indicator `text` while `work` runs and closes it once `work` has settled, before
+   * the caller goes on with the outcome. The indicator belongs to this call alone: no other call can
+   * replace it and leave it up.
+   */
+  async withLoading<T>(text: string, work: () => Promise<T>): Promise<T> {
+    const loading = this.showLoading(text);
+    try {
+      return await work();
+    } finally {
+      await loading.dismiss();
+    }
   }
 
-  /** Title, message and one "OK" whose action runs only when it is tapped (not on a tap outside). */
-  async confirm(title: string, message: string, onOk: () => void): Promise<void> {
-    const alert = await (
-      await this.alerts()
-    ).create({
+  /** The alerts being presented or on show, by what they say: the same alert asked for again (a double tap) is not stacked. */
+  private readonly alertsShown = new Set<string>();
+
+  private async alert(key: string, options: AlertOptions): Promise<void> {
+    if (this.alertsShown.has(key)) return;
+    this.alertsShown.add(key);
+    try {
+      const alert = await (await this.alerts()).create(options);
+      void alert.onDidDismiss().finally(() => this.alertsShown.delete(key));
+      await alert.present();
+    } catch (error) {
+      this.alertsShown.delete(key);
+      throw error;
+    }
+  }
+
+  /** Title, sub-title and one "OK" that only closes it. */
+  notice(title: string, subTitle: string): Promise<void> {
+    return this.alert(JSON.stringify(['notice', title, subTitle]), { header: title, subHeader: subTitle, buttons: [{ text: 'OK' }] });
+  }
+
+  /** Title, message and one "OK" whose action runs once, only when it is tapped (not on a tap outside, nor on a second tap). */
+  confirm(title: string, message: string, onOk: () => void): Promise<void> {
+    let done = false;
+    return this.alert(JSON.stringify(['confirm', title, message]), {
       header: title,
       message,
       buttons: [
         {
           text: 'OK',
           handler: () => {
+            if (done) return false;
+            done = true;
             onOk();
+            return true;
           },
         },
       ],
     });
-    await alert.present();
   }
 
   /** The toast on show, if any: a new one replaces it rather than stacking over it. */

@@ -266,6 +266,14 @@ export class FakeUi {
       },
     };
   }
+  async withLoading<T>(text: string, work: () => Promise<T>): Promise<T> {
+    const loading = this.showLoading(text);
+    try {
+      return await work();
+    } finally {
+      await loading.dismiss();
+    }
+  }
   async notice(title: string, subTitle: string): Promise<void> {
     this.events.push({ form: 'notice', title, subTitle });
   }

@@ -29,6 +29,18 @@ describe('MainNavbar', () => {
     expect(debug.lines.length).toBe(before);
   });
 
+  it('a double tap on the log-out icon signs out once', async () => {
+    let answer!: (o: Outcome<void, RawFailure>) => void;
+    const { bar, nav } = setup(() => new Promise((r) => (answer = r)));
+    const first = bar.OnLogoutClick();
+    await bar.OnLogoutClick();
+    answer({ ok: true, value: undefined });
+    await first;
+    const api = TestBed.inject(ApiProvider) as unknown as { logout: ReturnType<typeof vi.fn> };
+    expect(api.logout).toHaveBeenCalledTimes(1);
+    expect(nav.calls).toEqual([{ op: 'setRoot', screen: 'LoginPage', params: undefined }]);
+  });
+
   it('a failed sign-out only writes the failure to the debug log', async () => {
     const { bar, nav, ui, debug } = setup(async () => ({ ok: false, failure: { status: 0, body: '' } }));
     await bar.OnLogoutClick();

@@ -5,6 +5,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNav } from '../../app/nav.service';
+import { PendingActions } from '../../app/pending-actions';
 import { ApiProvider } from '../../providers/api/api';
 import { DebugLog, safeJson } from '../../platform/debug-log';
 
@@ -45,18 +46,24 @@ export class MainNavbar {
   private readonly nav = inject(AppNav);
   private readonly api = inject(ApiProvider);
   private readonly debug = inject(DebugLog);
+  private readonly actions = new PendingActions();
 
   OnHomeClick(): Promise<void> {
     return this.nav.popToRoot();
   }
 
-  /** Signs out without a loading indicator; a failure is only logged and the screen stays as it is. */
-  async OnLogoutClick(): Promise<void> {
-    const outcome = await this.api.logout();
-    if (outcome.ok) {
-      await this.nav.setRoot('LoginPage');
-    } else {
-      this.debug.log('Error on Logout : ' + safeJson(outcome.failure));
-    }
+  /**
+   * Signs out without a loading indicator; a failure is only logged and the screen stays as it is.
+   * A double tap signs out once (see PendingActions).
+   */
+  OnLogoutClick(): Promise<void> {
+    return this.actions.run('deconnexion', async () => {
+      const outcome = await this.api.logout();
+      if (outcome.ok) {
+        await this.nav.setRoot('LoginPage');
+      } else {
+        this.debug.log('Error on Logout : ' + safeJson(outcome.failure));
+      }
+    });
   }
 }

@@ -66,7 +66,7 @@ describe('AddressPage', () => {
   ])('"Continuer" with %s alerts and does nothing else', (_name, before) => {
     const { page, ui, api, nav } = setup();
     before(page);
-    page.OnCommandeClick();
+    void page.OnCommandeClick();
     expect(ui.events).toEqual([{ form: 'notice', title: 'Adresse', subTitle: NO_ADDRESS_TEXT }]);
     expect(api.saveAddress).not.toHaveBeenCalled();
     expect(api.getReduct).not.toHaveBeenCalled();
@@ -125,7 +125,7 @@ describe('AddressPage', () => {
     const { page, api, saved, reply, ui, nav } = setup();
     page.commande.addresse = { ...HOME };
     page.commande.prix.reduct = 9;
-    page.OnCommandeClick();
+    void page.OnCommandeClick();
     expect(ui.events).toEqual([{ form: 'loading', text: 'Préparation de la commande...' }]);
     expect(saved).toEqual([HOME]);
     expect(api.getReduct).toHaveBeenCalledWith(page.commande);
@@ -138,6 +138,22 @@ describe('AddressPage', () => {
     expect((nav.calls[0] as { params: { commande: Commande } }).params.commande).toBe(page.commande);
   });
 
+  it('a double tap on "Continuer" asks once, under one indicator that closes, and opens one flavour step', async () => {
+    const { page, api, reply, ui, nav } = setup();
+    page.commande.addresse = { ...HOME };
+    void page.OnCommandeClick();
+    void page.OnCommandeClick();
+    expect(api.getReduct).toHaveBeenCalledTimes(1);
+    await reply({ ok: true, value: { reduct: 1 } });
+    expect(ui.events.map((e) => e.form)).toEqual(['loading', 'dismiss']);
+    expect(ui.loadingOpen).toBe(0);
+    expect(nav.calls.filter((c) => c.op === 'push')).toHaveLength(1);
+
+    // Back on the address step, "Continuer" works again.
+    void page.OnCommandeClick();
+    expect(api.getReduct).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ["the service's msg", { msg: 'Adresse hors de la zone de livraison' }, 'Adresse hors de la zone de livraison'],
     ['an empty msg', { msg: '' }, REDUCT_FAILED_TEXT],
@@ -145,7 +161,7 @@ describe('AddressPage', () => {
   ])('a failed getReduct alerts with %s and stays', async (_name, record, text) => {
     const { page, reply, ui, nav } = setup();
     page.commande.addresse = { ...HOME };
-    page.OnCommandeClick();
+    void page.OnCommandeClick();
     await reply({ ok: false, failure: record });
     expect(ui.events.slice(1)).toEqual([
       { form: 'dismiss', text: 'Préparation de la commande...' },

@@ -12,7 +12,8 @@ import { Subject, type Observable } from 'rxjs';
 import { MainNavbar } from '../../components/main-navbar/main-navbar';
 import { OrderTitleBar } from '../../components/order-title-bar/order-title-bar';
 import { AppNav } from '../../app/nav.service';
-import { UiService, type LoadingRef } from '../../app/ui.service';
+import { UiService } from '../../app/ui.service';
+import { PendingActions } from '../../app/pending-actions';
 import { ApiProvider } from '../../providers/api/api';
 import { newCommande, type Address, type Commande } from '../../../domain/records';
 import { DebugLog } from '../../platform/debug-log';
@@ -58,7 +59,6 @@ export class AddressPage implements OnInit, AfterViewInit {
   readonly highlightedButton = signal<unknown>(null);
   /** The text input to which the autocomplete is attached. */
   addressElement: HTMLInputElement | undefined;
-  loading: LoadingRef | undefined;
   /** The suggestion list of the field, once attached. */
   readonly autocomplete = signal<PlaceAutocomplete | undefined>(undefined);
   /** True once loading the lookup failed: the field is plain text and only the recent addresses give coordinates. */
@@ -90,6 +90,7 @@ export class AddressPage implements OnInit, AfterViewInit {
   private readonly timers = inject(Timers);
   /** True for GHOST_TAP_MS after a suggestion was chosen. */
   private justChose = false;
+  private readonly actions = new PendingActions();
 
   ngOnInit(): void {
     this.commande = newCommande();
@@ -129,37 +130,37 @@ export class AddressPage implements OnInit, AfterViewInit {
     return highlighted !== null && highlighted === button;
   }
 
-  /** "Continuer". */
-  OnCommandeClick(): void {
+  /**
+   * "Continuer": saves the address, asks for the discount under "Préparation de la commande...", then opens
+   * the flavour step. One at a time: a tap while the previous one runs (a double tap) does nothing.
+   */
+  OnCommandeClick(): Promise<void> {
+    return this.actions.run('continuer', () => this.prepareCommande());
+  }
+
+  private async prepareCommande(): Promise<void> {
     const lattitude = this.commande.addresse.lattitude;
     if (lattitude === undefined || lattitude === null || lattitude === '') {
-      void this.showAlert(NO_ADDRESS_TEXT);
+      await this.showAlert(NO_ADDRESS_TEXT);
       return;
     }
-    this.showLoading('Préparation de la commande...');
     void this.api.saveAddress(this.commande.addresse);
     this.commande.prix.reduct = 0;
-    void this.api.getReduct(this.commande).then(async (outcome) => {
-      await this.loading?.dismiss();
-      if (outcome.ok) {
-        const reply = outcome.value ?? {};
-        this.commande.prix.reduct = reply.reduct as number;
-        const min = reply.minLivPrice;
-        this.commande.prix.minLivPrice = min !== undefined && min !== null && min !== 0 ? (min as number) : 0;
-        await this.nav.push('CommandePage', { commande: this.commande }, { forward: true });
-      } else {
-        const msg = outcome.failure?.msg;
-        await this.showAlert(typeof msg === 'string' && msg !== '' ? msg : REDUCT_FAILED_TEXT);
-      }
-    });
+    const outcome = await this.ui.withLoading('Préparation de la commande...', () => this.api.getReduct(this.commande));
+    if (outcome.ok) {
+      const reply = outcome.value ?? {};
+      this.commande.prix.reduct = reply.reduct as number;
+      const min = reply.minLivPrice;
+      this.commande.prix.minLivPrice = min !== undefined && min !== null && min !== 0 ? (min as number) : 0;
+      await this.nav.push('CommandePage', { commande: this.commande }, { forward: true });
+    } else {
+      const msg = outcome.failure?.msg;
+      await this.showAlert(typeof msg === 'string' && msg !== '' ? msg : REDUCT_FAILED_TEXT);
+    }
   }
 
   showAlert(text: string): Promise<void> {
     return this.ui.notice('Adresse', text);
-  }
-
-  showLoading(text: string): void {
-    this.loading = this.ui.showLoading(text);
   }
 
   /** Attaches the autocomplete once the view is built, or logs that the maps service is missing. */

@@ -20,6 +20,7 @@ import type { Address, CommandeServeur } from '../../../domain/records';
 import { CANCEL_COMMAND } from '../../../domain/states';
 import { AppNav } from '../../app/nav.service';
 import { UiService, type LoadingRef } from '../../app/ui.service';
+import { PendingActions } from '../../app/pending-actions';
 import { SETTINGS } from '../../app/settings';
 import { Opener } from '../../platform/opener';
 import { Timers, type TimerHandle } from '../../platform/timers';
@@ -145,8 +146,10 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
 
   timerSubscription: TimerHandle | undefined;
   loading: LoadingRef | undefined;
-  /** True while a cancel or a start of delivery waits for its reply: the board starts one action at a time. */
-  readonly pending = signal(false);
+  /** The board's state changes, one at a time whatever the line (see PendingActions). */
+  private readonly actions = new PendingActions();
+  /** True while a cancel or a start of delivery waits for its reply. */
+  readonly pending = computed(() => this.actions.isPending('etat'));
 
   /** False from the moment another screen covers the board until it shows again. */
   private onTop = true;
@@ -308,28 +311,19 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
    * reply (no network, or none within the time limit) may still have been made by the service, so the
    * board reloads to show where the order really stands, beneath the failure alert.
    */
-  private async changeState(
-    item: CommandeServeur,
-    state: string,
-    loadingText: string,
-    failed: string,
-    accepted: () => void,
-  ): Promise<void> {
-    if (this.pending()) return;
-    this.pending.set(true);
-    const loading = this.ui.showLoading(loadingText);
-    this.loading = loading;
-    const outcome = await settled(this.backendApi.MajCommandeState({ commandeId: item._id, state }));
-    await loading.dismiss().catch(() => undefined);
-    this.pending.set(false);
-    if (!outcome.ok) {
-      void this.presentAlert('Erreur', failed);
-      if (outcome.failure?.status === 0) this.loadCommande();
-    } else if (outcome.value?.success === true) {
-      accepted();
-    } else {
-      void this.presentAlert('Erreur', refusal(outcome.value?.msg, failed));
-    }
+  private changeState(item: CommandeServeur, state: string, loadingText: string, failed: string, accepted: () => void): Promise<void> {
+    return this.actions.run('etat', async () => {
+      const change = () => settled(this.backendApi.MajCommandeState({ commandeId: item._id, state }));
+      const outcome = await this.ui.withLoading(loadingText, change);
+      if (!outcome.ok) {
+        void this.presentAlert('Erreur', failed);
+        if (outcome.failure?.status === 0) this.loadCommande();
+      } else if (outcome.value?.success === true) {
+        accepted();
+      } else {
+        void this.presentAlert('Erreur', refusal(outcome.value?.msg, failed));
+      }
+    });
   }
 
   startRecup(item: CommandeServeur): void {

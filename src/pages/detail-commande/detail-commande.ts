@@ -1,4 +1,4 @@
-import { Component, Input, inject, signal } from '@angular/core';
+import { Component, Input, computed, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,6 +14,7 @@ import { BackendApiProvider } from '../../providers/backend-api/backend-api';
 import type { CommandeServeur } from '../../../domain/records';
 import { AppNav } from '../../app/nav.service';
 import { UiService, type LoadingRef } from '../../app/ui.service';
+import { PendingActions } from '../../app/pending-actions';
 import { Device } from '../../platform/device';
 import { money } from '../../platform/format';
 import { ageOn } from '../../../domain/age';
@@ -90,8 +91,9 @@ export class DetailCommandePage {
   @Input() commande!: CommandeServeur;
 
   loading: LoadingRef | undefined;
+  private readonly actions = new PendingActions();
   /** True while the state change waits for its reply: a second tap (or a double click) sends nothing. */
-  readonly pending = signal(false);
+  readonly pending = computed(() => this.actions.isPending('etat'));
 
   readonly ios = inject(Device).isIos();
   readonly money = money;
@@ -139,27 +141,25 @@ export class DetailCommandePage {
    * indicator closes whatever the reply, before the alert shows. Whatever the outcome, the alert's "OK"
    * closes the overlay and the board reloads.
    */
-  async changeState(state: string): Promise<void> {
-    if (this.pending()) return;
-    this.pending.set(true);
-    const changeInfo = { commandeId: this.commande._id, state };
-    const loading = this.ui.showLoading('Enregistrement de la commande...');
-    this.loading = loading;
-    const outcome = await settled(this.backendApi.MajCommandeState(changeInfo));
-    await loading.dismiss().catch(() => undefined);
-    this.pending.set(false);
-    if (!outcome.ok) {
-      void this.presentAlert('Erreur', 'Impossible de mettre à jour la commande');
-      // Without a reply the service may still have made the change: the overlay closes at once (a tap
-      // outside the alert would otherwise leave this order's former state and button on screen), and
-      // the board beneath the alert reloads to show where the order stands.
-      if (outcome.failure?.status === 0) this.dismiss();
-    } else if (outcome.value?.success === true) {
-      void this.presentAlert('Confirmation', 'Commande Mis à jour.');
-    } else {
-      const msg = outcome.value?.msg;
-      void this.presentAlert('Erreur', typeof msg === 'string' && msg.trim() !== '' ? msg : 'Impossible de mettre à jour la commande');
-    }
+  changeState(state: string): Promise<void> {
+    return this.actions.run('etat', async () => {
+      const changeInfo = { commandeId: this.commande._id, state };
+      const outcome = await this.ui.withLoading('Enregistrement de la commande...', () =>
+        settled(this.backendApi.MajCommandeState(changeInfo)),
+      );
+      if (!outcome.ok) {
+        void this.presentAlert('Erreur', 'Impossible de mettre à jour la commande');
+        // Without a reply the service may still have made the change: the overlay closes at once (a tap
+        // outside the alert would otherwise leave this order's former state and button on screen), and
+        // the board beneath the alert reloads to show where the order stands.
+        if (outcome.failure?.status === 0) this.dismiss();
+      } else if (outcome.value?.success === true) {
+        void this.presentAlert('Confirmation', 'Commande Mis à jour.');
+      } else {
+        const msg = outcome.value?.msg;
+        void this.presentAlert('Erreur', typeof msg === 'string' && msg.trim() !== '' ? msg : 'Impossible de mettre à jour la commande');
+      }
+    });
   }
 
   showLoading(txt: string): void {

@@ -9,6 +9,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { UiService, type LoadingRef } from '../../app/ui.service';
+import { PendingActions } from '../../app/pending-actions';
 import { ApiProvider } from '../../providers/api/api';
 import { DebugLog } from '../../platform/debug-log';
 
@@ -28,8 +29,7 @@ export class ForgotPage implements OnInit {
   readonly errorMessage = signal('');
   readonly hasError = signal(false);
   loading: LoadingRef | undefined;
-  /** True while a reset request waits for its reply. */
-  private asking = false;
+  private readonly actions = new PendingActions();
 
   private readonly api = inject(ApiProvider);
   private readonly ui = inject(UiService);
@@ -39,22 +39,20 @@ export class ForgotPage implements OnInit {
     this.debug.log('ForgotPage loaded');
   }
 
-  /** Each outcome replaces only the text of its own line; once shown, a line stays. */
-  async reinitializeMdp(): Promise<void> {
-    // A double tap asks once; the indicator is closed by the request that showed it.
-    if (this.asking) return;
-    this.asking = true;
-    const loading = this.showLoader('Connexion en cours...');
-    const outcome = await this.api.reinitmdp({ email: this.form.controls.email.value });
-    await loading.dismiss();
-    this.asking = false;
-    if (outcome.ok) {
-      this.ValidMessage.set(outcome.value);
-      this.hasValid.set(true);
-    } else {
-      this.errorMessage.set(outcome.failure);
-      this.hasError.set(true);
-    }
+  /** Each outcome replaces only the text of its own line; once shown, a line stays. A double tap asks once. */
+  reinitializeMdp(): Promise<void> {
+    return this.actions.run('reinitialiser', async () => {
+      const loading = this.showLoader('Connexion en cours...');
+      const outcome = await this.api.reinitmdp({ email: this.form.controls.email.value });
+      await loading.dismiss();
+      if (outcome.ok) {
+        this.ValidMessage.set(outcome.value);
+        this.hasValid.set(true);
+      } else {
+        this.errorMessage.set(outcome.failure);
+        this.hasError.set(true);
+      }
+    });
   }
 
   showLoader(text: string): LoadingRef {

@@ -290,7 +290,7 @@ describe('LivraisonPage', () => {
   it("a sent order is confirmed; only the alert's OK pops to the root", async () => {
     const { page, send, sent, ui, nav } = setup();
     page.commande = order([[1, 15]], []);
-    page.OnCommandeClick();
+    void page.OnCommandeClick();
     expect(sent[0]).toBe(page.commande);
     send.release({ ok: true, value: {} });
     await flush();
@@ -313,7 +313,7 @@ describe('LivraisonPage', () => {
   ])('a failed send shows the red line with %s, no alert', async (_name, record, text) => {
     const { page, send, ui } = setup();
     page.commande = order([[1, 15]], []);
-    page.OnCommandeClick();
+    void page.OnCommandeClick();
     send.release({ ok: false, failure: record as never });
     await flush();
 
@@ -326,8 +326,8 @@ describe('LivraisonPage', () => {
   it('a double tap, or the second "Commander" while the first send is pending, sends one order; the indicator closes', async () => {
     const { page, send, sent, ui } = setup();
     page.commande = order([[1, 15]], []);
-    page.OnCommandeClick();
-    page.OnCommandeClick();
+    void page.OnCommandeClick();
+    void page.OnCommandeClick();
     expect(sent).toHaveLength(1);
     send.release({ ok: true, value: {} });
     await flush();
@@ -338,11 +338,11 @@ describe('LivraisonPage', () => {
   it('a send without reply says so in the red line, and may be sent again', async () => {
     const { page, send, sent } = setup();
     page.commande = order([[1, 15]], []);
-    page.OnCommandeClick();
+    void page.OnCommandeClick();
     send.release({ ok: false, failure: {}, noReply: true });
     await flush();
     expect([page.hasError(), page.errorMessage()]).toEqual([true, NO_REPLY_TEXT]);
-    page.OnCommandeClick();
+    void page.OnCommandeClick();
     expect(sent).toHaveLength(2);
   });
 
@@ -350,11 +350,11 @@ describe('LivraisonPage', () => {
     const { page, fee, sent, ui } = setup();
     page.commande = order([[1, 15]], []);
     page.calcPrice();
-    page.OnCommandeClick();
+    void page.OnCommandeClick();
     expect(sent).toEqual([]);
     fee.release({ ok: true, value: { LivPrice: 4 } });
     await flush();
-    page.OnCommandeClick();
+    void page.OnCommandeClick();
     expect(sent).toHaveLength(1);
     expect(sent[0].prix.TTC).toBe(19);
     expect(ui.events.filter((e) => e.form === 'loading')).toHaveLength(2);

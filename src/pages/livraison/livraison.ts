@@ -9,6 +9,7 @@ import { OrderTitleBar } from '../../components/order-title-bar/order-title-bar'
 import { StepHeader } from '../../components/step-header/step-header';
 import { AppNav } from '../../app/nav.service';
 import { UiService, type LoadingRef } from '../../app/ui.service';
+import { PendingActions } from '../../app/pending-actions';
 import { ApiProvider } from '../../providers/api/api';
 import type { Commande, CommandePrice } from '../../../domain/records';
 import { money } from '../../platform/format';
@@ -43,8 +44,7 @@ export class LivraisonPage implements OnInit {
 
   /** True while the delivery fee request runs. */
   private pricing = false;
-  /** True while a send waits for its reply: the two "Commander" buttons and a double tap send one order at a time. */
-  private sending = false;
+  private readonly actions = new PendingActions();
 
   private readonly api = inject(ApiProvider);
   private readonly nav = inject(AppNav);
@@ -100,30 +100,28 @@ export class LivraisonPage implements OnInit {
   }
 
   /**
-   * "Commander": sends the order as priced, once at a time; its indicator closes whatever the reply.
-   * Sent again (after a failure, or after the confirmation was closed by a tap outside it), the same
-   * order carries the same idempotency key and is stored once.
+   * "Commander": sends the order as priced, one send at a time for both buttons (a double tap sends
+   * once); its indicator closes whatever the reply. Sent again (after a failure, or after the
+   * confirmation was closed by a tap outside it), the same order carries the same idempotency key and
+   * is stored once.
    */
-  OnCommandeClick(): void {
+  OnCommandeClick(): Promise<void> {
     // While the fee is awaited the order is not priced yet, and its indicator is the one held in `loading`.
-    if (this.sending || this.pricing) return;
-    this.sending = true;
-    this.showLoading('Enregistrement de la commande...');
-    const loading = this.loading;
-    void this.api
-      .addCommande(this.commande)
-      .catch((): Outcome<unknown, ErrorRecord> => noReply({}))
-      .then(async (outcome) => {
-        await loading?.dismiss().catch(() => undefined);
-        this.sending = false;
-        if (outcome.ok) {
-          await this.presentConfirm();
-        } else {
-          const msg = outcome.failure?.msg;
-          this.errorMessage.set(typeof msg === 'string' ? msg : outcome.noReply ? NO_REPLY_TEXT : '');
-          this.hasError.set(true);
-        }
-      });
+    if (this.pricing) return Promise.resolve();
+    return this.actions.run('commander', () => this.send());
+  }
+
+  private async send(): Promise<void> {
+    const outcome = await this.ui.withLoading('Enregistrement de la commande...', () =>
+      this.api.addCommande(this.commande).catch((): Outcome<unknown, ErrorRecord> => noReply({})),
+    );
+    if (outcome.ok) {
+      await this.presentConfirm();
+    } else {
+      const msg = outcome.failure?.msg;
+      this.errorMessage.set(typeof msg === 'string' ? msg : outcome.noReply ? NO_REPLY_TEXT : '');
+      this.hasError.set(true);
+    }
   }
 
   presentConfirm(): Promise<void> {

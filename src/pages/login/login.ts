@@ -4,6 +4,7 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { AppNav } from '../../app/nav.service';
 import { UiService, type LoadingRef } from '../../app/ui.service';
+import { PendingActions } from '../../app/pending-actions';
 import { SCREENS, type ScreenName } from '../../app/routes';
 import { KeyValueStore } from '../../platform/store';
 import { ApiProvider } from '../../providers/api/api';
@@ -49,8 +50,7 @@ export class LoginPage implements OnInit {
   loading: LoadingRef | undefined;
   readonly hasError = signal(false);
   readonly errorMessage = signal('');
-  /** True while a sign-in waits for its reply. */
-  private signingIn = false;
+  private readonly actions = new PendingActions();
 
   private readonly api = inject(ApiProvider);
   private readonly nav = inject(AppNav);
@@ -86,22 +86,21 @@ export class LoginPage implements OnInit {
     if (token) await SCREENS[homeForRole(parseUserRecord(user)?.role)]().catch(() => undefined);
   }
 
-  async signInWithEmail(): Promise<void> {
-    // A double tap (or Enter then a tap) signs in once; each indicator is closed by the request that showed it.
-    if (this.signingIn) return;
-    this.signingIn = true;
-    const { email, password } = this.form.getRawValue();
-    const loading = this.showLoader('Connexion en cours...');
-    const outcome = await this.api.login({ email, password });
-    await loading.dismiss();
-    this.signingIn = false;
-    if (outcome.ok) {
-      const user = asRecord(outcome.value.user);
-      if (user) await this.nav.setRoot(homeForRole(user.role));
-      return;
-    }
-    this.errorMessage.set(outcome.failure);
-    this.hasError.set(true);
+  /** A double tap (or Enter then a tap) signs in once (see PendingActions). */
+  signInWithEmail(): Promise<void> {
+    return this.actions.run('connexion', async () => {
+      const { email, password } = this.form.getRawValue();
+      const loading = this.showLoader('Connexion en cours...');
+      const outcome = await this.api.login({ email, password });
+      await loading.dismiss();
+      if (outcome.ok) {
+        const user = asRecord(outcome.value.user);
+        if (user) await this.nav.setRoot(homeForRole(user.role));
+        return;
+      }
+      this.errorMessage.set(outcome.failure);
+      this.hasError.set(true);
+    });
   }
 
   OnRegisterClick(): Promise<void> {

@@ -134,6 +134,14 @@ describe('RegisterPage signUp', () => {
     expect(nav.calls).toEqual([{ op: 'pushByName', name: 'confirm-register', params: undefined }]);
   });
 
+  it('a double tap on the submit creates one account', async () => {
+    const { page, createAccount, nav } = setup();
+    page.form.setValue(filled);
+    await Promise.all([page.signUp(), page.signUp()]);
+    expect(createAccount).toHaveBeenCalledTimes(1);
+    expect(nav.calls).toHaveLength(1);
+  });
+
   it.each<[string, Reply, string]>([
     [
       'refused with a message',

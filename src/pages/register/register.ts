@@ -17,6 +17,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNav } from '../../app/nav.service';
 import { UiService } from '../../app/ui.service';
+import { PendingActions } from '../../app/pending-actions';
 import { ApiProvider } from '../../providers/api/api';
 import type { RegisterDetails } from '../../../domain/records';
 import { Opener } from '../../platform/opener';
@@ -120,8 +121,14 @@ export class RegisterPage {
   private readonly nav = inject(AppNav);
   private readonly ui = inject(UiService);
   private readonly opener = inject(Opener);
+  private readonly actions = new PendingActions();
 
-  async signUp(): Promise<void> {
+  /** The form's submit; a double tap creates one account (see PendingActions). */
+  signUp(): Promise<void> {
+    return this.actions.run('inscription', () => this.register());
+  }
+
+  private async register(): Promise<void> {
     const v = this.form.getRawValue();
     if (v.password !== v.confirm_password) {
       this.isConfirm.set(false);
