@@ -229,14 +229,19 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
   /**
    * Closes the slid-open line of each order given. A line keeps its order (the lists are tracked by
    * `_id`), but one that moved under the manager's finger must not keep its buttons open at a place
-   * where another order stood a moment ago.
+   * where another order stood a moment ago. Only a line that is open is closed: Ionic ignores taps on
+   * the buttons of a closing line for a while, even one that was not open.
    */
   private closeSlides(ids: string[]): void {
     for (const id of ids) {
-      const slide = this.host?.nativeElement.querySelector<HTMLElement & { close(): Promise<unknown> }>(
+      const slide = this.host?.nativeElement.querySelector<HTMLElement & { close(): Promise<unknown>; getOpenAmount(): Promise<number> }>(
         `ion-item-sliding[data-id="${CSS.escape(id)}"]`,
       );
-      void slide?.close().catch(() => undefined);
+      if (!slide) continue;
+      void slide
+        .getOpenAmount()
+        .then((amount) => (amount !== 0 ? slide.close() : undefined))
+        .catch(() => undefined);
     }
   }
 
