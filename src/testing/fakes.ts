@@ -18,6 +18,7 @@ import {
 import { Timers, type TimerHandle } from '../platform/timers';
 import { OrderSignal } from '../platform/order-signal';
 import { Clock } from '../platform/clock';
+import { Foreground } from '../platform/foreground';
 import { SETTINGS, DEFAULT_SETTINGS, type AppSettings } from '../app/settings';
 import { AppNav, type PushOptions } from '../app/nav.service';
 import { PictureTaker } from '../platform/pictures';
@@ -174,6 +175,24 @@ export class FakeTimers extends Timers {
   }
 }
 
+/** The app's return to the foreground, played by the test (`comeBack`). */
+@Injectable()
+export class FakeForeground extends Foreground {
+  private readonly watchers = new Set<() => void>();
+  override watch(back: () => void): () => void {
+    const watcher = () => back();
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+  /** The app comes back to the foreground. */
+  comeBack(): void {
+    for (const watcher of [...this.watchers]) watcher();
+  }
+  get watching(): number {
+    return this.watchers.size;
+  }
+}
+
 /** Counts the new-order signals instead of sounding and vibrating. */
 @Injectable()
 export class FakeOrderSignal extends OrderSignal {
@@ -309,6 +328,7 @@ export function providePlatformFakes(settings: Partial<AppSettings> = {}): Provi
     FakeOrderSignal,
     FakePictureTaker,
     { provide: PictureTaker, useExisting: FakePictureTaker },
+    FakeForeground,
     { provide: HttpDoor, useExisting: FakeHttp },
     { provide: Clock, useExisting: FakeClock },
     { provide: KeyValueStore, useExisting: MemoryStore },
@@ -317,6 +337,7 @@ export function providePlatformFakes(settings: Partial<AppSettings> = {}): Provi
     { provide: MapsDoor, useExisting: FakeMaps },
     { provide: Timers, useExisting: FakeTimers },
     { provide: OrderSignal, useExisting: FakeOrderSignal },
+    { provide: Foreground, useExisting: FakeForeground },
     { provide: AppNav, useExisting: FakeNav },
     { provide: UiService, useExisting: FakeUi },
     { provide: SETTINGS, useValue: { ...TEST_SETTINGS, ...settings } },

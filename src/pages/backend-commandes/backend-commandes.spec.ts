@@ -4,7 +4,7 @@ import { BackendCommandesPage, REFRESH_MS, movedLines, navigationLink } from './
 import { BackendApiProvider } from '../../providers/backend-api/backend-api';
 import type { CommandeServeur, UpdateReply } from '../../../domain/records';
 import type { Outcome, RawFailure } from '../../platform/outcome';
-import { FakeNav, FakeOpener, FakeTimers, FakeUi, flush, providePlatformFakes } from '../../testing/fakes';
+import { FakeForeground, FakeNav, FakeOpener, FakeTimers, FakeUi, flush, providePlatformFakes } from '../../testing/fakes';
 
 type ReadReply = Outcome<{ commandes?: CommandeServeur[]; limite?: number }, RawFailure>;
 
@@ -120,20 +120,38 @@ describe('BackendCommandesPage', () => {
       expect(api.reads.length).toBe(12);
     });
 
-    it('reads nothing while another screen is above, nor on coming back, until a trigger fires', () => {
+    it('reads nothing while another screen is above; back on top it reads at once and every 30 s from there', () => {
       const page = created();
       page.ionViewWillLeave();
       expect(timers.pendingCount).toBe(0);
       timers.advance(5 * REFRESH_MS);
-      page.ionViewWillEnter();
-      timers.advance(5 * REFRESH_MS);
       expect(api.reads.length).toBe(4);
 
-      page.showDetail(order('a'));
-      nav.closeLastModal();
+      page.ionViewWillEnter();
+      expect(api.etats()).toEqual([...FOUR, ...FOUR]);
+      expect(timers.pendingCount).toBe(1);
+      timers.advance(REFRESH_MS - 1);
       expect(api.reads.length).toBe(8);
-      timers.advance(REFRESH_MS);
+      timers.advance(1);
       expect(api.reads.length).toBe(12);
+    });
+
+    it('reads at once when the app comes back to the foreground with the board on top, not while it is covered', () => {
+      const page = created();
+      const foreground = TestBed.inject(FakeForeground);
+      timers.advance(REFRESH_MS / 2);
+      foreground.comeBack();
+      expect(api.reads.length).toBe(8);
+      timers.advance(REFRESH_MS - 1); // the rhythm starts again from the return
+      expect(api.reads.length).toBe(8);
+      timers.advance(1);
+      expect(api.reads.length).toBe(12);
+
+      page.ionViewWillLeave();
+      foreground.comeBack();
+      expect(api.reads.length).toBe(12);
+      page.ngOnDestroy();
+      expect(foreground.watching).toBe(0);
     });
 
     it('lets each reply replace its own list in whatever order the replies come; a failed read keeps its list', async () => {

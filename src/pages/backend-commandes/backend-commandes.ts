@@ -24,6 +24,7 @@ import { PendingActions } from '../../app/pending-actions';
 import { SETTINGS } from '../../app/settings';
 import { Opener } from '../../platform/opener';
 import { Timers, type TimerHandle } from '../../platform/timers';
+import { Foreground } from '../../platform/foreground';
 import { frenchDateTime, money } from '../../platform/format';
 import { MainNavbar } from '../../components/main-navbar/main-navbar';
 import { BackendFooter } from '../../components/backend-footer/backend-footer';
@@ -111,6 +112,7 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
   private readonly ui = inject(UiService);
   private readonly opener = inject(Opener);
   private readonly timers = inject(Timers);
+  private readonly foreground = inject(Foreground);
   private readonly settings = inject(SETTINGS);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
   /** A short sound and a vibration when a reload brings an "En cours" order not shown before. */
@@ -153,6 +155,9 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
 
   /** False from the moment another screen covers the board until it shows again. */
   private onTop = true;
+  /** True from the moment another screen covers the board until it is back on top. */
+  private covered = false;
+  private stopWatching: (() => void) | undefined;
 
   readonly frenchDateTime = frenchDateTime;
 
@@ -161,17 +166,27 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
     this.stopTicking = this.clock.every(15_000, () => this.now.set(this.clock.now()));
     void this.opened.load();
     this.loadCommande();
+    // Back from the background (the phone unlocked, the app or tab shown again), the board on top reads at once.
+    this.stopWatching = this.foreground.watch(() => {
+      if (this.onTop) this.loadCommande();
+    });
   }
 
   ionViewWillEnter(): void {
     this.tellOnTop(true);
-    // Coming back under a popped screen reloads nothing and arms nothing; the next reload trigger will.
     this.onTop = true;
+    // Back on top after another screen (the archives, a stock screen): the lists are read at once, and the
+    // 30 s rhythm goes on from there.
+    if (this.covered) {
+      this.covered = false;
+      this.loadCommande();
+    }
   }
 
   ionViewWillLeave(): void {
     this.tellOnTop(false);
     this.onTop = false;
+    this.covered = true;
     this.cancelRefresh();
   }
 
@@ -179,6 +194,7 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
     this.onTop = false;
     this.cancelRefresh();
     this.stopTicking?.();
+    this.stopWatching?.();
     this.tellOnTop(false);
   }
 
