@@ -71,7 +71,12 @@ describe('e-mail through an SMTP relay', () => {
   before(async () => {
     relay = await startRelay({ auth: { user: 'boutique', pass: 'le-bon-mot-de-passe' }, tls: cert });
     t = await mailApp(
-      mailSettings(relay.port, { SMTP_USER: 'boutique', SMTP_PASSWORD: 'le-bon-mot-de-passe', SMTP_CA_FILE: cert.certFile }),
+      mailSettings(relay.port, {
+        SMTP_USER: 'boutique',
+        SMTP_PASSWORD: 'le-bon-mot-de-passe',
+        SMTP_CA_FILE: cert.certFile,
+        SMTP_EHLO_NAME: 'envoi.chicha.example',
+      }),
     );
   });
   after(async () => {
@@ -115,7 +120,10 @@ describe('e-mail through an SMTP relay', () => {
       ].sort(),
     );
     for (const r of relay.received) {
-      assert.deepEqual([r.secure, r.user, r.from, r.to], [true, 'boutique', 'commandes@chicha.example', ['ines@exemple.fr']]);
+      assert.deepEqual(
+        [r.secure, r.user, r.ehlo, r.from, r.to],
+        [true, 'boutique', 'envoi.chicha.example', 'commandes@chicha.example', ['ines@exemple.fr']],
+      );
       assert.match(r.raw, /^Subject: =\?UTF-8\?/m, 'the French subject is encoded');
       assert.equal(r.mail.from?.text, '"Chicha & Co" <commandes@chicha.example>');
       assert.equal(r.mail.replyTo?.text, 'contact@chicha.example');

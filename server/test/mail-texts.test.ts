@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { orderStateMail, resetPasswordMail } from '../src/mail/texts.ts';
 import type { OrderSummary } from '../src/mail/texts.ts';
 import { STATES } from '../../domain/states.ts';
+import { identityOf } from '../src/mail/shop.ts';
+import { loadConfig } from '../src/config.ts';
 
 describe('e-mail texts', () => {
   const to = { email: 'zoe@exemple.fr', prenom: 'Zoé <b>&' };
@@ -64,5 +66,16 @@ describe('e-mail texts', () => {
   it('tells the customer of three moves only', () => {
     const told = [...STATES, 'Annuler'].filter((s) => orderStateMail(shop, s, to, order, 'Europe/Paris') !== undefined);
     assert.deepEqual(told, ['Pris en charge', 'En livraison', 'Annulé']);
+  });
+
+  it("signs with the contact the manager set, else the service's contact settings, else the reply address", () => {
+    const config = loadConfig({ SHOP_NAME: 'Chicha', MAIL_REPLY_TO: 'reponses@chicha.example' });
+    const withChannels = { ...config, appChannels: { contactEmail: 'contact@chicha.example', contactPhone: '+33100000001' } };
+    const table: Array<[typeof config, { email?: string; tel?: string }, { email?: string; phone?: string }]> = [
+      [withChannels, { email: 'gerant@chicha.example', tel: '+33600000002' }, { email: 'gerant@chicha.example', phone: '+33600000002' }],
+      [withChannels, {}, { email: 'contact@chicha.example', phone: '+33100000001' }],
+      [config, {}, { email: 'reponses@chicha.example', phone: undefined }],
+    ];
+    for (const [c, contact, expected] of table) assert.deepEqual(identityOf(c, contact), { name: 'Chicha', ...expected });
   });
 });

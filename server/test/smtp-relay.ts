@@ -22,6 +22,8 @@ export interface Received {
   /** Whether the session was encrypted (STARTTLS or TLS) and who logged in. */
   secure: boolean;
   user?: string;
+  /** The name the client gave in EHLO. */
+  ehlo: string;
 }
 
 export interface RelayOptions {
@@ -135,6 +137,7 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
             to: session.envelope.rcptTo.map((r) => r.address),
             secure: session.secure,
             user: typeof session.user === 'string' ? session.user : undefined,
+            ehlo: session.hostNameAppearsAs,
           });
           callback(null, 'Queued');
         }, callback);
