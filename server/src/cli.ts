@@ -8,10 +8,13 @@
 //   npm run admin -- backup FILE     (a copy of the whole database; see admin/backup.ts)
 //   npm run admin -- restore FILE    (the database replaced by that copy, the service stopped)
 //   npm run admin -- mail test --to client@exemple.fr | mail list | mail resend --id ID|--all  (admin/mail.ts)
+//   npm run admin -- catalogue export FILE             (the flavours and drinks as CSV; see catalogue/csv.ts)
+//   npm run admin -- catalogue import FILE [--dry-run] (every line checked first; --dry-run writes nothing)
 // The password is asked twice without being shown (or read line by line from a pipe); it may also
 // come from KALVORA_ADMIN_PASSWORD or --password (which other users of the machine can see).
 // Arguments and the password are checked before the database is opened.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from './config.ts';
@@ -27,6 +30,7 @@ import { passwordPrompt } from './admin/password-prompt.ts';
 import { exportCustomer } from './privacy/export.ts';
 import { backup, BackupError, restore } from './admin/backup.ts';
 import { MAIL_USAGE, mailCommand } from './admin/mail.ts';
+import { CsvRefused, describeImport, exportCatalogue, importCatalogue, MAX_CSV_BYTES, readCatalogueCsv } from './catalogue/csv.ts';
 
 const USAGE = `Usage :
   npm run admin -- create-manager --email <e-mail> [--prenom <prénom>] [--nom <nom>] [--tel <tel>] [--password <mot de passe>]
@@ -36,6 +40,8 @@ const USAGE = `Usage :
   npm run admin -- export-customer --email <e-mail> [--out <fichier>]
   npm run admin -- backup <fichier>
   npm run admin -- restore <fichier>
+  npm run admin -- catalogue export <fichier.csv>
+  npm run admin -- catalogue import <fichier.csv> [--dry-run]
 ${MAIL_USAGE}`;
 
 class UsageError extends Error {}
@@ -81,6 +87,7 @@ async function main(argv: string[]): Promise<number> {
         to: { type: 'string' },
         id: { type: 'string' },
         all: { type: 'boolean' },
+        'dry-run': { type: 'boolean' },
       },
     });
   } catch (e) {
@@ -89,10 +96,15 @@ async function main(argv: string[]): Promise<number> {
   const { positionals, values } = parsed;
   const command = positionals[0];
   const withFile = command === 'backup' || command === 'restore';
+  const catalogue = command === 'catalogue' ? positionals[1] : undefined;
   if (
     !command ||
-    !['create-manager', 'set-password', 'audit', 'seed-demo', 'export-customer', 'backup', 'restore', 'mail'].includes(command) ||
-    positionals.length !== (withFile || command === 'mail' ? 2 : 1)
+    !['create-manager', 'set-password', 'audit', 'seed-demo', 'export-customer', 'backup', 'restore', 'mail', 'catalogue'].includes(
+      command,
+    ) ||
+    positionals.length !== (withFile || command === 'mail' ? 2 : command === 'catalogue' ? 3 : 1) ||
+    (command === 'catalogue' && catalogue !== 'export' && catalogue !== 'import') ||
+    (values['dry-run'] && catalogue !== 'import')
   ) {
     console.error(USAGE);
     return 2;
@@ -165,6 +177,37 @@ async function main(argv: string[]): Promise<number> {
       if (!done.ok) throw new UsageError(done.text);
       return done.text;
     };
+  } else if (catalogue === 'export') {
+    const out = path.resolve(positionals[2]!);
+    if (fs.existsSync(out)) throw new UsageError(`le fichier ${out} existe déjà ; rien n'a été écrit`);
+    if (!fs.existsSync(path.dirname(out))) throw new UsageError(`le dossier ${path.dirname(out)} n'existe pas`);
+    run = async (db) => {
+      const { csv, count } = await exportCatalogue(db);
+      fs.writeFileSync(out, csv, { flag: 'wx' });
+      return `${count} article(s) écrit(s) dans ${out}.`;
+    };
+  } else if (catalogue === 'import') {
+    const file = path.resolve(positionals[2]!);
+    let bytes: Buffer;
+    try {
+      if (fs.statSync(file).size > MAX_CSV_BYTES)
+        throw new CsvRefused([`Le fichier dépasse ${MAX_CSV_BYTES / 1024 / 1024} Mo : ce n'est pas un catalogue.`]);
+      bytes = fs.readFileSync(file);
+    } catch (e) {
+      if (e instanceof CsvRefused) throw e;
+      throw new UsageError(`le fichier ${file} ne peut pas être lu (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
+    }
+    // The whole file is read and checked before the database is opened.
+    const lines = readCatalogueCsv(bytes);
+    const dryRun = values['dry-run'] === true;
+    run = async (db) => {
+      const outcome = await importCatalogue(db, lines, {
+        by: { id: null, label: `admin ${os.userInfo().username}` },
+        now: () => new Date(),
+        dryRun,
+      });
+      return describeImport(outcome, dryRun);
+    };
   } else {
     run = async (db) =>
       (await seedDemoCatalogue(db)) ? 'Catalogue de démonstration écrit.' : "Le catalogue n'est pas vide : rien n'a été écrit.";
@@ -187,7 +230,8 @@ async function main(argv: string[]): Promise<number> {
 try {
   process.exitCode = await main(process.argv.slice(2));
 } catch (e) {
-  if (e instanceof ConfigError || e instanceof DataDirLockedError || e instanceof BackupError) console.error(e.message);
+  if (e instanceof ConfigError || e instanceof DataDirLockedError || e instanceof BackupError || e instanceof CsvRefused)
+    console.error(e.message);
   else console.error(`Erreur : ${(e as Error).message}`);
   process.exitCode = 1;
 }
