@@ -146,6 +146,8 @@ describe('catalogue export and import', () => {
         name,
       );
     }
+    // The blank lines a spreadsheet leaves at the end are no lines.
+    assert.equal(readCatalogueCsv(Buffer.from(`${head}\n${good}\n,,,,,,\n , \n\n`)).length, 1);
     // Every problem is listed, not only the first.
     assert.throws(
       () => readCatalogueCsv(Buffer.from(`${head}\ngout,Tête a,,1,,1,non\n${good}\nboisson,Eau,,0,,1,non`)),

@@ -103,6 +103,7 @@ export function readCatalogueCsv(bytes: Buffer): Line[] {
       delimiter,
       info: true,
       skip_empty_lines: true,
+      skip_records_with_empty_values: true,
       trim: true,
       relax_column_count: true,
     }) as unknown as typeof records;
