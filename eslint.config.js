@@ -50,6 +50,26 @@ export default tseslint.config(
     rules: { '@typescript-eslint/unbound-method': 'off' },
   },
   {
+    // Every browser test runs against its worker's own service (e2e/helpers/fixtures.ts): Playwright's
+    // bare `test` would lead it to no service at all.
+    files: ['e2e/**/*.ts'],
+    ignores: ['e2e/helpers/fixtures.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test', 'default'],
+              message: "Take `test` from './helpers/fixtures': it runs against the worker's own service.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Screens show the service's records as they come: a field that the record's type promises may
     // still be missing on the wire, and the screen then shows its fallback instead of failing.
     files: ['src/pages/**/*.ts', 'src/components/**/*.ts'],

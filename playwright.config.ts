@@ -1,8 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { availableParallelism } from 'node:os';
 
 /** Debian's Chromium (or CHROMIUM_PATH); no browser is ever downloaded. */
 function chromiumPath(): string {
@@ -17,22 +15,24 @@ function chromiumPath(): string {
   return '/usr/bin/chromium';
 }
 
-const port = Number(process.env.E2E_PORT ?? 8199);
-export const baseURL = `http://127.0.0.1:${port}`;
-const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'kalvora-e2e-'));
-process.env.E2E_DATA_DIR = dataDir;
+/**
+ * Browser tests run in parallel workers, each with its own service, port and data folder
+ * (e2e/helpers/service-process.ts): worker n's service listens on E2E_PORT + n. E2E_WORKERS sets
+ * how many; by default a third of the machine's cores, between 2 and 6 (each worker is a Chromium
+ * and a service with its embedded database).
+ */
+const workers = Number(process.env.E2E_WORKERS ?? Math.min(6, Math.max(2, Math.floor(availableParallelism() / 3))));
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  fullyParallel: false,
-  workers: 1,
+  fullyParallel: true,
+  workers,
   retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   use: {
-    baseURL,
     viewport: { width: 412, height: 915 },
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',
@@ -48,28 +48,5 @@ export default defineConfig({
       ],
     },
     trace: 'retain-on-failure',
-  },
-  webServer: {
-    command: 'node server/src/main.ts',
-    url: `${baseURL}/health`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    stdout: 'ignore',
-    stderr: 'pipe',
-    env: {
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      OUTBOX_DIR: join(dataDir, 'outbox'),
-      PUBLIC_URL: baseURL,
-      KALVORA_MANAGER_EMAIL: 'gerant@kalvora.test',
-      KALVORA_MANAGER_PASSWORD: 'Gerant-e2e-2026',
-      LOG_LEVEL: 'warn',
-      // The shop's channels reach the app through the settings block of the page the service serves.
-      CONTACT_PHONE: '+33612345678',
-      CONTACT_EMAIL: 'bonjour@kalvora.test',
-      // Every test signs in and registers from 127.0.0.1: the per-address limits (10 registrations an hour) would refuse the suite.
-      RATE_LIMIT_SCALE: '100',
-    },
   },
 });

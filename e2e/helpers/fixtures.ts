@@ -3,8 +3,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ageOn, todayIn } from '../../domain/age';
 import { GOOGLE_PLACES, serveAddressBase, type AddressBaseLog } from './addresses';
+import { MANAGER, startService, type TestService } from './service-process';
 
-export const MANAGER = { email: 'gerant@kalvora.test', password: 'Gerant-e2e-2026' };
+export { MANAGER, type TestService };
 
 const fakeMaps = readFileSync(join(import.meta.dirname, '..', 'fixtures', 'fake-maps.js'), 'utf8');
 
@@ -23,7 +24,26 @@ export function allowConsoleErrors(page: Page, pattern: RegExp): void {
  * error fails the test. The browser's own network lines for refusals the app expects (a 4xx the
  * service answers, such as an unknown token at start-up) are not errors of the app.
  */
-export const test = base.extend<{ expectedConsoleError: RegExp | undefined }>({
+export const test = base.extend<{ expectedConsoleError: RegExp | undefined }, { service: TestService }>({
+  /**
+   * The worker's own service (see service-process.ts), started with the worker and stopped with
+   * it; `baseURL`, and so `page` and `request`, lead to it. Its data folder is also in
+   * E2E_DATA_DIR for the worker's tests.
+   */
+  service: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use, worker) => {
+      const { service, stop } = await startService(worker.parallelIndex);
+      process.env.E2E_DATA_DIR = service.dataDir;
+      try {
+        await use(service);
+      } finally {
+        await stop();
+      }
+    },
+    { scope: 'worker', auto: true, timeout: 90_000 },
+  ],
+  baseURL: async ({ service }, use) => use(service.url),
   /** Console errors that a test provokes on purpose (the browser's lines for requests that find no service). */
   expectedConsoleError: [undefined, { option: true }],
   page: async ({ page, expectedConsoleError }, use) => {
