@@ -8,7 +8,10 @@ test('the board says above a section that the oldest orders of a state were left
   await page.clock.install();
   const cut = async (route: Route) => {
     const reply = await route.fetch();
-    await route.fulfill({ response: reply, headers: { ...reply.headers(), 'x-commandes-limite': '5000' } });
+    // Without its ETag: a board long enough to have one would otherwise be answered 304 at the next
+    // reload, and the app would keep this copy, header included.
+    const { etag: _etag, ...headers } = reply.headers();
+    await route.fulfill({ response: reply, headers: { ...headers, 'x-commandes-limite': '5000' } });
   };
   await page.context().route('**/commande/?etat=En%20cours', cut);
   await signIn(page, MANAGER.email, MANAGER.password);
