@@ -13,7 +13,8 @@ import {
 } from './helpers/screens';
 import { managerToken, placeOrder, setStock } from './helpers/service';
 import { RIVOLI } from './helpers/addresses';
-import { checkScreen, MODES, openApp, PHONE, signInAs } from './helpers/a11y';
+import AxeBuilder from '@axe-core/playwright';
+import { checkScreen, MODES, openApp, PHONE, seriousViolations, settled, signInAs } from './helpers/a11y';
 
 test.use({ viewport: PHONE });
 
@@ -178,3 +179,23 @@ for (const mode of MODES)
       await checkScreen(page, mode, 'backend-boissons', topScreen(page).getByTestId('stock-line').first());
     });
   });
+
+test("the screens' check finds what axe's default run finds, on a screen given faults of each kind", async ({ page }) => {
+  await openApp(page, 'md');
+  await expect(page.getByTestId('login-submit')).toBeVisible();
+  await topScreen(page)
+    .locator('ion-content')
+    .evaluate((content) =>
+      content.insertAdjacentHTML(
+        'beforeend',
+        '<button></button><img src="/assets/icon/favicon.svg"><input type="text">' +
+          '<p style="color:#8a8a8a;background:#9a9a9a">Texte pâle</p><div role="checkbox">Choix</div>',
+      ),
+    );
+  await settled(page);
+  const checked = await seriousViolations(page);
+  expect(checked).toEqual(await seriousViolations(page, new AxeBuilder({ page })));
+  for (const rule of ['button-name', 'image-alt', 'label', 'color-contrast', 'aria-required-attr']) {
+    expect(checked.join('\n'), rule).toContain(` ${rule}: `);
+  }
+});

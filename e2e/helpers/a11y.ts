@@ -32,9 +32,20 @@ export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
+/**
+ * The axe run of a screen check. axe runs in the page itself (legacy mode: `axe.run`, not
+ * `runPartial` in each frame and `finishRun` in a new blank page, which costs a page and a second
+ * injection per check); the difference is only in cross-origin frames, which the app has none of.
+ * Only the violations are gathered (not every element that passes). Every rule still runs: the
+ * check finds what the default run finds (a11y.e2e.ts holds both to it on a faulty page).
+ */
+export function axeCheck(page: Page): AxeBuilder {
+  return new AxeBuilder({ page }).setLegacyMode().options({ resultTypes: ['violations'] });
+}
+
 /** The serious and critical axe violations of what the page shows, as short readable lines. */
-export async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
+export async function seriousViolations(page: Page, axe: AxeBuilder = axeCheck(page)): Promise<string[]> {
+  const results = await axe.analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
