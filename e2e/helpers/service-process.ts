@@ -48,6 +48,8 @@ export async function startService(index: number): Promise<{ service: TestServic
       CONTACT_EMAIL: 'bonjour@kalvora.test',
       // Every test signs in and registers from 127.0.0.1: the per-address limits (10 registrations an hour) would refuse the suite.
       RATE_LIMIT_SCALE: '100',
+      // The browsers' subscriptions in these tests point at this machine (nothing listens there).
+      PUSH_SERVICE_HOSTS: '127.0.0.1',
     },
     stdio: ['pipe', 'ignore', 'pipe'],
   });

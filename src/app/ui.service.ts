@@ -154,4 +154,20 @@ export class UiService {
     void previous?.dismiss().catch(() => false);
     await banner.present();
   }
+
+  /** A question with two answers: true for `yes`; `no`, a tap outside or the back gesture give false. */
+  async ask(title: string, message: string, yes: string, no: string): Promise<boolean> {
+    const alert = await (
+      await this.alerts()
+    ).create({
+      header: title,
+      message,
+      buttons: [
+        { text: no, role: 'cancel' },
+        { text: yes, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    return (await alert.onDidDismiss()).role === 'confirm';
+  }
 }

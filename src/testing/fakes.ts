@@ -19,6 +19,7 @@ import { Timers, type TimerHandle } from '../platform/timers';
 import { OrderSignal } from '../platform/order-signal';
 import { Clock } from '../platform/clock';
 import { Foreground } from '../platform/foreground';
+import { PushDoor, type PushRegistration, type PushState } from '../platform/push';
 import { SETTINGS, DEFAULT_SETTINGS, type AppSettings } from '../app/settings';
 import { AppNav, type PushOptions } from '../app/nav.service';
 import { PictureTaker } from '../platform/pictures';
@@ -265,7 +266,8 @@ export type UiEvent =
   | { form: 'notice'; title: string; subTitle: string }
   | { form: 'confirm'; title: string; message: string; onOk: () => void }
   | { form: 'toast'; text: string }
-  | { form: 'banner'; header: string; message: string; actionText: string; action: () => void };
+  | { form: 'banner'; header: string; message: string; actionText: string; action: () => void }
+  | { form: 'ask'; title: string; message: string };
 
 /** Records the presentation forms in the order they were shown; `loadingOpen` tells whether a spinner is still shown. */
 @Injectable()
@@ -305,6 +307,12 @@ export class FakeUi {
   async banner(header: string, message: string, actionText: string, action: () => void): Promise<void> {
     this.events.push({ form: 'banner', header, message, actionText, action });
   }
+  /** The answer the next questions get. */
+  answer = true;
+  async ask(title: string, message: string): Promise<boolean> {
+    this.events.push({ form: 'ask', title, message });
+    return this.answer;
+  }
   /** Forms other than the loading indicator. */
   get shown(): UiEvent[] {
     return this.events.filter((e) => e.form !== 'loading' && e.form !== 'dismiss');
@@ -318,6 +326,7 @@ export function providePlatformFakes(settings: Partial<AppSettings> = {}): Provi
   return [
     FakeHttp,
     FakeClock,
+    FakePush,
     MemoryStore,
     FakeOpener,
     FakeDevice,
@@ -331,6 +340,7 @@ export function providePlatformFakes(settings: Partial<AppSettings> = {}): Provi
     FakeForeground,
     { provide: HttpDoor, useExisting: FakeHttp },
     { provide: Clock, useExisting: FakeClock },
+    { provide: PushDoor, useExisting: FakePush },
     { provide: KeyValueStore, useExisting: MemoryStore },
     { provide: Opener, useExisting: FakeOpener },
     { provide: Device, useExisting: FakeDevice },
@@ -378,5 +388,46 @@ export class FakeClock extends Clock {
       due.tick();
     }
     this.at = end;
+  }
+}
+
+/** The device's notifications, played: `answer` is what the device's prompt gives; `message`/`open` play arrivals and taps. */
+@Injectable()
+export class FakePush extends PushDoor {
+  held: PushRegistration | undefined;
+  permission: 'granted' | 'denied' | 'unavailable' = 'granted';
+  answer: PushRegistration | 'denied' | 'failed' = { canal: 'fcm', token: 'fcm-token-of-this-phone' };
+  readonly keysAsked: Array<string | undefined> = [];
+  private readonly received = new Set<() => void>();
+  private readonly opened = new Set<(path: string) => void>();
+  async state(): Promise<PushState> {
+    if (this.permission !== 'granted') return this.permission;
+    return this.held ? 'on' : 'off';
+  }
+  async subscribe(publicKey: () => Promise<string | undefined>): Promise<PushRegistration | 'denied' | 'failed'> {
+    this.keysAsked.push(await publicKey());
+    if (this.answer === 'denied') this.permission = 'denied';
+    if (typeof this.answer === 'object') this.held = this.answer;
+    return this.answer;
+  }
+  async current(): Promise<PushRegistration | undefined> {
+    return this.held;
+  }
+  async unsubscribe(): Promise<void> {
+    this.held = undefined;
+  }
+  onMessage(received: () => void): () => void {
+    this.received.add(received);
+    return () => this.received.delete(received);
+  }
+  onOpen(open: (path: string) => void): () => void {
+    this.opened.add(open);
+    return () => this.opened.delete(open);
+  }
+  message(): void {
+    for (const r of [...this.received]) r();
+  }
+  open(path: string): void {
+    for (const o of [...this.opened]) o(path);
   }
 }

@@ -1,3 +1,4 @@
+import { PushDoor } from '../../platform/push';
 import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -47,6 +48,7 @@ export class MainNavbar {
   private readonly api = inject(ApiProvider);
   private readonly debug = inject(DebugLog);
   private readonly actions = new PendingActions();
+  private readonly push = inject(PushDoor);
 
   OnHomeClick(): Promise<void> {
     return this.nav.popToRoot();
@@ -60,6 +62,9 @@ export class MainNavbar {
     return this.actions.run('deconnexion', async () => {
       const outcome = await this.api.logout();
       if (outcome.ok) {
+        // The service dropped this device's subscription with the session; the device forgets it too, so
+        // that the next person to sign in here is asked again.
+        void this.push.unsubscribe();
         await this.nav.setRoot('LoginPage');
       } else {
         this.debug.log('Error on Logout : ' + safeJson(outcome.failure));

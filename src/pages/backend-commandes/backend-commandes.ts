@@ -201,7 +201,7 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
   private tellOnTop(onTop: boolean): void {
     if (this.toldOnTop === onTop) return;
     this.toldOnTop = onTop;
-    this.banner.boardOnTop(onTop);
+    this.banner.boardOnTop(onTop, () => this.loadCommande());
   }
 
   /** Sends the four reads together; each reply replaces its own list whenever it arrives, a failed read changes nothing. */

@@ -2,13 +2,14 @@ import { Component, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { AppNav } from '../../app/nav.service';
+import { NotificationsSwitch } from '../../components/notifications-switch/notifications-switch';
 import { OrderSignal } from '../../platform/order-signal';
 import { NewOrderBanner } from './new-order-banner';
 
 /** The manager's home menu: the root of the stack while a manager is signed in. No top bar, no footer. */
 @Component({
   selector: 'page-backend-home',
-  imports: [IonContent, IonIcon],
+  imports: [IonContent, IonIcon, NotificationsSwitch],
   templateUrl: './backend-home.html',
   styleUrl: './backend-home.scss',
 })

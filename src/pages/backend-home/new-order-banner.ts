@@ -3,6 +3,7 @@ import { BackendApiProvider } from '../../providers/backend-api/backend-api';
 import { AppNav } from '../../app/nav.service';
 import { UiService } from '../../app/ui.service';
 import { Timers, type TimerHandle } from '../../platform/timers';
+import { PushDoor } from '../../platform/push';
 import { money } from '../../platform/format';
 import { NewOrderWatch } from '../backend-commandes/new-orders';
 import type { CommandeServeur } from '../../../domain/records';
@@ -24,31 +25,46 @@ export class NewOrderBanner {
   private readonly ui = inject(UiService);
   private readonly nav = inject(AppNav);
   private readonly timers = inject(Timers);
+  private readonly push = inject(PushDoor);
+  private stopListening: Array<() => void> = [];
+  /** The reload of the board on top, if one is. */
+  private boardReload: (() => void) | undefined;
 
   private running = false;
   private boards = 0;
   private timer: TimerHandle | undefined;
   private readonly visible = () => {
-    if (document.visibilityState === 'visible') this.check();
+    // (the board on top reloads itself on coming back)
+    if (document.visibilityState === 'visible' && this.boards === 0) this.check();
   };
 
   start(): void {
     if (this.running) return;
     this.running = true;
     document.addEventListener('visibilitychange', this.visible);
+    this.stopListening = [
+      this.push.onMessage(() => this.check()),
+      // A notification tapped in the phone app: the board, unless it is on top already.
+      this.push.onOpen((path) => {
+        if (path === '/backend-commandes' && this.boards === 0) void this.nav.push('BackendCommandesPage');
+      }),
+    ];
     this.check();
   }
 
   stop(): void {
     this.running = false;
     document.removeEventListener('visibilitychange', this.visible);
+    for (const stop of this.stopListening) stop();
+    this.stopListening = [];
     this.timer?.cancel();
     this.timer = undefined;
   }
 
-  /** A board came on top (true) or stopped being on top (false). */
-  boardOnTop(onTop: boolean): void {
+  /** A board came on top (true, with its reload) or stopped being on top (false). */
+  boardOnTop(onTop: boolean, reload?: () => void): void {
     this.boards = Math.max(0, this.boards + (onTop ? 1 : -1));
+    this.boardReload = onTop ? reload : undefined;
     if (this.boards === 0) this.arm();
     else {
       this.timer?.cancel();
@@ -56,9 +72,13 @@ export class NewOrderBanner {
     }
   }
 
-  /** Reads the waiting orders now (a notification arrived, the app came back), unless a board does it. */
+  /** Reads the waiting orders now (a notification arrived, the app came back); the board on top reloads instead. */
   check(): void {
-    if (!this.running || this.boards > 0) return;
+    if (!this.running) return;
+    if (this.boards > 0) {
+      this.boardReload?.();
+      return;
+    }
     this.arm();
     void this.backendApi.getCommande('En cours').then(
       (outcome) => {
