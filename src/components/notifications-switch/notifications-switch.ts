@@ -49,11 +49,11 @@ const TEXTS = {
       align-items: center;
       gap: 10px;
       min-height: 48px;
-      margin: 20px auto 0;
-      padding: 8px 16px;
-      border: 2px solid #ffffff;
+      margin: 16px auto 0;
+      padding: 8px 18px;
+      border: 1px solid rgba(255, 255, 255, 0.6);
       border-radius: 24px;
-      background: transparent;
+      background: rgba(255, 255, 255, 0.15);
       color: #ffffff;
       font: inherit;
       font-size: 0.95em;
