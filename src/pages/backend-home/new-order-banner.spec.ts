@@ -4,7 +4,7 @@ import { NewOrderBanner, WATCH_MS } from './new-order-banner';
 import { BackendApiProvider } from '../../providers/backend-api/backend-api';
 import type { CommandeServeur } from '../../../domain/records';
 import type { Outcome, RawFailure } from '../../platform/outcome';
-import { FakeNav, FakeOrderSignal, FakeTimers, FakeUi, flush, providePlatformFakes } from '../../testing/fakes';
+import { FakeForeground, FakeNav, FakeOrderSignal, FakePush, FakeTimers, FakeUi, flush, providePlatformFakes } from '../../testing/fakes';
 
 /** The waiting orders as the test says they are now; every read counted. */
 class Backend {
@@ -88,8 +88,28 @@ describe('the new-order banner of the back office', () => {
     banner.start();
     await flush();
     const reads = backend.reads;
-    document.dispatchEvent(new Event('visibilitychange'));
+    TestBed.inject(FakeForeground).comeBack();
     expect(backend.reads).toBe(reads + 1);
     banner.stop();
+    expect(TestBed.inject(FakeForeground).watching).toBe(0);
+  });
+
+  it('a notification arriving in the open app: a look at once, or the board on top reloads; a tapped one opens the board', async () => {
+    const push = TestBed.inject(FakePush);
+    const nav = TestBed.inject(FakeNav);
+    banner.start();
+    await flush();
+    let reads = backend.reads;
+    push.message();
+    expect(backend.reads).toBe(reads + 1);
+    push.open('/backend-commandes');
+    expect(nav.calls.filter((c) => c.op === 'push')).toHaveLength(1);
+
+    let boardReloads = 0;
+    banner.boardOnTop(true, () => boardReloads++);
+    reads = backend.reads;
+    push.message();
+    push.open('/backend-commandes');
+    expect([backend.reads, boardReloads, nav.calls.filter((c) => c.op === 'push').length]).toEqual([reads, 1, 1]);
   });
 });

@@ -4,6 +4,7 @@ import { AppNav } from '../../app/nav.service';
 import { UiService } from '../../app/ui.service';
 import { Timers, type TimerHandle } from '../../platform/timers';
 import { PushDoor } from '../../platform/push';
+import { Foreground } from '../../platform/foreground';
 import { money } from '../../platform/format';
 import { NewOrderWatch } from '../backend-commandes/new-orders';
 import type { CommandeServeur } from '../../../domain/records';
@@ -26,6 +27,7 @@ export class NewOrderBanner {
   private readonly nav = inject(AppNav);
   private readonly timers = inject(Timers);
   private readonly push = inject(PushDoor);
+  private readonly foreground = inject(Foreground);
   private stopListening: Array<() => void> = [];
   /** The reload of the board on top, if one is. */
   private boardReload: (() => void) | undefined;
@@ -33,16 +35,15 @@ export class NewOrderBanner {
   private running = false;
   private boards = 0;
   private timer: TimerHandle | undefined;
-  private readonly visible = () => {
-    // (the board on top reloads itself on coming back)
-    if (document.visibilityState === 'visible' && this.boards === 0) this.check();
-  };
 
   start(): void {
     if (this.running) return;
     this.running = true;
-    document.addEventListener('visibilitychange', this.visible);
     this.stopListening = [
+      // (the board on top reads again itself on coming back)
+      this.foreground.watch(() => {
+        if (this.boards === 0) this.check();
+      }),
       this.push.onMessage(() => this.check()),
       // A notification tapped in the phone app: the board, unless it is on top already.
       this.push.onOpen((path) => {
@@ -54,7 +55,6 @@ export class NewOrderBanner {
 
   stop(): void {
     this.running = false;
-    document.removeEventListener('visibilitychange', this.visible);
     for (const stop of this.stopListening) stop();
     this.stopListening = [];
     this.timer?.cancel();
