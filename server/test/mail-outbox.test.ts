@@ -1,6 +1,6 @@
 // The outbox against a real SMTP relay (smtp-server, in this process): what arrives and how it
 // reads, each fault of a relay and what happens once it is gone, restarts, and bursts.
-import { describe, it, before, after } from 'node:test';
+import { describe, it, before } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -78,11 +78,6 @@ describe('e-mail through an SMTP relay', () => {
         SMTP_EHLO_NAME: 'envoi.chicha.example',
       }),
     );
-  });
-  after(async () => {
-    await t.app.close();
-    await relay.stop();
-    cert.remove();
   });
 
   it('delivers the reset link and the status e-mails, encrypted and logged in, as a mail program reads them', async () => {
@@ -259,7 +254,6 @@ describe('e-mail through an SMTP relay', () => {
 
 describe('e-mail settings that protect the password and trust a private CA', () => {
   const cert = selfSignedCertificate();
-  after(() => cert.remove());
 
   it('never logs in over a relay without STARTTLS when credentials are set', async () => {
     const relay = await startRelay({ auth: { user: 'boutique', pass: 'secret' } });

@@ -53,10 +53,13 @@ export interface Relay {
   start(): Promise<void>;
 }
 
-// Every relay of a test file is stopped when the file is done, whatever its tests did.
+// Every relay of a test file is stopped, and every certificate folder removed, when the file is
+// done, whatever its tests did (a name pattern that skips a suite skips its own hooks too).
 const relays: Relay[] = [];
+const folders: string[] = [];
 after(async () => {
   for (const r of relays) await r.stop();
+  for (const f of folders) fs.rmSync(f, { recursive: true, force: true });
 });
 
 const err = (code: number, text: string) => Object.assign(new Error(text), { responseCode: code });
@@ -155,9 +158,10 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
   return relay;
 }
 
-/** A certificate for 127.0.0.1 and localhost that no system trusts (self-signed), in a temporary folder. */
-export function selfSignedCertificate(): { key: string; cert: string; certFile: string; remove(): void } {
+/** A certificate for 127.0.0.1 and localhost that no system trusts (self-signed), in a temporary folder removed at the end. */
+export function selfSignedCertificate(): { key: string; cert: string; certFile: string } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kalvora-cert-'));
+  folders.push(dir);
   const keyFile = path.join(dir, 'key.pem');
   const certFile = path.join(dir, 'cert.pem');
   execFileSync(
@@ -187,7 +191,6 @@ export function selfSignedCertificate(): { key: string; cert: string; certFile: 
     key: fs.readFileSync(keyFile, 'utf8'),
     cert: fs.readFileSync(certFile, 'utf8'),
     certFile,
-    remove: () => fs.rmSync(dir, { recursive: true, force: true }),
   };
 }
 
