@@ -130,11 +130,22 @@ export interface Credentials {
   password: string;
 }
 
+/** The general conditions in force, and whether the signed-in customer has accepted them. */
+export interface ConditionsState {
+  version?: string;
+  acceptees?: boolean;
+}
+
+/** The path, after the service's base address, of the general conditions and of the privacy policy. */
+export const CONDITIONS_PATH = '/files/ConditionsKALVORA.pdf';
+export const PRIVACY_POLICY_PATH = '/files/PolitiqueConfidentialite.html';
+
 export interface LoginReply {
   success?: boolean;
   token?: string;
   user?: User;
   message?: string;
+  conditions?: ConditionsState;
   [extra: string]: unknown;
 }
 

@@ -109,6 +109,66 @@ export class UiService {
     });
   }
 
+  /**
+   * Title, message, a masked password field, "Annuler" and `confirmText`. Resolves with what was typed
+   * when `confirmText` is tapped; with undefined on "Annuler", a tap outside or the back gesture.
+   */
+  async askPassword(title: string, message: string, confirmText: string): Promise<string | undefined> {
+    const alert = await (
+      await this.alerts()
+    ).create({
+      header: title,
+      message,
+      inputs: [
+        {
+          name: 'password',
+          type: 'password',
+          placeholder: 'Mot de passe',
+          attributes: { autocomplete: 'current-password', 'aria-label': 'Mot de passe', maxlength: 200 },
+        },
+      ],
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        { text: confirmText, role: 'destructive', cssClass: 'alert-button-danger' },
+      ],
+    });
+    await alert.present();
+    const { role, data } = await alert.onDidDismiss<{ values?: { password?: unknown } }>();
+    if (role !== 'destructive') return undefined;
+    const typed = data?.values?.password;
+    return typeof typed === 'string' ? typed : '';
+  }
+
+  /**
+   * Title, message and one button per choice, which closes it and resolves with its value; a choice
+   * with `stay` runs it and leaves the alert open (a link to read). A tap outside does not close it;
+   * the back gesture does, and resolves with undefined.
+   */
+  async choose<T>(title: string, message: string, choices: Array<{ text: string; value?: T; stay?: () => void }>): Promise<T | undefined> {
+    let chosen: T | undefined;
+    const alert = await (
+      await this.alerts()
+    ).create({
+      header: title,
+      message,
+      backdropDismiss: false,
+      buttons: choices.map((c) => ({
+        text: c.text,
+        handler: () => {
+          if (c.stay) {
+            c.stay();
+            return false;
+          }
+          chosen = c.value;
+          return true;
+        },
+      })),
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    return chosen;
+  }
+
   /** The toast on show, if any: a new one replaces it rather than stacking over it. */
   private shownToast: { dismiss(): Promise<boolean> } | undefined;
 

@@ -1,5 +1,6 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
-import { PreferencesStore, WEB_PREFERENCES_PREFIX, devicePreferences } from './store';
+import type { SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin';
+import { PreferencesStore, WEB_PREFERENCES_PREFIX, deviceSecrets, devicePreferences } from './store';
 
 const get = vi.fn<PreferencesPlugin['get']>();
 const set = vi.fn<PreferencesPlugin['set']>();
@@ -90,5 +91,60 @@ describe('the store in a browser and on a device', () => {
     await web.set({ key: 'user', value: 'from-the-store' });
     expect(await Preferences.get({ key: 'user' })).toEqual({ value: 'from-the-store' });
     localStorage.clear();
+  });
+});
+
+describe('the sign-in token on a phone', () => {
+  /** The plugin's own web implementation: it refuses a key it does not hold, as its iOS and Android sides do. */
+  async function plugin() {
+    const { SecureStoragePluginWeb } = await import('capacitor-secure-storage-plugin/dist/esm/web.js');
+    return new SecureStoragePluginWeb() as SecureStoragePluginPlugin;
+  }
+
+  class PhoneStore extends PreferencesStore {
+    readonly prefs = new Map<string, string>();
+    constructor(secure: Promise<SecureStoragePluginPlugin>) {
+      super();
+      this.preferences = {
+        get: async ({ key }) => ({ value: this.prefs.get(key) ?? null }),
+        set: async ({ key, value }) => void this.prefs.set(key, value),
+      };
+      this.secrets = deviceSecrets(
+        () => this.preferences,
+        false,
+        () => secure,
+      );
+    }
+  }
+
+  beforeEach(() => localStorage.clear());
+
+  it('is kept in the secure storage, and the other keys in Preferences', async () => {
+    const secure = await plugin();
+    const store = new PhoneStore(Promise.resolve(secure));
+    await store.set('token', 't0k3n');
+    await store.set('user', '{"role":"user"}');
+    await store.set('savedAddress', '[]');
+    expect(await secure.get({ key: 'token' })).toEqual({ value: 't0k3n' });
+    expect([...store.prefs.keys()]).toEqual(['user', 'savedAddress']);
+    expect(await store.get('token')).toBe('t0k3n');
+    expect(await store.get('user')).toBe('{"role":"user"}');
+    await store.set('token', '');
+    expect(await store.get('token')).toBe('');
+  });
+
+  it("moves an earlier version's token out of Preferences at its first read, and reads a never-written one as null", async () => {
+    const secure = await plugin();
+    const store = new PhoneStore(Promise.resolve(secure));
+    expect(await store.get('token')).toBeNull();
+    store.prefs.set('token', 'ancien-jeton');
+    expect(await store.get('token')).toBe('ancien-jeton');
+    expect(store.prefs.get('token')).toBe('');
+    expect(await secure.get({ key: 'token' })).toEqual({ value: 'ancien-jeton' });
+    expect(await store.get('token')).toBe('ancien-jeton');
+  });
+
+  it('is not on the web, where the browser store stays', () => {
+    expect(deviceSecrets(() => ({ get: get, set: set }), true)).toBeUndefined();
   });
 });

@@ -267,7 +267,9 @@ export type UiEvent =
   | { form: 'confirm'; title: string; message: string; onOk: () => void }
   | { form: 'toast'; text: string }
   | { form: 'banner'; header: string; message: string; actionText: string; action: () => void }
-  | { form: 'ask'; title: string; message: string };
+  | { form: 'ask'; title: string; message: string }
+  | { form: 'askPassword'; title: string; message: string; confirmText: string }
+  | { form: 'choose'; title: string; message: string; choices: string[] };
 
 /** Records the presentation forms in the order they were shown; `loadingOpen` tells whether a spinner is still shown. */
 @Injectable()
@@ -312,6 +314,19 @@ export class FakeUi {
   async ask(title: string, message: string): Promise<boolean> {
     this.events.push({ form: 'ask', title, message });
     return this.answer;
+  }
+  /** What the next password question answers (undefined: cancelled). */
+  passwordAnswer: string | undefined;
+  async askPassword(title: string, message: string, confirmText: string): Promise<string | undefined> {
+    this.events.push({ form: 'askPassword', title, message, confirmText });
+    return this.passwordAnswer;
+  }
+  /** The text of the button the next choice taps; its `stay` actions run first, in order (undefined: closed by the back gesture). */
+  chooseAnswer: string | undefined;
+  async choose<T>(title: string, message: string, choices: Array<{ text: string; value?: T; stay?: () => void }>): Promise<T | undefined> {
+    this.events.push({ form: 'choose', title, message, choices: choices.map((c) => c.text) });
+    for (const c of choices) c.stay?.();
+    return choices.find((c) => c.text === this.chooseAnswer && !c.stay)?.value;
   }
   /** Forms other than the loading indicator. */
   get shown(): UiEvent[] {

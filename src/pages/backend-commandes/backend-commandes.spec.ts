@@ -278,6 +278,21 @@ describe('BackendCommandesPage', () => {
       if (link.length) expect(openedAtReload.slice(0, 4)).toEqual([[], [], [], []]);
     });
 
+    it('an order whose customer\'s account was deleted is titled "Client supprimé", and its delivery opens no navigation', async () => {
+      const page = created();
+      const anonymous = order('a', {
+        clientSupprime: true,
+        User: { nom: 'Client supprimé', prenom: '', email: '', birthDate: '', tel: '', role: 'user' },
+        addresse: {},
+      });
+      expect([page.lineTitle(anonymous), page.lineTitle(order('b'))]).toEqual(['Client supprimé', 'b rue de Rivoli']);
+      await page.startLivraison(anonymous);
+      await flush();
+      expect(api.changes).toEqual([{ commandeId: 'a', state: 'En livraison' }]);
+      expect(api.reads.length).toBe(8);
+      expect(opener.opened).toEqual([]);
+    });
+
     it.each<[string, Outcome<UpdateReply, RawFailure>, boolean]>([
       [
         'no reply (or none within the time limit): the change may have been made, the board reloads',

@@ -16,7 +16,7 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { BackendApiProvider } from '../../providers/backend-api/backend-api';
-import type { Address, CommandeServeur } from '../../../domain/records';
+import { CLIENT_SUPPRIME, type Address, type CommandeServeur } from '../../../domain/records';
 import { CANCEL_COMMAND } from '../../../domain/states';
 import { AppNav } from '../../app/nav.service';
 import { UiService, type LoadingRef } from '../../app/ui.service';
@@ -319,10 +319,11 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
   }
 
   async startLivraison(item: CommandeServeur): Promise<void> {
-    const link = this.navigationLinkOf(item);
+    // (an order whose customer's account was deleted keeps no address to navigate to)
+    const link = item.clientSupprime ? undefined : this.navigationLinkOf(item);
     await this.changeState(item, 'En livraison', 'Démarrage de la livraison...', 'Impossible de mettre à jour la commande', () => {
       this.loadCommande();
-      this.opener.open(link);
+      if (link) this.opener.open(link);
     });
   }
 
@@ -349,6 +350,11 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
 
   startRecup(item: CommandeServeur): void {
     this.opener.open(this.navigationLinkOf(item));
+  }
+
+  /** The line's title: the delivery address, or "Client supprimé" for an order whose customer's account was deleted. */
+  lineTitle(item: CommandeServeur): string | undefined {
+    return item.clientSupprime ? CLIENT_SUPPRIME : item.addresse?.libelle;
   }
 
   navigationLinkOf(item: CommandeServeur): string {

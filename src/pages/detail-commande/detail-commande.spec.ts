@@ -122,6 +122,11 @@ describe('DetailCommandePage', () => {
     expect(create(order({ User: { nom: 'Martin', prenom: 'Léa', birthDate: 'n/a' } })).customerName()).toBe('Martin Léa');
   });
 
+  it("names no one on an order whose customer's account was deleted", () => {
+    const anonymous = order({ clientSupprime: true, User: { nom: 'Client supprimé', prenom: '', email: '', birthDate: '', tel: '' } });
+    expect(create(anonymous).customerName()).toBe('Client supprimé');
+  });
+
   it.each<[string, Outcome<UpdateReply, RawFailure>, string, string]>([
     ['accepted', { ok: true, value: { success: true } }, 'Confirmation', 'Commande Mis à jour.'],
     ['refused', { ok: true, value: { success: false, msg: 'Transition refusée' } }, 'Erreur', 'Transition refusée'],

@@ -11,7 +11,7 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackendApiProvider } from '../../providers/backend-api/backend-api';
-import type { CommandeServeur } from '../../../domain/records';
+import { CLIENT_SUPPRIME, type CommandeServeur } from '../../../domain/records';
 import { AppNav } from '../../app/nav.service';
 import { UiService, type LoadingRef } from '../../app/ui.service';
 import { PendingActions } from '../../app/pending-actions';
@@ -102,8 +102,9 @@ export class DetailCommandePage {
     void this.nav.dismissModal();
   }
 
-  /** nom, a space, prenom, and " (27 ans)" when the birth date can be read. */
+  /** nom, a space, prenom, and " (27 ans)" when the birth date can be read; "Client supprimé" once the account is deleted. */
   customerName(): string {
+    if (this.commande?.clientSupprime) return CLIENT_SUPPRIME;
     const user = this.commande?.User ?? {};
     const name = `${text(user.nom)} ${text(user.prenom)}`;
     const age = this.getAge(user.birthDate);

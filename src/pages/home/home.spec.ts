@@ -4,7 +4,8 @@ import { HomePage } from './home';
 import { BackendHomePage } from '../backend-home/backend-home';
 import { BackendFooter } from '../../components/backend-footer/backend-footer';
 import { ContactPage } from '../contact/contact';
-import { FakeNav, FakeOpener, FakeUi, TEST_SETTINGS, providePlatformFakes } from '../../testing/fakes';
+import { FakeHttp, FakeNav, FakeOpener, FakeUi, TEST_SETTINGS, providePlatformFakes } from '../../testing/fakes';
+import { ApiProvider } from '../../providers/api/api';
 
 type Handler = (page: never) => unknown;
 
@@ -41,5 +42,58 @@ describe('home menus and footer', () => {
       TEST_SETTINGS.snapchatUrl,
     ]);
     expect(TestBed.inject(FakeNav).calls).toEqual([]);
+  });
+});
+
+describe('new general conditions on the home menu', () => {
+  function setup(pending: string | null) {
+    TestBed.configureTestingModule({ providers: providePlatformFakes() });
+    const api = TestBed.inject(ApiProvider);
+    api.conditionsToAccept = pending;
+    return {
+      page: TestBed.runInInjectionContext(() => new HomePage()),
+      api,
+      ui: TestBed.inject(FakeUi),
+      http: TestBed.inject(FakeHttp),
+      nav: TestBed.inject(FakeNav),
+      opener: TestBed.inject(FakeOpener),
+    };
+  }
+
+  it('asks nothing when the customer has accepted the conditions in force', async () => {
+    const { page, ui, http } = setup(null);
+    await page.ionViewDidEnter();
+    expect(ui.events).toEqual([]);
+    expect(http.requests).toEqual([]);
+  });
+
+  it('offers to read them, and records the acceptance of that version', async () => {
+    const { page, api, ui, http, opener, nav } = setup('2027-02-01');
+    ui.chooseAnswer = 'Accepter';
+    await page.ionViewDidEnter();
+    expect(ui.events[0]).toMatchObject({ form: 'choose', title: 'Conditions générales', choices: ['Lire', 'Refuser', 'Accepter'] });
+    expect(opener.opened).toEqual([`${TEST_SETTINGS.apiUrl}/files/ConditionsKALVORA.pdf`]);
+    expect(http.requests.map((r) => [r.method, r.url, r.body])).toEqual([
+      ['POST', `${TEST_SETTINGS.apiUrl}/users/conditions`, '{"version":"2027-02-01"}'],
+    ]);
+    expect(api.conditionsToAccept).toBeNull();
+    expect(nav.calls).toEqual([]);
+    await page.ionViewDidEnter();
+    expect(ui.events.filter((e) => e.form === 'choose')).toHaveLength(1);
+  });
+
+  it('signs the customer out on a refusal, and asks again next time when the question was closed unanswered or the acceptance failed', async () => {
+    const { page, ui, http, nav } = setup('2027-02-01');
+    ui.chooseAnswer = undefined;
+    await page.ionViewDidEnter();
+    ui.chooseAnswer = 'Accepter';
+    http.noReply();
+    await page.ionViewDidEnter();
+    expect(ui.events.at(-1)).toMatchObject({ form: 'notice', title: 'Erreur' });
+    ui.chooseAnswer = 'Refuser';
+    await page.ionViewDidEnter();
+    expect(ui.events.filter((e) => e.form === 'choose')).toHaveLength(3);
+    expect(http.requests.map((r) => r.url.slice(TEST_SETTINGS.apiUrl.length))).toEqual(['/users/conditions', '/users/logout']);
+    expect(nav.calls).toEqual([{ op: 'setRoot', screen: 'LoginPage', params: undefined }]);
   });
 });

@@ -19,7 +19,7 @@ import { AppNav } from '../../app/nav.service';
 import { UiService } from '../../app/ui.service';
 import { PendingActions } from '../../app/pending-actions';
 import { ApiProvider } from '../../providers/api/api';
-import type { RegisterDetails } from '../../../domain/records';
+import { PRIVACY_POLICY_PATH, type RegisterDetails } from '../../../domain/records';
 import { Opener } from '../../platform/opener';
 import { MAIL_PATTERN_TEXT, TEL_PATTERN_TEXT } from '../../../domain/registration';
 
@@ -174,6 +174,11 @@ export class RegisterPage {
 
   openPDF(): void {
     this.opener.open(this.api.apiUrl + '/files/ConditionsKALVORA.pdf');
+  }
+
+  /** Opens the privacy policy that the service serves, outside the app, without submitting the form. */
+  openPolitique(): void {
+    this.opener.open(this.api.apiUrl + PRIVACY_POLICY_PATH);
   }
 
   /** The underline of a field row: blue with the focus, else red when invalid and touched, green when valid and filled. */

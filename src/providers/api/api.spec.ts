@@ -1,5 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { ApiProvider, LOGIN_DEFAULT_FAILURE, REINITMDP_DEFAULT_FAILURE } from './api';
+import {
+  ApiProvider,
+  CONDITIONS_DEFAULT_FAILURE,
+  LOGIN_DEFAULT_FAILURE,
+  REINITMDP_DEFAULT_FAILURE,
+  SUPPRESSION_DEFAULT_FAILURE,
+} from './api';
 import { newCommande, type Address, type Commande, type RegisterDetails } from '../../../domain/records';
 import type { HttpRequest } from '../../platform/http';
 import { FakeDevice, FakeHttp, MemoryStore, TEST_SETTINGS, providePlatformFakes } from '../../testing/fakes';
@@ -67,6 +73,8 @@ describe('ApiProvider requests', () => {
     ['getLivPriceDispo', (a) => a.getLivPriceDispo(body), 'POST', '/commande/LivPrice', false, true, body],
     ['addCommande', (a) => a.addCommande(body), 'POST', '/commande/add', true, true, body],
     ['getSupplementPrice', (a) => a.getSupplementPrice(), 'GET', '/info/supplementPrice', true, false, undefined],
+    ['supprimerCompte', (a) => a.supprimerCompte('Secret-1'), 'POST', '/users/profile/supprimer', true, true, { password: 'Secret-1' }],
+    ['accepterConditions', (a) => a.accepterConditions('2027-02-01'), 'POST', '/users/conditions', true, true, { version: '2027-02-01' }],
   ];
   /** Headers that only some requests carry. */
   const furtherHeaders: Readonly<Record<string, object>> = { addCommande: { 'Idempotency-Key': expect.stringMatching(UUID_V4) } };
@@ -380,5 +388,59 @@ describe('ApiProvider order idempotency keys', () => {
     const keys = http.requests.map(keyOf);
     expect(keys[1]).not.toBe(keys[0]);
     expect(keys[2]).toBe(keys[0]);
+  });
+});
+
+describe("ApiProvider and the customer's data", () => {
+  it('after a deletion forgets the sign-in and the recent addresses on the device; a refusal or a failure forgets nothing', async () => {
+    const { api, http, store } = setup();
+    for (const [k, v] of [
+      ['token', 't'],
+      ['user', '{"role":"user"}'],
+      ['savedAddress', '[{"libelle":"10 Rue de Rivoli"}]'],
+    ])
+      store.data.set(k, v);
+    http.reply(409, { success: false, msg: 'Une commande est encore en cours.', message: 'Une commande est encore en cours.' });
+    http.reply(500, '');
+    http.noReply();
+    http.reply(200, { success: true, message: 'Votre compte a été supprimé.' });
+    expect(await api.supprimerCompte('x')).toEqual({ ok: false, failure: 'Une commande est encore en cours.' });
+    expect(await api.supprimerCompte('x')).toEqual({ ok: false, failure: SUPPRESSION_DEFAULT_FAILURE });
+    expect((await api.supprimerCompte('x')) as unknown).toMatchObject({ ok: false, failure: SUPPRESSION_DEFAULT_FAILURE });
+    expect(store.writes).toEqual([]);
+    expect(await api.supprimerCompte('x')).toEqual({ ok: true, value: 'Votre compte a été supprimé.' });
+    await Promise.resolve();
+    expect(store.writes).toEqual([
+      ['token', ''],
+      ['user', ''],
+      ['savedAddress', ''],
+    ]);
+    expect(await api.getPreviousAddress()).toBeNull();
+  });
+
+  it.each([
+    ['the sign-in', (a: ApiProvider) => a.login({ email: 'a@b.fr', password: 'x' }), { success: true, token: 't', user: {} }],
+    ['the start-up check', (a: ApiProvider) => a.checkAuthentication(), { success: true, user: {} }],
+  ])('keeps from %s the version of the conditions still to accept, until it is accepted', async (_from, run, reply) => {
+    const { api, http } = setup();
+    for (const [conditions, expected] of [
+      [{ version: '2027-02-01', acceptees: false }, '2027-02-01'],
+      [{ version: '2027-02-01', acceptees: true }, null],
+      [undefined, null],
+      [{ acceptees: false }, null],
+    ] as const) {
+      api.conditionsToAccept = 'before';
+      http.reply(200, { ...reply, conditions });
+      await run(api);
+      expect(api.conditionsToAccept).toBe(expected);
+    }
+    http.reply(200, { ...reply, conditions: { version: '2027-02-01', acceptees: false } });
+    await run(api);
+    http.reply(409, { msg: 'Les conditions ont changé.', message: 'Les conditions ont changé.' }).noReply();
+    expect(await api.accepterConditions('2027-02-01')).toEqual({ ok: false, failure: 'Les conditions ont changé.' });
+    expect((await api.accepterConditions('2027-02-01')) as unknown).toMatchObject({ ok: false, failure: CONDITIONS_DEFAULT_FAILURE });
+    expect(api.conditionsToAccept).toBe('2027-02-01');
+    expect(await api.accepterConditions('2027-02-01')).toEqual({ ok: true, value: undefined });
+    expect(api.conditionsToAccept).toBeNull();
   });
 });

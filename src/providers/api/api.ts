@@ -25,6 +25,10 @@ import { errorRecord, isSuccess, rawFailure, readJson, readRecord, textField, ty
 export const LOGIN_DEFAULT_FAILURE = 'Impossible de se connecter. Veuillez réessayer plus tard.';
 /** Shown when a password reset request fails without a message of the service's. */
 export const REINITMDP_DEFAULT_FAILURE = 'Impossible de se connecter au serveur. Veuillez réessayer plus tard.';
+/** Shown when the account could not be deleted and the service said nothing. */
+export const SUPPRESSION_DEFAULT_FAILURE = 'Impossible de supprimer votre compte pour le moment. Veuillez réessayer plus tard.';
+/** Shown when an acceptance of the conditions could not be recorded and the service said nothing. */
+export const CONDITIONS_DEFAULT_FAILURE = "Votre acceptation n'a pas pu être enregistrée. Veuillez réessayer plus tard.";
 
 const TOKEN_KEY = 'token';
 const USER_KEY = 'user';
@@ -61,6 +65,12 @@ export class ApiProvider {
   protected readonly store = inject(KeyValueStore);
   protected readonly device = inject(Device);
 
+  /**
+   * The version of the general conditions that the signed-in customer has yet to accept, as the last
+   * sign-in or start-up check said; null when there is none to accept.
+   */
+  conditionsToAccept: string | null = null;
+
   /** The idempotency key of each order sent. */
   private readonly orderKeys = new OrderKeys();
 
@@ -73,7 +83,9 @@ export class ApiProvider {
   async checkAuthentication(): Promise<Outcome<void, RawFailure>> {
     this.token = await this.read(TOKEN_KEY);
     const reply = await this.request('GET', '/users/dashboard', {});
-    return isSuccess(reply) ? success(undefined) : failure(rawFailure(reply));
+    if (!isSuccess(reply)) return failure(rawFailure(reply));
+    this.noteConditions(readRecord(reply.body));
+    return success(undefined);
   }
 
   /**
@@ -115,6 +127,7 @@ export class ApiProvider {
     if (!isSuccess(reply)) return failure(serviceMessage(reply.body) ?? LOGIN_DEFAULT_FAILURE);
     const record = readRecord(reply.body) as LoginReply;
     if (record.success !== true) return failure(textField(record, 'message') ?? '');
+    this.noteConditions(record);
     const token = textField(record, 'token');
     this.token = token ?? null;
     this.write(TOKEN_KEY, token ?? '');
@@ -134,6 +147,28 @@ export class ApiProvider {
     if (!isSuccess(reply)) return failure(rawFailure(reply));
     this.write(TOKEN_KEY, '');
     this.write(USER_KEY, '');
+    return success(undefined);
+  }
+
+  /**
+   * Deletes the signed-in customer's account, the password confirming it. On success the device
+   * forgets the sign-in and the recent addresses (the stored texts become empty); completes with
+   * the service's message, or fails with a text ready to show.
+   */
+  async supprimerCompte(password: string): Promise<Outcome<string, string>> {
+    const reply = await this.request('POST', '/users/profile/supprimer', { json: true, body: { password } });
+    if (!isSuccess(reply)) return failure(serviceMessage(reply.body) ?? SUPPRESSION_DEFAULT_FAILURE);
+    this.token = null;
+    this.conditionsToAccept = null;
+    for (const key of [TOKEN_KEY, USER_KEY, SAVED_ADDRESS_KEY]) this.write(key, '');
+    return success(textField(readRecord(reply.body), 'message') ?? '');
+  }
+
+  /** Records that the signed-in customer accepts this version of the general conditions; fails with a text ready to show. */
+  async accepterConditions(version: string): Promise<Outcome<void, string>> {
+    const reply = await this.request('POST', '/users/conditions', { json: true, body: { version } });
+    if (!isSuccess(reply)) return failure(serviceMessage(reply.body) ?? CONDITIONS_DEFAULT_FAILURE);
+    if (this.conditionsToAccept === version) this.conditionsToAccept = null;
     return success(undefined);
   }
 
@@ -228,6 +263,12 @@ export class ApiProvider {
   }
 
   // ---- Internals ----
+
+  /** What a sign-in or start-up reply says of the conditions: a version to accept, or none. */
+  private noteConditions(record: Record<string, unknown>): void {
+    const c = record['conditions'] as LoginReply['conditions'] | undefined;
+    this.conditionsToAccept = c && c.acceptees === false && typeof c.version === 'string' && c.version !== '' ? c.version : null;
+  }
 
   private request(method: 'GET' | 'POST' | 'PUT', path: string, options: Omit<RequestOptions, 'authorization'>) {
     return this.backend.send(method, path, options);
