@@ -72,10 +72,10 @@ export interface Config {
   /** How long an inactive customer's account, and a finished order's delivery address, are kept. */
   retention: { accountMonths: number; addressMonths: number };
   /**
-   * The privacy policy's data controller, and the address for data requests (none: the shop's contact
-   * e-mail); `template`: the shop's own policy page.
+   * The privacy policy's data controller (none: the shop's name) and the address for data requests
+   * (none: the shop's contact e-mail); `template`: the shop's own policy page.
    */
-  privacy: { controller: string; postalAddress: string; email?: string; template?: string };
+  privacy: { controller?: string; postalAddress: string; email?: string; template?: string };
   /** The version of the general conditions PDF served, which customers accept. */
   conditionsVersion: string;
   /** Notifications: the VAPID contact, the Web Push services allowed, FCM's and APNs' credentials (push/settings.ts). */
@@ -385,7 +385,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     addressMonths: num('RETENTION_ADDRESS_MONTHS', 12, months, 'expected a whole number of months (1 to 1200)'),
   };
   const privacy = {
-    controller: str('PRIVACY_CONTROLLER', 'Kalvora'),
+    controller: env.PRIVACY_CONTROLLER?.trim() || undefined,
     postalAddress: str('PRIVACY_POSTAL_ADDRESS', ''),
     email: env.PRIVACY_EMAIL?.trim() || undefined,
     template: env.PRIVACY_POLICY_TEMPLATE?.trim() ? path.resolve(cwd, env.PRIVACY_POLICY_TEMPLATE.trim()) : undefined,

@@ -47,10 +47,12 @@ const traces = (p: Person) => [p.nom, p.prenom, p.email, p.birthDate, p.tel, p.s
 
 /** Every row of every table, as text. */
 async function wholeDatabase(db: Kysely<DB>): Promise<string> {
-  const tables = ['users', 'sessions', 'reset_tokens', 'deletion_tokens', 'commandes', 'commande_stock', 'commande_keys', 'audit'];
+  const { rows: tables } = await sql<{ name: string }>`select table_name as name from information_schema.tables
+    where table_schema = current_schema() and table_type = 'BASE TABLE' and table_name not like 'kysely_%'`.execute(db);
+  assert.ok(tables.length >= 10, tables.map((t) => t.name).join());
   const parts: string[] = [];
-  for (const t of [...tables, 'rate_limits', 'signin_failures']) {
-    const { rows } = await sql<{ r: string }>`select x::text as r from ${sql.table(t)} x`.execute(db);
+  for (const { name } of tables) {
+    const { rows } = await sql<{ r: string }>`select x::text as r from ${sql.table(name)} x`.execute(db);
     parts.push(...rows.map((r) => r.r));
   }
   return parts.join('\n');

@@ -8,6 +8,7 @@ import type { Config } from '../config.ts';
 import type { Ctx } from '../context.ts';
 import { escapeHtml } from '../mail/mailer.ts';
 import { DELETION_REQUEST_URL } from '../accounts/deletion.ts';
+import { shopIdentity } from '../mail/shop.ts';
 
 export const POLICY_URL = '/files/PolitiqueConfidentialite.html';
 export const DEFAULT_POLICY_TEMPLATE = fileURLToPath(new URL('../../assets/privacy/politique-confidentialite.html', import.meta.url));
@@ -16,19 +17,19 @@ const PLACEHOLDERS = ['responsable', 'email_contact', 'duree_compte', 'duree_adr
 type Placeholder = (typeof PLACEHOLDERS)[number];
 const NAME = /\{\{\s*([\w-]+)\s*\}\}/g;
 
-/** The app's own contact e-mail, when the shop has set none. */
+/** The app's own contact e-mail, when the shop has set none anywhere. */
 const DEFAULT_CONTACT_EMAIL = 'contact@kalvora.fr';
 
 /**
  * Who is responsible for the customers' data and where to write about it: the privacy settings,
- * and for the address, PRIVACY_EMAIL or else the shop's contact e-mail (the manager's, else CONTACT_EMAIL).
+ * else the shop as its e-mails name it (its name; the contact e-mail the manager set, else the settings').
  */
 export async function policyController(
   ctx: Pick<Ctx, 'config' | 'shop'>,
 ): Promise<{ controller: string; postalAddress: string; email: string }> {
   const { controller, postalAddress, email } = ctx.config.privacy;
-  const contact = email ?? ctx.shop.current().boutique.contact.email ?? ctx.config.appChannels.contactEmail ?? DEFAULT_CONTACT_EMAIL;
-  return { controller, postalAddress, email: contact };
+  const shop = shopIdentity(ctx);
+  return { controller: controller ?? shop.name, postalAddress, email: email ?? shop.email ?? DEFAULT_CONTACT_EMAIL };
 }
 
 /** A retention period in French words: "3 ans", "1 an", "18 mois". */
