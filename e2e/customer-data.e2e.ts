@@ -120,9 +120,12 @@ test('the board and the detail show an order whose customer deleted the account 
   await page.route(
     (url) => url.pathname === '/commande/' && url.searchParams.get('etat') === 'Livré',
     async (route) => {
-      const reply = await route.fetch();
-      const body = await reply.json();
-      await route.fulfill({ response: reply, json: { commandes: [...body.commandes, anonymous] } });
+      // Read in full each time (no If-None-Match), and handed on without the service's ETag: the
+      // list it names is not the one the board gets.
+      const headers = { ...route.request().headers() };
+      delete headers['if-none-match'];
+      const body = await (await route.fetch({ headers })).json();
+      await route.fulfill({ json: { ...body, commandes: [...body.commandes, anonymous] } });
     },
   );
 
@@ -140,6 +143,8 @@ test('the board and the detail show an order whose customer deleted the account 
   await expect(modal.getByTestId('detail-lines').locator('ion-label')).toHaveText(['Narguile Menthe X1']);
   await modal.getByTestId('detail-close').click();
   await expect(modal).toHaveCount(0);
+  // (the reload that the closing started may still be on its way)
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
 });
 
 /** The link of the newest account-deletion e-mail sent to `email`, read from the service's outbox folder. */
