@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { SwPush } from '@angular/service-worker';
 import type { PluginListenerHandle } from '@capacitor/core';
+import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
 import { platformId } from './native';
 import { KeyValueStore } from './store';
 
@@ -91,10 +92,9 @@ export class NativePushDoor extends PushDoor {
   /** Holds the token the service was given: the device's own store. */
   private readonly store = inject(KeyValueStore);
 
-  private async plugin() {
-    const { Capacitor } = await import('@capacitor/core');
-    if (!Capacitor.isPluginAvailable('PushNotifications')) return undefined;
-    return (await import('@capacitor/push-notifications')).PushNotifications;
+  /** `plugin`: the plugin, or undefined where the device has none (loaded on a device only). */
+  constructor(private readonly plugin: () => Promise<PushNotificationsPlugin | undefined> = loadPlugin) {
+    super();
   }
 
   async state(): Promise<PushState> {
@@ -116,16 +116,16 @@ export class NativePushDoor extends PushDoor {
       let { receive } = await plugin.checkPermissions();
       if (receive === 'prompt' || receive === 'prompt-with-rationale') receive = (await plugin.requestPermissions()).receive;
       if (receive !== 'granted') return 'denied';
-      const token = await new Promise<string | undefined>((resolve) => {
-        const handles: Array<Promise<PluginListenerHandle>> = [];
-        const done = (value: string | undefined) => {
-          for (const h of handles) void h.then((x) => x.remove());
-          resolve(value);
-        };
-        handles.push(plugin.addListener('registration', (t) => done(t.value)));
-        handles.push(plugin.addListener('registrationError', () => done(undefined)));
-        plugin.register().catch(() => done(undefined));
-      });
+      let settle: (token: string | undefined) => void = () => undefined;
+      const told = new Promise<string | undefined>((resolve) => (settle = resolve));
+      // Both listeners are in place before register(), whose answer may come at once.
+      const handles = await Promise.all([
+        plugin.addListener('registration', (t) => settle(t.value)),
+        plugin.addListener('registrationError', () => settle(undefined)),
+      ]);
+      plugin.register().catch(() => settle(undefined));
+      const token = await told;
+      for (const h of handles) void h.remove();
       if (!token) return 'failed';
       await this.store.set(REGISTERED_KEY, token);
       return { canal: this.canal, token };
@@ -168,4 +168,10 @@ export class NativePushDoor extends PushDoor {
       if (typeof url === 'string' && url.startsWith('/')) open(url);
     });
   }
+}
+
+async function loadPlugin(): Promise<PushNotificationsPlugin | undefined> {
+  const { Capacitor } = await import('@capacitor/core');
+  if (!Capacitor.isPluginAvailable('PushNotifications')) return undefined;
+  return (await import('@capacitor/push-notifications')).PushNotifications;
 }
