@@ -1,7 +1,8 @@
 // A new shop: its own service on a new database (the embedded one with DEMO_CATALOGUE=false, or
 // PostgreSQL with E2E_SHOP_POSTGRES=1), so it starts with an empty catalogue. Its manager, on a
 // phone, adds three flavours with pictures and two drinks, sets the hours and the zones; then a
-// customer orders one of them. In Material and in iOS.
+// customer orders one of them. In Material and in iOS, at phone size, with a screenshot of each new
+// screen (checked by axe-core as the others are).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
@@ -21,7 +22,7 @@ import {
   topScreen,
 } from './helpers/screens';
 import { RIVOLI } from './helpers/addresses';
-import { signInAs, type Mode } from './helpers/a11y';
+import { checkScreen, PHONE, signInAs, type Mode } from './helpers/a11y';
 
 const MANAGER = { email: 'gerant@boutique.test', password: 'Gerant-boutique-2026' };
 const IPHONE =
@@ -112,6 +113,8 @@ const photo = (r: number, g: number, b: number) =>
 async function addArticle(
   page: import('@playwright/test').Page,
   a: { libelle: string; prix: string; qte: string; premium?: boolean; picture?: Buffer },
+  /** The form, filled in, is the screenshot of the article's form. */
+  screenshot?: Mode,
 ) {
   await topScreen(page).getByTestId('stock-add').click();
   const form = page.locator('ion-nav > page-backend-article:not(.ion-page-hidden)');
@@ -124,15 +127,29 @@ async function addArticle(
     await form.getByTestId('article-file').setInputFiles({ name: `${a.libelle}.jpg`, mimeType: 'image/jpeg', buffer: a.picture });
     await expect(form.getByTestId('article-photo')).toHaveAttribute('src', /\/images\/[0-9a-f]{32}\.webp$/);
   }
+  if (screenshot) await shot(page, screenshot, 'article');
   await form.getByTestId('article-save').click();
   await expect(page.locator('ion-nav > page-backend-article')).toHaveCount(0);
   await expect(topScreen(page).getByTestId('stock-line').filter({ hasText: a.libelle })).toBeVisible();
+}
+
+/** The screenshot of the screen on top, from its top, without the toast of the step before. */
+async function shot(page: import('@playwright/test').Page, mode: Mode, name: string) {
+  await page
+    .locator('ion-toast')
+    .evaluateAll((toasts) => Promise.all(toasts.map((t) => (t as unknown as { dismiss(): Promise<boolean> }).dismiss())));
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await topScreen(page)
+    .locator('ion-content')
+    .evaluate((c) => (c as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+  await checkScreen(page, mode, name);
 }
 
 const WEEK = ['lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi', 'dimanche'];
 
 for (const mode of ['md', 'ios'] as Mode[]) {
   test.describe(mode, () => {
+    test.use({ viewport: PHONE });
     if (mode === 'ios') test.use({ userAgent: IPHONE });
 
     test(`${mode}: a new shop${WITH_POSTGRES ? ' on PostgreSQL' : ''} starts empty; its manager fills it and sets it up, a customer orders`, async ({
@@ -146,7 +163,9 @@ for (const mode of ['md', 'ios'] as Mode[]) {
 
       await addArticle(page, { libelle: 'Menthe glaciale', prix: '15', qte: '10', picture: await photo(40, 160, 90) });
       await addArticle(page, { libelle: 'Fruits rouges', prix: '16', qte: '8', picture: await photo(180, 20, 40) });
-      await addArticle(page, { libelle: 'Love 66', prix: '18,5', qte: '5', premium: true, picture: await photo(200, 60, 160) });
+      await addArticle(page, { libelle: 'Love 66', prix: '18,5', qte: '5', premium: true, picture: await photo(200, 60, 160) }, mode);
+      await expect(topScreen(page).getByTestId('stock-line')).toHaveCount(3);
+      await shot(page, mode, 'stock-ajouter');
 
       await topScreen(page).getByTestId('navbar-home').click();
       await topScreen(page).getByTestId('tile-boissons').click();
@@ -164,6 +183,7 @@ for (const mode of ['md', 'ios'] as Mode[]) {
       const tomorrow = WEEK[(WEEK.indexOf(today) + 1) % 7];
       await shop.locator(`[data-jour="${tomorrow}"]`).getByTestId('plage-remove').click();
       await expect(shop.locator(`[data-jour="${tomorrow}"]`)).toContainText('Fermé');
+      await shot(page, mode, 'boutique');
       await shop.getByTestId('boutique-save').click();
       await expect(page.locator('ion-toast')).toContainText('Les réglages de la boutique sont enregistrés.');
       await topScreen(page).getByTestId('navbar-logout').click();
