@@ -5,9 +5,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { auth, makeApp, seedCatalogue, signedIn, tempDir, until } from './helpers.ts';
+import pg from 'pg';
+import { auth, databaseUrlOf, makeApp, seedCatalogue, signedIn, tempDir, until } from './helpers.ts';
 import { CsvRefused, exportCatalogue, importCatalogue, readCatalogueCsv } from '../src/catalogue/csv.ts';
 import { listAudit } from '../src/audit/audit.ts';
+import { CHANNEL } from '../src/db/changes.ts';
 
 const CLI = new URL('../src/cli.ts', import.meta.url).pathname;
 
@@ -192,9 +194,22 @@ describe('catalogue export and import', () => {
       ],
     );
     assert.deepEqual(await prices(), ['Menthe 15']);
+    // On PostgreSQL, what the other processes hear at the commit.
+    const url = databaseUrlOf(t.db);
+    const heard: string[] = [];
+    const listener = url ? new pg.Client({ connectionString: url }) : undefined;
+    if (listener) {
+      await listener.connect();
+      listener.on('notification', (n) => heard.push(n.payload ?? ''));
+      await listener.query(`listen ${CHANNEL}`);
+    }
     await importCatalogue(t.db, readCatalogueCsv(Buffer.from(csv)), { by, now: () => t.clock.now, dryRun: false });
     // On PostgreSQL the service hears of it by its notice; the embedded database's cache is a second old at most.
     await until(async () => (await prices())[0] === 'Menthe 14', 'the new price served');
+    if (listener) {
+      await until(() => heard.includes('articles'), 'the notice of the import');
+      await listener.end();
+    }
     const audit = await listAudit(t.db, 10);
     assert.deepEqual(
       audit.map((a) => [a.actor, a.action]),
