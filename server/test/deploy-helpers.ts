@@ -2,6 +2,7 @@
 // and Debian's nginx running the committed configuration (deploy/nginx/kalvora.conf) on loopback
 // with a throwaway self-signed certificate. Everything lives in a temporary folder that `stop`
 // removes.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -114,6 +115,8 @@ export interface Proxy {
   httpPort: number;
   /** The certificate the proxy shows, to trust in clients. */
   ca: Buffer;
+  /** The SHA-256 of its public key, base64 (what Chromium's --ignore-certificate-errors-spki-list takes). */
+  spki: string;
   /** The configuration nginx runs: the committed one with this test's ports and files. */
   conf: string;
   reload: (upstreams: number[]) => Promise<void>;
@@ -162,7 +165,7 @@ export async function startProxy(dir: string, upstreams: number[], confFile = NG
       '-subj',
       `/CN=${SHOP_NAME}`,
       '-addext',
-      `subjectAltName=DNS:${SHOP_NAME}`,
+      `subjectAltName=DNS:${SHOP_NAME},IP:127.0.0.1`,
     ],
     { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] },
   );
@@ -210,6 +213,10 @@ http {
     httpPort,
     httpsPort,
     ca: fs.readFileSync(path.join(dir, 'cert.pem')),
+    spki: crypto
+      .createHash('sha256')
+      .update(new crypto.X509Certificate(fs.readFileSync(path.join(dir, 'cert.pem'))).publicKey.export({ type: 'spki', format: 'der' }))
+      .digest('base64'),
     get conf() {
       return conf;
     },
