@@ -1,4 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test, apiLogin, createCustomer, MANAGER } from './helpers/fixtures';
 import { boissonCard, choose, chooseAddress, chooseOption, continuer, goutCard, onStep, topScreen } from './helpers/screens';
 import { managerToken, placeOrder, setStock } from './helpers/service';
@@ -65,20 +67,31 @@ test('the demo pictures carry no painted name, and a drink whose picture fails s
 }) => {
   const manager = await managerToken(request);
   const token = await apiLogin(request, MANAGER.email, MANAGER.password);
+  // The demo drawings are stored as pictures of the catalogue (WebP): their sources paint no name.
+  const demo = join(import.meta.dirname, '..', 'server', 'assets', 'demo');
+  for (const folder of readdirSync(demo)) {
+    for (const file of readdirSync(join(demo, folder))) {
+      const svg = readFileSync(join(demo, folder, file), 'utf8');
+      expect(svg, file).toMatch(/^<svg/);
+      expect(svg, `${file} paints text`).not.toMatch(/<text\b/);
+    }
+  }
+  let oasis = '';
   for (const kind of ['gout', 'boisson']) {
     const list = (await (await request.get(`/${kind}/`, { headers: { authorization: token } })).json()) as Array<{
       libelle: string;
       imageUrl: string;
     }>;
     for (const { libelle, imageUrl } of list) {
-      const svg = await (await request.get(imageUrl)).text();
-      expect(svg, libelle).toMatch(/^<svg/);
-      expect(svg, `${libelle} paints text`).not.toMatch(/<text\b/);
+      const picture = await request.get(imageUrl);
+      expect(picture.headers()['content-type'], libelle).toBe('image/webp');
+      if (libelle === 'Oasis tropical') oasis = new URL(imageUrl, 'http://x').pathname;
     }
   }
+  expect(oasis).not.toBe('');
 
   await setStock(request, 'boisson', 'Oasis tropical', 5, manager);
-  await page.context().route('**/images/boissons/oasis*', (route) => route.fulfill({ status: 404, body: '' }));
+  await page.context().route(`**${oasis}`, (route) => route.fulfill({ status: 404, body: '' }));
   await setStock(request, 'gout', 'Menthe', 5, manager);
   await toFlavours(page, request, 'md');
   await choose(page, goutCard(page, 'Menthe'), 1);
