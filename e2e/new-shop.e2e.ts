@@ -1,5 +1,6 @@
-// A new shop: its own service on a new database (the embedded one with DEMO_CATALOGUE=false, or
-// PostgreSQL with E2E_SHOP_POSTGRES=1), so it starts with an empty catalogue. Its manager, on a
+// A new shop: its own service on a new database (a throwaway PostgreSQL server where PostgreSQL is
+// installed, as in CI; the embedded one with DEMO_CATALOGUE=false otherwise, or with
+// E2E_SHOP_POSTGRES=0), so it starts with an empty catalogue. Its manager, on a
 // phone, adds three flavours with pictures and two drinks, sets the hours and the zones; then a
 // customer orders one of them. In Material and in iOS, at phone size, with a screenshot of each new
 // screen (checked by axe-core as the others are).
@@ -28,9 +29,10 @@ const MANAGER = { email: 'gerant@boutique.test', password: 'Gerant-boutique-2026
 const IPHONE =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1';
 const ROOT = join(import.meta.dirname, '..');
-// PostgreSQL on request (E2E_SHOP_POSTGRES=1): started from the test runner, its script exits at once here (unsettled).
+// PostgreSQL wherever Debian's is installed, unless E2E_SHOP_POSTGRES=0.
 const WITH_POSTGRES =
-  process.env.E2E_SHOP_POSTGRES === '1' &&
+  process.env.E2E_SHOP_POSTGRES !== '0' &&
+  existsSync('/usr/lib/postgresql') &&
   readdirSync('/usr/lib/postgresql', { withFileTypes: true }).some((d) => existsSync(join('/usr/lib/postgresql', d.name, 'bin', 'initdb')));
 
 const freePort = () =>

@@ -19,7 +19,8 @@ if [ "$(id -u)" = "0" ]; then
 fi
 as_user() { if [ -n "$run_as" ]; then su -s /bin/sh "$run_as" -c "$*"; else sh -c "$*"; fi; }
 
-port="$(node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})')"
+# (written as text: console.log would colour the number when the caller sets FORCE_COLOR, as test runners do)
+port="$(node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{process.stdout.write(String(s.address().port));s.close()})')"
 dir="$(mktemp -d /tmp/kalvora-pg.XXXXXX)"
 chmod 755 "$dir"
 [ -n "$run_as" ] && chown "$run_as" "$dir"
