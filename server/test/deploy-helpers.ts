@@ -12,6 +12,7 @@ import type { ChildProcess } from 'node:child_process';
 import http2 from 'node:http2';
 import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
+import { makeCertificate } from './certificate.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
@@ -145,30 +146,7 @@ function testConf(dir: string, httpPort: number, httpsPort: number, upstreams: n
 export async function startProxy(dir: string, upstreams: number[], confFile = NGINX_CONF): Promise<Proxy> {
   const nginx = nginxBinary();
   if (!nginx) throw new Error('nginx is not installed (Debian: apt-get install nginx)');
-  // A throwaway certificate for the shop's name (an EC key: made in milliseconds).
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '1',
-      '-keyout',
-      'key.pem',
-      '-out',
-      'cert.pem',
-      '-subj',
-      `/CN=${SHOP_NAME}`,
-      '-addext',
-      `subjectAltName=DNS:${SHOP_NAME},IP:127.0.0.1`,
-    ],
-    { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
+  makeCertificate(dir, SHOP_NAME, [`DNS:${SHOP_NAME}`, 'IP:127.0.0.1']);
   fs.mkdirSync(path.join(dir, 'acme'), { recursive: true });
   const [httpPort, httpsPort] = [await freePort(), await freePort()];
   // The committed file is a server-level one (Debian includes sites-enabled/* inside http {}).

@@ -3,7 +3,6 @@
 // reset in the middle of DATA, down altogether; with or without STARTTLS, with a login, with a
 // bound on its clients. Every message it takes is parsed as a mail program reads it.
 import { after } from 'node:test';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import { SMTPServer } from 'smtp-server';
 import type { SMTPServerOptions, SMTPServerSession } from 'smtp-server';
 import { simpleParser } from 'mailparser';
 import type { ParsedMail } from 'mailparser';
+import { makeCertificate } from './certificate.ts';
 
 export type Fault = 'none' | 'refuse-recipient' | 'busy' | 'silent-greeting' | 'reset-in-data';
 
@@ -162,36 +162,8 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
 export function selfSignedCertificate(): { key: string; cert: string; certFile: string } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kalvora-cert-'));
   folders.push(dir);
-  const keyFile = path.join(dir, 'key.pem');
-  const certFile = path.join(dir, 'cert.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      keyFile,
-      '-out',
-      certFile,
-      '-days',
-      '1',
-      '-subj',
-      '/CN=localhost',
-      '-addext',
-      'subjectAltName=DNS:localhost,IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  return {
-    key: fs.readFileSync(keyFile, 'utf8'),
-    cert: fs.readFileSync(certFile, 'utf8'),
-    certFile,
-  };
+  const { key, cert, certFile } = makeCertificate(dir, 'localhost', ['DNS:localhost', 'IP:127.0.0.1']);
+  return { key, cert, certFile };
 }
 
 /** Polls `check` until it holds (no fixed wait); fails with `what` after `timeoutMs`. */
