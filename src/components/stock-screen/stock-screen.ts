@@ -4,6 +4,20 @@ import { settled, type Outcome, type RawFailure } from '../../platform/outcome';
 import type { UpdateReply } from '../../../domain/records';
 import type { Article, Sorte } from '../../../domain/catalogue';
 import { AppNav } from '../../app/nav.service';
+import { MainNavbar } from '../main-navbar/main-navbar';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackendApiProvider } from '../../providers/backend-api/backend-api';
 
 /** What the stock screens read of a catalogue record. */
@@ -27,6 +41,24 @@ export interface StockScreenKind<T extends StockRecord> {
 
 /** The highest quantity a stock picker offers. */
 export const MAX_QTE = 15;
+
+/** What the template of both stock screens (stock-screen.html) uses. */
+export const STOCK_SCREEN_IMPORTS = [
+  MainNavbar,
+  IonHeader,
+  IonContent,
+  IonList,
+  IonItem,
+  IonLabel,
+  IonSelect,
+  IonSelectOption,
+  IonNote,
+  IonToolbar,
+  IonButtons,
+  IonButton,
+  IonIcon,
+  IonListHeader,
+];
 
 /**
  * The logic shared by the two stock screens: one line per catalogue record, a 0–15 picker that shows

@@ -1,43 +1,14 @@
 import { Component, inject } from '@angular/core';
-import { MainNavbar } from '../../components/main-navbar/main-navbar';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonNote } from '@ionic/angular/ion-note';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ApiProvider } from '../../providers/api/api';
 import { BackendApiProvider } from '../../providers/backend-api/backend-api';
 import type { Gout } from '../../../domain/records';
-import { StockScreen, type StockScreenKind } from '../../components/stock-screen/stock-screen';
+import { STOCK_SCREEN_IMPORTS, StockScreen, type StockScreenKind } from '../../components/stock-screen/stock-screen';
 
 @Component({
   selector: 'page-backend-gouts',
   templateUrl: '../../components/stock-screen/stock-screen.html',
   styleUrl: '../../components/stock-screen/stock-screen.scss',
-  imports: [
-    MainNavbar,
-    IonHeader,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonSelect,
-    IonSelectOption,
-    IonNote,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonListHeader,
-  ],
+  imports: STOCK_SCREEN_IMPORTS,
 })
 export class BackendGoutsPage extends StockScreen<Gout> {
   private readonly api = inject(ApiProvider);
