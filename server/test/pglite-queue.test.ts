@@ -48,6 +48,23 @@ for (const [where, open] of [
       }
     });
 
+    it('answers a transaction whose BEGIN fails with the failure, and goes on', { timeout: 20_000 }, async () => {
+      // A session left in a failed transaction refuses PGlite's own BEGIN.
+      await sql`begin`.execute(db);
+      await assert.rejects(sql`select 1 / 0`.execute(db));
+      let ran = false;
+      await assert.rejects(
+        db.transaction().execute(async () => {
+          ran = true;
+        }),
+        (e: { code?: string }) => e.code === '25P02',
+      );
+      assert.equal(ran, false);
+      await sql`rollback`.execute(db);
+      assert.deepEqual((await sql<{ n: number }>`select 1 as n`.execute(db)).rows, [{ n: 1 }]);
+      await db.transaction().execute((tx) => sql`select 1`.execute(tx));
+    });
+
     it('still runs one holder at a time, in order', async () => {
       await sql`create table t (n int)`.execute(db);
       const order: number[] = [];

@@ -1,7 +1,7 @@
 // Opens the database: PostgreSQL when a URL is given, else the embedded PGlite in the data folder.
 import path from 'node:path';
 import { Kysely, PGliteDialect, PostgresDialect } from 'kysely';
-import type { DatabaseConnection, Driver } from 'kysely';
+import type { DatabaseConnection, Driver, PGlite as KyselyPGlite } from 'kysely';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import type { DB } from './types.ts';
@@ -39,6 +39,71 @@ export function postgresDb(url: string, max = 10, log: DbLog = stderrLog): Kysel
 }
 
 /**
+ * Kysely's PGlite driver begins a transaction by calling PGlite's `transaction()` and waiting for
+ * its callback, which PGlite calls once its BEGIN has run. When that BEGIN fails (a session left in
+ * a failed transaction, a closed database), the callback never runs: the caller would wait for
+ * ever, and the failure would go unhandled. Here it reaches the caller: the begin fails with it.
+ */
+class AnsweredBeginPGliteDialect extends PGliteDialect {
+  readonly #begin: { fail?: (e: unknown) => void };
+
+  constructor(pglite: KyselyPGlite) {
+    const begin: { fail?: (e: unknown) => void } = {};
+    super({
+      pglite: {
+        get closed() {
+          return pglite.closed;
+        },
+        get ready() {
+          return pglite.ready;
+        },
+        get waitReady() {
+          return pglite.waitReady;
+        },
+        query: (sql, params, options) => pglite.query(sql, params, options),
+        close: () => pglite.close(),
+        transaction: (callback) => {
+          let called = false;
+          const ended = pglite.transaction((tx) => {
+            called = true;
+            return callback(tx);
+          });
+          ended.catch((e: unknown) => {
+            if (!called) begin.fail?.(e);
+          });
+          return ended;
+        },
+      },
+    });
+    this.#begin = begin;
+  }
+
+  override createDriver(): Driver {
+    const inner = super.createDriver();
+    const begin = this.#begin;
+    return {
+      init: (options) => inner.init(options),
+      destroy: () => inner.destroy(),
+      acquireConnection: (options) => inner.acquireConnection(options),
+      releaseConnection: (c) => inner.releaseConnection(c),
+      // (one transaction begins at a time: Kysely holds PGlite's one connection for it)
+      beginTransaction: (c, settings) =>
+        new Promise<void>((resolve, reject) => {
+          begin.fail = reject;
+          inner.beginTransaction(c, settings).then(resolve, reject);
+        }).finally(() => {
+          begin.fail = undefined;
+        }),
+      commitTransaction: (c) => inner.commitTransaction(c),
+      rollbackTransaction: (c) => inner.rollbackTransaction(c),
+      savepoint: inner.savepoint?.bind(inner),
+      rollbackToSavepoint: inner.rollbackToSavepoint?.bind(inner),
+      releaseSavepoint: inner.releaseSavepoint?.bind(inner),
+    };
+  }
+}
+
+/**
  * PGlite has one connection: one caller at a time holds it (a single query or a whole
  * transaction), the others wait for it.
  *
@@ -49,7 +114,7 @@ export function postgresDb(url: string, max = 10, log: DbLog = stderrLog): Kysel
  * the whole queue to drain. A holder that takes the connection in the same turn of the event loop
  * as the previous one let it go therefore waits for the next turn (setImmediate), after the I/O.
  */
-class YieldingPGliteDialect extends PGliteDialect {
+class YieldingPGliteDialect extends AnsweredBeginPGliteDialect {
   override createDriver(): Driver {
     const inner = super.createDriver();
     let justReleased = false;
@@ -80,12 +145,12 @@ class YieldingPGliteDialect extends PGliteDialect {
 }
 
 export function pgliteDb(pglite: PGlite): Kysely<DB> {
-  return new Kysely<DB>({ dialect: new YieldingPGliteDialect({ pglite }) });
+  return new Kysely<DB>({ dialect: new YieldingPGliteDialect(pglite) });
 }
 
 /** The embedded database on its own thread, in `dataDir` (in memory without one). */
 export function pgliteThreadDb(dataDir?: string): Kysely<DB> {
-  return new Kysely<DB>({ dialect: new PGliteDialect({ pglite: new PGliteThread(dataDir) }) });
+  return new Kysely<DB>({ dialect: new AnsweredBeginPGliteDialect(new PGliteThread(dataDir)) });
 }
 
 /**

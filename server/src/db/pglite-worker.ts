@@ -51,19 +51,24 @@ async function start(): Promise<void> {
       }
       case 'begin': {
         // PGlite's transaction holds its queue until the callback settles: it settles when told to.
-        let begun: () => void;
-        const started = new Promise<void>((resolve) => (begun = resolve));
+        let begun = false;
         const ended = pglite.transaction(
           (tx) =>
             new Promise<void>((resolve, reject) => {
               open.set(m.id, { tx, end: (commit) => (commit ? resolve() : reject(new RolledBack())) });
-              begun();
+              begun = true;
+              // The reply to `begin` says it has begun; the reply to `end` carries how it ended.
+              reply({ id: m.id, ok: true, result: null });
             }),
         );
         const settled = ended.finally(() => open.delete(m.id));
-        // The reply to `begin` says it has begun; the reply to `end` carries how it ended.
-        void started.then(() => reply({ id: m.id, ok: true, result: null }));
-        settled.catch(() => undefined);
+        settled.catch((e: unknown) => {
+          // A transaction that fails before its callback runs (PGlite's own BEGIN refused) never
+          // began: `begin` is answered with the failure, and there is nothing to end.
+          if (begun) return;
+          ends.delete(m.id);
+          reply({ id: m.id, ok: false, error: plainError(e) });
+        });
         ends.set(m.id, settled);
         return;
       }
