@@ -9,9 +9,8 @@ export const IONIC_CONFIG: IonicConfig = { hardwareBackButton: false };
  * Ionic's start-up: its settings and the class under which it shows its elements. Only Ionic's
  * own elements are set up here, not its Angular layer: that layer comes through one shared entry
  * (`@ionic/angular/common`) that also reaches Angular's forms, so anything of it used at start-up
- * brings them into the sign-in screen's first load. The app's first screen and stack use Ionic's
- * elements directly (see PageDelegate); the overlay controller that needs the Angular layer's
- * delegate gets it with the first overlay (`ionicAngularProviders`).
+ * brings them into the sign-in screen's first load. The app's stack and its modal overlays use
+ * Ionic's elements directly, filled by the app's own page delegate (see PageDelegate).
  */
 export function provideIonic(config: IonicConfig = IONIC_CONFIG): EnvironmentProviders {
   return makeEnvironmentProviders([

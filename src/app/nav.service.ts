@@ -1,7 +1,7 @@
 import { DOCUMENT } from '@angular/common';
-import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject } from '@angular/core';
-import type { ModalController } from '@ionic/angular/modal-controller';
-import { iosTransitionAnimation } from '@ionic/core/components';
+import { EnvironmentInjector, Injectable, InjectionToken, inject } from '@angular/core';
+import { iosTransitionAnimation, modalController } from '@ionic/core/components';
+import { PageDelegate } from './page-delegate';
 import { HistoryMirror } from './history-mirror';
 import { nextTask } from './idle';
 import { HOME_OF, SCREENS, pathOf, routeByName, startStack, type ScreenName } from './routes';
@@ -20,6 +20,12 @@ export type BackMove = 'overlay' | 'screen' | 'busy' | 'root';
 /** The overlays that a back move closes; toasts are left to their timer. */
 const CLOSABLE = ['ION-ALERT', 'ION-ACTION-SHEET', 'ION-MODAL', 'ION-POPOVER'];
 const OVERLAY_EVENTS = ['ionAlert', 'ionActionSheet', 'ionModal', 'ionPopover'];
+
+/** What the app uses of Ionic's modal controller. */
+export type Modals = Pick<typeof modalController, 'create' | 'dismiss'>;
+
+/** The modal controller to use instead of Ionic's (tests). */
+export const MODALS = new InjectionToken<Modals>('Ionic modal controller');
 
 /** What the app uses of the `ion-nav` element. */
 export type NavStack = Pick<HTMLIonNavElement, 'push' | 'pop' | 'popTo' | 'popToRoot' | 'setRoot' | 'setPages' | 'canGoBack'>;
@@ -46,7 +52,8 @@ export class AppNav {
   private nav: NavStack | undefined;
   private readonly environment = inject(EnvironmentInjector);
   private readonly document = inject(DOCUMENT);
-  private modalController: Promise<ModalController> | undefined;
+  private readonly pages = inject(PageDelegate);
+  private modalController: Promise<Modals> | undefined;
   /** Each loaded screen class, by the name it has in the route table (the history shows its segment). */
   private readonly names = new Map<unknown, ScreenName>();
   private mirror: HistoryMirror | undefined;
@@ -58,13 +65,21 @@ export class AppNav {
   /** The push and the overlay opening under way, if any. */
   private readonly moving: { push?: Promise<void>; overlay?: Promise<void> } = {};
 
-  /** The overlay controller, loaded with the first overlay (the sign-in screen opens none), with the Ionic Angular delegate it needs. */
-  private modals(): Promise<ModalController> {
-    this.modalController ??= Promise.all([import('@ionic/angular/modal-controller'), import('./ionic-angular')]).then(
-      ([{ ModalController }, { IONIC_ANGULAR_PROVIDERS }]) =>
-        this.environment.get(ModalController, null) ??
-        createEnvironmentInjector([...IONIC_ANGULAR_PROVIDERS, ModalController], this.environment).get(ModalController),
-    );
+  /**
+   * Ionic's modal controller, whose overlays the page delegate fills as it fills the stack's screens
+   * (one delegate for the whole app). The overlay's element comes with the first overlay: the
+   * sign-in screen opens none.
+   */
+  private modals(): Promise<Modals> {
+    this.modalController ??= (async () => {
+      const given = this.environment.get(MODALS, null);
+      if (given) return given;
+      (await import('@ionic/core/components/ion-modal.js')).defineCustomElement();
+      return {
+        create: (options) => modalController.create({ ...options, delegate: this.pages }),
+        dismiss: (data, role, id) => modalController.dismiss(data, role, id),
+      };
+    })();
     return this.modalController;
   }
 

@@ -45,6 +45,14 @@ describe('PageDelegate', () => {
     expect(page.commande).toBe(commande);
   });
 
+  it('refuses a parameter the screen has no input for, and leaves nothing of the screen', async () => {
+    const delegate = TestBed.inject(PageDelegate);
+    const container = document.createElement('div');
+    await expect(delegate.attachViewToDom(container, ProbePage, { commande: {}, commandes: [] })).rejects.toThrow(/no input "commandes"/);
+    expect(container.childElementCount).toBe(0);
+    expect(ProbePage.log).toEqual(['ngOnDestroy']);
+  });
+
   it('runs the page hooks from the navigation events and shows what they changed; removal destroys the screen and unbinds them', async () => {
     const delegate = TestBed.inject(PageDelegate);
     const container = document.createElement('div');

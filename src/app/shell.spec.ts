@@ -1,9 +1,8 @@
 import type { Mock } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { AppNav, type BackMove, type NavStack } from './nav.service';
+import { AppNav, MODALS, type BackMove, type NavStack } from './nav.service';
 import { HistoryMirror, type MirrorPorts } from './history-mirror';
 import { LOADINGS, UiService } from './ui.service';
 import { ROUTES, SCREENS, routeByName, routeBySegment, startStack } from './routes';
@@ -67,7 +66,7 @@ describe('AppNav', () => {
     let dismissed!: () => void;
     const modal = { present: vi.fn(async () => undefined), onDidDismiss: () => new Promise<void>((r) => (dismissed = r)) };
     const modals = { create: vi.fn(async () => modal), dismiss: vi.fn(async () => true) };
-    TestBed.configureTestingModule({ providers: [{ provide: ModalController, useValue: modals }] });
+    TestBed.configureTestingModule({ providers: [{ provide: MODALS, useValue: modals }] });
     const nav = TestBed.inject(AppNav);
     nav.attach(stack as unknown as NavStack);
     return { nav, stack, modals, modal, close: () => dismissed() };
