@@ -38,7 +38,7 @@ import { installHousekeeping } from './housekeeping.ts';
 import { registerHealth } from './health.ts';
 import { replyDefaults } from './http/cache.ts';
 import { keptReplies } from './http/kept-reply.ts';
-import { OneLinePerResponse, requestLogger } from './http/request-log.ts';
+import { OneLinePerResponse, requestLogger, unwritableLog } from './http/request-log.ts';
 import { installOpenApi } from './http/openapi.ts';
 import { installMetrics } from './http/metrics.ts';
 import { registerAppErrorRoute } from './http/app-errors.ts';
@@ -182,6 +182,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       void (reply as FastifyReply).code(400).send(refusal('Adresse de la requête non valide.'));
     },
   });
+  const unwritable = unwritableLog(app.log);
+  if (unwritable) throw new Error(`Logger refused: ${unwritable}.`);
 
   const mailer = opts.mailer ?? mailerFromConfig(config.mail);
   const ctx: Ctx = {

@@ -59,12 +59,48 @@ export const requestLogger: NonNullable<FastifyServerOptions['childLoggerFactory
   new RequestLogger(parent, bindings, opts) as unknown as FastifyBaseLogger;
 
 type PinoRoot = FastifyBaseLogger & {
-  [pino.symbols.streamSym]?: { write(line: string): unknown };
+  [pino.symbols.streamSym]?: { write(line: string): unknown; [pino.symbols.needsMetadataGsym]?: boolean };
   [pino.symbols.chindingsSym]?: string;
   [pino.symbols.timeSym]?: () => string;
+  [pino.symbols.messageKeySym]?: string;
+  [pino.symbols.nestedKeySym]?: string | null;
+  [pino.symbols.mixinSym]?: unknown;
+  [pino.symbols.endSym]?: string;
+  [pino.symbols.formattersSym]?: { level?: (label: string, n: number) => object; log?: unknown };
+  [pino.symbols.hooksSym]?: { logMethod?: unknown; streamWrite?: unknown };
   levels?: { values: Record<string, number> };
   isLevelEnabled?: (level: string) => boolean;
 };
+
+/**
+ * Why the response lines (see OneLinePerResponse) cannot be written as pino would write them to
+ * this logger, or undefined when they can. They are written in the shape of pino's default line,
+ * straight to its destination, so a logger whose lines take another shape, or a destination that
+ * needs to be told each line's level (pino.multistream, which would file a line under the level
+ * of the line before it), would get wrong lines: the service refuses it at start-up.
+ */
+export function unwritableLog(log: FastifyBaseLogger): string | undefined {
+  const root = log as PinoRoot;
+  const stream = root[pino.symbols.streamSym];
+  if (!stream) return undefined; // not pino: its own methods write the lines
+  if (stream[pino.symbols.needsMetadataGsym]) {
+    return 'the log destination needs to be told the level of each line (pino.multistream): give the logger one destination';
+  }
+  const formatters = root[pino.symbols.formattersSym];
+  const shapes: Array<[boolean, string]> = [
+    [root[pino.symbols.messageKeySym] !== 'msg', 'messageKey'],
+    [Boolean(root[pino.symbols.nestedKeySym]), 'nestedKey'],
+    [root[pino.symbols.mixinSym] !== undefined, 'mixin'],
+    [root[pino.symbols.endSym] !== '}\n', 'crlf'],
+    [formatters?.log !== undefined, 'formatters.log'],
+    [JSON.stringify(formatters?.level?.('info', 30)) !== '{"level":30}', 'formatters.level'],
+    [root[pino.symbols.hooksSym]?.logMethod !== undefined || root[pino.symbols.hooksSym]?.streamWrite !== undefined, 'hooks'],
+  ];
+  const changed = shapes.filter(([differs]) => differs).map(([, option]) => option);
+  return changed.length
+    ? `the logger's ${changed.join(', ')} change the shape of its lines, which the response lines are written in`
+    : undefined;
+}
 
 /**
  * One log line per response, with the request's method and address (Fastify's own two lines per
