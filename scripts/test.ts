@@ -1,16 +1,20 @@
-// `npm test`: every check CI runs, one stage after the other, stopping at the first that fails.
-// It prints how long each stage took, with the machine's load beside it, and at the end what the
-// tests left in the temporary folder: they run with a temporary folder of their own (TMPDIR), which
-// must be empty again when they are done (a non-empty one fails the run, and says what is in it).
+// `npm test`: every check CI runs. The stages run in three rounds, the stages of a round side by
+// side (each one's output printed whole when it ends), and a round starts once the one before it
+// has passed: the checks of the code (lint, types, the app's unit tests); the service's tests, the
+// parity tests and the build; the browser tests, against the build. It prints how long each stage
+// took, with the machine's load beside it, and at the end what the tests left in the temporary
+// folder: they run with a temporary folder of their own (TMPDIR), which must be empty again when
+// they are done (a non-empty one fails the run, and says what is in it).
 //
 //   npm test                      all stages
-//   npm test -- build test:e2e    only those, in the order given
-import { spawnSync } from 'node:child_process';
+//   npm test -- build test:e2e    only those, one after the other, in the order given
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-const STAGES = ['lint', 'typecheck', 'test:unit', 'test:server', 'build', 'test:e2e'];
+const ROUNDS = [['lint', 'typecheck', 'test:unit'], ['test:server', 'test:parity', 'build'], ['test:e2e']];
+const STAGES = ROUNDS.flat();
 
 const asked = process.argv.slice(2);
 for (const stage of asked) {
@@ -19,7 +23,7 @@ for (const stage of asked) {
     process.exit(2);
   }
 }
-const stages = asked.length ? asked : STAGES;
+const rounds = asked.length ? asked.map((stage) => [stage]) : ROUNDS;
 
 const load = () =>
   os
@@ -59,25 +63,49 @@ const env = {
 };
 
 const npm = process.env.npm_execpath ? [process.execPath, process.env.npm_execpath] : ['npm'];
-const times: Array<[string, number, string, string]> = [];
-const started = performance.now();
-let failed: string | undefined;
-for (const stage of stages) {
-  const before = load();
+
+interface Ran {
+  stage: string;
+  seconds: number;
+  loadBefore: string;
+  loadAfter: string;
+  passed: boolean;
+}
+
+/** Runs one stage; alone in its round, its output goes straight through, else it is kept and printed when it ends. */
+function run(stage: string, alone: boolean): Promise<Ran> {
+  const loadBefore = load();
   const t0 = performance.now();
-  console.log(`\n> ${stage}`);
-  const run = spawnSync(npm[0], [...npm.slice(1), 'run', '--silent', stage], { stdio: 'inherit', env });
-  times.push([stage, (performance.now() - t0) / 1000, before, load()]);
-  if (run.status !== 0) {
-    failed = stage;
-    break;
-  }
+  if (alone) console.log(`\n> ${stage}`);
+  const child = spawn(npm[0], [...npm.slice(1), 'run', '--silent', stage], { stdio: alone ? 'inherit' : ['ignore', 'pipe', 'pipe'], env });
+  const output: Buffer[] = [];
+  child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));
+  child.stderr?.on('data', (chunk: Buffer) => output.push(chunk));
+  return new Promise((resolve) =>
+    child.on('close', (code) => {
+      if (!alone) {
+        console.log(`\n> ${stage}`);
+        process.stdout.write(Buffer.concat(output));
+      }
+      resolve({ stage, seconds: (performance.now() - t0) / 1000, loadBefore, loadAfter: load(), passed: code === 0 });
+    }),
+  );
+}
+
+const ran: Ran[] = [];
+const started = performance.now();
+for (const round of rounds) {
+  if (round.length > 1) console.log(`\n${round.join(', ')}: side by side, each one's output when it ends`);
+  ran.push(...(await Promise.all(round.map((stage) => run(stage, round.length === 1)))));
+  if (ran.some((r) => !r.passed)) break;
 }
 const total = (performance.now() - started) / 1000;
 
 console.log(`\nnpm test on ${os.availableParallelism()} cores (load average over 1, 5 and 15 min):`);
-for (const [stage, s, before, after] of times) {
-  console.log(`  ${stage.padEnd(12)} ${s.toFixed(1).padStart(6)} s   load ${before} -> ${after}`);
+for (const r of ran) {
+  console.log(
+    `  ${r.stage.padEnd(12)} ${r.seconds.toFixed(1).padStart(6)} s   load ${r.loadBefore} -> ${r.loadAfter}${r.passed ? '' : '   FAILED'}`,
+  );
 }
 console.log(`  ${'total'.padEnd(12)} ${total.toFixed(1).padStart(6)} s`);
 
@@ -90,5 +118,6 @@ if (left.length) {
 } else {
   console.log('\nNothing left in the temporary folder.');
 }
-if (failed) console.error(`\nnpm test: ${failed} failed.`);
-process.exit(failed ? 1 : left.length ? 1 : 0);
+const failed = ran.filter((r) => !r.passed).map((r) => r.stage);
+if (failed.length) console.error(`\nnpm test: ${failed.join(', ')} failed.`);
+process.exit(failed.length || left.length ? 1 : 0);

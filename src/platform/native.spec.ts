@@ -18,16 +18,5 @@ describe('the platform, read from the page', () => {
     expect(pagePlatform({ androidBridge: {}, Capacitor: headers }).isPluginAvailable('StatusBar')).toBe(true);
     expect(pagePlatform({ androidBridge: {}, Capacitor: headers }).isPluginAvailable('Haptics')).toBe(false);
     expect(pagePlatform({ androidBridge: {} }).isPluginAvailable('StatusBar')).toBe(false);
-    expect(pagePlatform({ Capacitor: headers }).isPluginAvailable('StatusBar')).toBe(false);
-  });
-});
-
-describe('the page platform agrees with Capacitor in a browser', () => {
-  it('gives the answers @capacitor/core gives', async () => {
-    const { Capacitor } = await import('@capacitor/core');
-    const page = pagePlatform();
-    expect(page.getPlatform()).toBe(Capacitor.getPlatform());
-    expect(page.isNativePlatform()).toBe(Capacitor.isNativePlatform());
-    expect(page.isPluginAvailable('StatusBar')).toBe(Capacitor.isPluginAvailable('StatusBar'));
   });
 });

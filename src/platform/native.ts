@@ -23,7 +23,8 @@ export function platformId(win: BridgeWindow = globalThis as BridgeWindow): stri
 /**
  * The three questions the doors ask Capacitor, answered from the page. A plugin is available when
  * the device's native side announced it (its header), as @capacitor/core decides for a plugin with
- * no web implementation; the web has none of the plugins the doors ask about.
+ * no web implementation; the web has none of the plugins the doors ask about. (native.parity.spec.ts
+ * holds these answers to @capacitor/core's, mark by mark.)
  */
 export function pagePlatform(
   win: BridgeWindow = globalThis as BridgeWindow,
@@ -31,6 +32,6 @@ export function pagePlatform(
   return {
     getPlatform: () => platformId(win),
     isNativePlatform: () => platformId(win) !== 'web',
-    isPluginAvailable: (name: string) => platformId(win) !== 'web' && (win.Capacitor?.PluginHeaders ?? []).some((h) => h.name === name),
+    isPluginAvailable: (name: string) => (win.Capacitor?.PluginHeaders ?? []).some((h) => h.name === name),
   };
 }

@@ -81,17 +81,6 @@ describe('the store in a browser and on a device', () => {
     expect(await web.get({ key: 'user' })).toEqual({ value: '{"role":"user"}' });
     expect(await web.get({ key: 'savedAddress' })).toEqual({ value: null });
   });
-
-  it('reads and writes through the same entries as the Preferences plugin does in a browser', async () => {
-    localStorage.clear();
-    const { Preferences } = await import('@capacitor/preferences');
-    await Preferences.set({ key: 'token', value: 'from-the-plugin' });
-    const web = devicePreferences(true);
-    expect(await web.get({ key: 'token' })).toEqual({ value: 'from-the-plugin' });
-    await web.set({ key: 'user', value: 'from-the-store' });
-    expect(await Preferences.get({ key: 'user' })).toEqual({ value: 'from-the-store' });
-    localStorage.clear();
-  });
 });
 
 describe('the sign-in token on a phone', () => {

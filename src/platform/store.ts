@@ -19,7 +19,7 @@ export const WEB_PREFERENCES_PREFIX = 'CapacitorStorage.';
 /**
  * Capacitor Preferences: on a device the plugin (loaded on first use), in a browser the same
  * localStorage entries that the plugin's web implementation reads and writes, without its code
- * (and Capacitor's) in the web app's first load.
+ * (and Capacitor's) in the web app's first load (store.parity.spec.ts holds both to each other).
  */
 export function devicePreferences(
   web = platformId() === 'web',

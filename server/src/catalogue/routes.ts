@@ -28,7 +28,7 @@ const BoissonItem = Type.Object({
   qteDispo: Type.Integer(),
   imageUrl: Type.String(),
 });
-const HeadPrices = Type.Object({
+export const HeadPrices = Type.Object({
   supplementPrice: Type.Object({ tete: Type.Object({ standard: Type.Number(), premium: Type.Number() }) }),
 });
 const NbDispo = Type.Integer({ minimum: 0, maximum: 100_000 });

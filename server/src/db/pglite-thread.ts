@@ -6,7 +6,8 @@
 //
 // It is what Kysely's PGlite dialect expects of a PGlite instance: `query`, `transaction`,
 // `close`. Queries and transactions keep PGlite's own order (one at a time, a transaction holding
-// the queue until it ends), which is kept on the other thread.
+// the queue until it ends), which is kept on the other thread. (server/test/parity/
+// pglite-thread.parity.ts holds what it gives to what PGlite itself gives, call by call.)
 import { Worker } from 'node:worker_threads';
 import type { PGlite as KyselyPGlite, PGliteQueryOptions, PGliteQueryResults, PGliteTransaction } from 'kysely';
 

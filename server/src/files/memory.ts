@@ -12,7 +12,8 @@
 // second, it is checked against its file: a changed file is read from disk by that very request,
 // so a rebuilt app file is never sent from memory more than a second after it changed.
 // Conditional, range, cross-origin and HEAD requests, and addresses with a query, still go to
-// @fastify/static, which answers them as before.
+// @fastify/static, which answers them as before. (server/test/parity/files-in-memory.parity.ts holds
+// what memory sends to what @fastify/static sends from disk.)
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { chooseEncoding, ENCODED_SUFFIX, type Encoding } from './compress.ts';

@@ -1,6 +1,8 @@
 // A JSON reply written once and sent to many requests (the catalogue's lists, a state's board),
 // kept in the form that is cheapest to send again: compressed once per encoding, with an ETag, so
-// that a client holding the same copy (the board read every 30 s) gets a 304 and no body.
+// that a client holding the same copy (the board read every 30 s) gets a 304 and no body. Fastify
+// applies no reply schema to a body sent as text or bytes: server/test/parity/kept-replies.parity.ts
+// holds these replies to the schemas their routes declare.
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';

@@ -111,6 +111,7 @@ export function unwritableLog(log: FastifyBaseLogger): string | undefined {
  * in the shape of pino's own lines, straight to the logger's destination: through pino, with its
  * serializers, redaction (which scans every field of every line for secrets) and generic JSON
  * writer, it was a tenth of a catalogue read. A request that failed goes through pino as usual.
+ * (server/test/parity/request-log.parity.ts holds these lines to pino's own, byte for byte.)
  */
 export class OneLinePerResponse extends LogController {
   readonly #forLog: (req: FastifyRequest) => { method: string; url: string; remoteAddress?: string };

@@ -5,6 +5,7 @@
 // another site's frame.
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
+import type { HelmetOptions } from 'helmet';
 
 /**
  * The hosts of the Maps JavaScript API and its Places (New) data, by what the page does with them:
@@ -63,6 +64,7 @@ export function contentSecurityPolicy({ https, maps }: PolicyOptions): Record<st
  * them for every request). They go with the reply's own headers, which a route may override (the
  * reset page's policy), and reach Node in one object: headers set one by one on Node's response
  * each cost a check and a copy of their own, a tenth of a catalogue read again.
+ * (server/test/parity/security-headers.parity.ts holds them to helmet run on every request.)
  */
 export function installSecurityHeaders(app: FastifyInstance, publicUrl: string, mapsKey: string | undefined): void {
   const headers = Object.fromEntries(securityHeaders(publicUrl, mapsKey).map(([name, value]) => [name.toLowerCase(), value]));
@@ -72,10 +74,10 @@ export function installSecurityHeaders(app: FastifyInstance, publicUrl: string, 
   });
 }
 
-/** The headers helmet sets on every reply, as [name, value] pairs. */
-export function securityHeaders(publicUrl: string, mapsKey?: string): Array<[string, string]> {
+/** helmet's options for this service's public address and Maps key. */
+export function helmetOptions(publicUrl: string, mapsKey?: string): HelmetOptions {
   const https = new URL(publicUrl).protocol === 'https:';
-  const middleware = helmet({
+  return {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy({ https, maps: Boolean(mapsKey) }) },
     // The origin, never the path, goes to other sites: Google checks a Maps key's allowed sites against it.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
@@ -83,7 +85,12 @@ export function securityHeaders(publicUrl: string, mapsKey?: string): Array<[str
     // The native app (capacitor://localhost, another site) shows the catalogue pictures served here.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     xFrameOptions: { action: 'deny' },
-  });
+  };
+}
+
+/** The headers helmet sets on every reply, as [name, value] pairs (helmet run once, on a recording reply). */
+export function securityHeaders(publicUrl: string, mapsKey?: string): Array<[string, string]> {
+  const middleware = helmet(helmetOptions(publicUrl, mapsKey));
   const recorded: Array<[string, string]> = [];
   const recorder = {
     setHeader: (name: string, value: unknown) => void recorded.push([name, String(value)]),
