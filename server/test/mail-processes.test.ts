@@ -77,13 +77,17 @@ describe('the outbox of two processes on PostgreSQL', { skip: !ON_POSTGRES && 'n
       [],
     );
     assert.equal(relay.received.length, 200);
-    const sentBy = services.map(
-      (s) =>
-        s
-          .output()
-          .split('\n')
-          .filter((l) => l.includes('"msg":"e-mail sent"')).length,
-    );
+    // Each process logs a send after marking its row, and its log is written asynchronously.
+    const sentCounts = () =>
+      services.map(
+        (s) =>
+          s
+            .output()
+            .split('\n')
+            .filter((l) => l.includes('"msg":"e-mail sent"')).length,
+      );
+    await until(() => sentCounts()[0]! + sentCounts()[1]! >= 200, 'every send logged');
+    const sentBy = sentCounts();
     assert.equal(sentBy[0] + sentBy[1], 200, `sent by each: ${sentBy.join(', ')}`);
     assert.ok(
       sentBy.every((n) => n > 0),
