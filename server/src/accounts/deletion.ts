@@ -9,10 +9,10 @@ import type { DB } from '../db/types.ts';
 import { jsonb } from '../db/json.ts';
 import { notifyChange } from '../db/changes.ts';
 import { deletionLinkMail } from '../mail/texts.ts';
-import { shopIdentity } from '../mail/shop.ts';
+import { emailLink } from './links.ts';
 import { FINISHED_STATES } from '../../../domain/states.ts';
 import { CLIENT_SUPPRIME } from '../../../domain/records.ts';
-import { newToken, tokenHash, verifyPassword } from './passwords.ts';
+import { tokenHash, verifyPassword } from './passwords.ts';
 import { emailKey } from './rules.ts';
 
 export const ORDER_IN_PROGRESS =
@@ -98,24 +98,7 @@ export async function requestDeletionLink(ctx: Ctx, email: string): Promise<{ us
     .where('email_key', '=', emailKey(email))
     .executeTakeFirst();
   if (!user || user.role !== 'user') return undefined;
-  const token = newToken();
-  const now = ctx.now();
-  const minutes = ctx.config.resetLinkMinutes;
-  await ctx.db.transaction().execute(async (tx) => {
-    await tx
-      .insertInto('deletion_tokens')
-      .values({
-        token_hash: tokenHash(token),
-        user_id: user.id,
-        created_at: now,
-        expires_at: new Date(now.getTime() + minutes * 60_000),
-        used_at: null,
-      })
-      .execute();
-    const mail = deletionLinkMail(shopIdentity(ctx), user, `${ctx.config.publicUrl}${DELETION_CONFIRM_URL}?token=${token}`, minutes);
-    // A link that is not delivered within its life is of no use: never sent after it.
-    await ctx.outbox.queue(tx, { ...mail, userId: user.id, validForMs: minutes * 60_000 });
-  });
+  await emailLink(ctx, 'deletion_tokens', user, DELETION_CONFIRM_URL, deletionLinkMail);
   return { userId: user.id };
 }
 

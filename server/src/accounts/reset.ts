@@ -2,8 +2,8 @@
 // chosen on the service's page (accounts/reset-page.ts), which ends every session of the account.
 import type { Ctx } from '../context.ts';
 import { resetPasswordMail } from '../mail/texts.ts';
-import { shopIdentity } from '../mail/shop.ts';
-import { hashPassword, newToken, tokenHash } from './passwords.ts';
+import { emailLink } from './links.ts';
+import { hashPassword, tokenHash } from './passwords.ts';
 import { emailKey, MIN_PASSWORD_LENGTH } from './rules.ts';
 import { notifyChange } from '../db/changes.ts';
 
@@ -15,24 +15,7 @@ export async function requestReset(ctx: Ctx, email: string): Promise<{ userId: s
     .where('email_key', '=', emailKey(email))
     .executeTakeFirst();
   if (!user) return undefined;
-  const token = newToken();
-  const now = ctx.now();
-  const minutes = ctx.config.resetLinkMinutes;
-  await ctx.db.transaction().execute(async (tx) => {
-    await tx
-      .insertInto('reset_tokens')
-      .values({
-        token_hash: tokenHash(token),
-        user_id: user.id,
-        created_at: now,
-        expires_at: new Date(now.getTime() + minutes * 60_000),
-        used_at: null,
-      })
-      .execute();
-    const mail = resetPasswordMail(shopIdentity(ctx), user, `${ctx.config.publicUrl}/users/reset?token=${token}`, minutes);
-    // A link that is not delivered within its life is of no use: never sent after it.
-    await ctx.outbox.queue(tx, { ...mail, userId: user.id, validForMs: minutes * 60_000 });
-  });
+  await emailLink(ctx, 'reset_tokens', user, '/users/reset', resetPasswordMail);
   return { userId: user.id };
 }
 
