@@ -7,13 +7,12 @@
 //    screen and on the customer's home menu when signed in, in Debian's Chromium.
 // Builds the app first (with a stats file), starts the service on a free port with a throwaway
 // database, and stops it at the end. `--no-lighthouse` skips part 3.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
+import { startBenchService } from './bench-service.ts';
 
 const root = join(import.meta.dirname, '..');
 const dist = join(root, 'dist', 'app');
@@ -30,41 +29,7 @@ const compress = spawnSync(process.execPath, [join(root, 'scripts', 'precompress
 if (compress.status !== 0) process.exit(compress.status ?? 1);
 
 // ---- the service ----
-const port = await new Promise<number>((resolve) => {
-  const s = net.createServer().listen(0, '127.0.0.1', () => {
-    const { port: p } = s.address() as net.AddressInfo;
-    s.close(() => resolve(p));
-  });
-});
-const origin = `http://127.0.0.1:${port}`;
-const dataDir = mkdtempSync(join(tmpdir(), 'kalvora-bench-'));
-const service = spawn(process.execPath, [join(root, 'server', 'src', 'main.ts')], {
-  cwd: root,
-  env: {
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    DATA_DIR: dataDir,
-    PUBLIC_URL: origin,
-    LOG_LEVEL: 'warn',
-    RATE_LIMIT_SCALE: '100',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-const stop = () => {
-  service.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
-};
-process.on('exit', stop);
-for (let i = 0; ; i++) {
-  const up = await fetch(`${origin}/health`).then(
-    (r) => r.ok,
-    () => false,
-  );
-  if (up) break;
-  if (i > 120) throw new Error('the service did not start');
-  await new Promise((r) => setTimeout(r, 250));
-}
+const { origin, stop } = await startBenchService();
 
 /** The bytes the service sends for `path` with this Accept-Encoding (the body as it travels, not decoded). */
 function sentBytes(path: string, acceptEncoding: string): Promise<{ bytes: number; encoding: string }> {

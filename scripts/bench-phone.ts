@@ -9,15 +9,14 @@
 //
 //   npm run bench:phone                  (builds the app first)
 //   node scripts/bench-phone.ts --runs 5 --orders 30,300
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
+import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, request as apiRequest, type Locator, type Page } from '@playwright/test';
 import { hookahUnitPrice, priceLines } from '../domain/pricing.ts';
 import type { Commande } from '../domain/records.ts';
+import { startBenchService } from './bench-service.ts';
 
 const { values } = parseArgs({
   options: { runs: { type: 'string', default: '3' }, orders: { type: 'string', default: '30,300' }, 'no-build': { type: 'boolean' } },
@@ -39,46 +38,12 @@ if (!values['no-build']) {
 
 // ---- the service ----
 const MANAGER = { email: 'gerant@bench.test', password: 'Gerant-bench-2026' };
-const port = await new Promise<number>((resolve) => {
-  const s = net.createServer().listen(0, '127.0.0.1', () => {
-    const { port: p } = s.address() as net.AddressInfo;
-    s.close(() => resolve(p));
-  });
+const { origin } = await startBenchService({
+  RATE_LIMIT_SCALE: '1000',
+  ORDERS_PER_MINUTE: '100000',
+  KALVORA_MANAGER_EMAIL: MANAGER.email,
+  KALVORA_MANAGER_PASSWORD: MANAGER.password,
 });
-const origin = `http://127.0.0.1:${port}`;
-const dataDir = mkdtempSync(join(os.tmpdir(), 'kalvora-bench-phone-'));
-const service = spawn(process.execPath, [join(root, 'server', 'src', 'main.ts')], {
-  cwd: root,
-  env: {
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    DATA_DIR: dataDir,
-    PUBLIC_URL: origin,
-    LOG_LEVEL: 'warn',
-    RATE_LIMIT_SCALE: '1000',
-    ORDERS_PER_MINUTE: '100000',
-    KALVORA_MANAGER_EMAIL: MANAGER.email,
-    KALVORA_MANAGER_PASSWORD: MANAGER.password,
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-const cleanUp = () => {
-  service.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
-};
-process.on('exit', cleanUp);
-for (let i = 0; ; i++) {
-  if (
-    await fetch(`${origin}/health`).then(
-      (r) => r.ok,
-      () => false,
-    )
-  )
-    break;
-  if (i > 240) throw new Error('the service did not start');
-  await new Promise((r) => setTimeout(r, 250));
-}
 
 // ---- the data: a customer, a manager, orders on the board ----
 const RIVOLI = { address: '10 Rue de Rivoli, 75004 Paris, France', lat: 48.8556, lng: 2.358 };
@@ -157,10 +122,14 @@ async function phonePage(): Promise<Page> {
 
 /**
  * Milliseconds from a click on `target` to the first frame painted once `ready` (a selector) matches a
- * laid-out element. The target is waited for first, outside the measure.
+ * laid-out element. The target and a settled screen are waited for first, outside the measure.
  */
 async function tapToPainted(page: Page, target: Locator, ready: string): Promise<number> {
   await target.waitFor({ state: 'visible' });
+  // As a person would, the tap comes once the screen has settled: one screen shown, none on its way
+  // (the app takes no tap meant for the next screen while one is still arriving).
+  await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length === 1);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   const handle = await target.elementHandle();
   return page.evaluate(
     ([el, selector]) =>
