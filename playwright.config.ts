@@ -1,6 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { availableParallelism } from 'node:os';
+import { mkdirSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 /** Debian's Chromium (or CHROMIUM_PATH); no browser is ever downloaded. */
 function chromiumPath(): string {
@@ -21,6 +23,13 @@ function chromiumPath(): string {
  * how many; by default a third of the machine's cores, between 2 and 6 (each worker is a Chromium
  * and a service with its embedded database).
  */
+/**
+ * Chromium's sound client (PulseAudio) makes a runtime folder of its own in the temporary folder when
+ * it is given none, and leaves it there: it is given this one, which the suite removes at its end.
+ */
+export const PULSE_DIR = join(tmpdir(), 'kalvora-e2e-pulse');
+mkdirSync(PULSE_DIR, { recursive: true, mode: 0o700 });
+
 const workers = Number(process.env.E2E_WORKERS ?? Math.min(6, Math.max(2, Math.floor(availableParallelism() / 3))));
 
 export default defineConfig({
@@ -31,6 +40,7 @@ export default defineConfig({
   fullyParallel: true,
   workers,
   retries: process.env.CI ? 1 : 0,
+  globalTeardown: './e2e/helpers/teardown.ts',
   reporter: [['list']],
   use: {
     viewport: { width: 412, height: 915 },
@@ -38,6 +48,7 @@ export default defineConfig({
     timezoneId: 'Europe/Paris',
     launchOptions: {
       executablePath: chromiumPath(),
+      env: { ...process.env, PULSE_RUNTIME_PATH: PULSE_DIR },
       args: [
         '--disable-gpu',
         '--disable-quic',
