@@ -239,31 +239,39 @@ describe('AppNav start-up and back moves', () => {
   });
 });
 
+/**
+ * A browser history holding `entries`, at the last one: `go` moves and reports the arrival with a
+ * popstate a moment later, as browsers do; `user` is the back or forward button (which may leave the app).
+ */
+function fakeHistory(entries: string[], popState: () => (state: unknown) => void) {
+  const h = {
+    entries: entries.map((path) => ({ state: null as unknown, path })),
+    index: entries.length - 1,
+    pushState(state: unknown, _t: string, path: string) {
+      h.entries.splice(h.index + 1);
+      h.entries.push({ state, path });
+      h.index++;
+    },
+    replaceState(state: unknown, _t: string, path: string) {
+      h.entries[h.index] = { state, path };
+    },
+    go(delta: number) {
+      h.index += delta;
+      setTimeout(() => popState()(h.entries[h.index].state));
+    },
+    user(delta: number) {
+      h.index += delta;
+      popState()(h.entries[h.index].state);
+    },
+    paths: () => h.entries.slice(0, h.index + 1).map((e) => e.path),
+    here: () => h.entries[h.index].path,
+  };
+  return h;
+}
+
 describe('HistoryMirror', () => {
-  /** A browser history: `go` moves and reports the arrival with a popstate, as browsers do, a moment later. */
   function setup() {
-    const h = {
-      entries: [{ state: null as unknown, path: '/' }],
-      index: 0,
-      pushState(state: unknown, _t: string, path: string) {
-        h.entries.splice(h.index + 1);
-        h.entries.push({ state, path });
-        h.index++;
-      },
-      replaceState(state: unknown, _t: string, path: string) {
-        h.entries[h.index] = { state, path };
-      },
-      go(delta: number) {
-        h.index += delta;
-        setTimeout(() => mirror.onPopState(h.entries[h.index].state));
-      },
-      /** The user's back or forward button. */
-      user(delta: number) {
-        h.index += delta;
-        mirror.onPopState(h.entries[h.index].state);
-      },
-      paths: () => h.entries.slice(0, h.index + 1).map((e) => e.path),
-    };
+    const h = fakeHistory(['/'], () => (state) => mirror.onPopState(state));
     const screen = (path: string) => ({ view: { path }, path });
     const app = { views: [screen('/login')], overlays: [] as Array<{ el: Element; path: string }>, busy: false };
     const ports: MirrorPorts = {
@@ -353,32 +361,9 @@ describe('HistoryMirror', () => {
 });
 
 describe('HistoryMirror and screens on their way', () => {
-  /** A history as the browser keeps it; `user(-1)` is its back button, which may leave the app. */
+  /** A history as the browser keeps it, opened from a blank tab: `user(-1)` past the app leaves it. */
   function setup() {
-    const h = {
-      entries: [
-        { state: null as unknown, path: 'about:blank' },
-        { state: null as unknown, path: '/' },
-      ],
-      index: 1,
-      pushState(state: unknown, _t: string, path: string) {
-        h.entries.splice(h.index + 1);
-        h.entries.push({ state, path });
-        h.index++;
-      },
-      replaceState(state: unknown, _t: string, path: string) {
-        h.entries[h.index] = { state, path };
-      },
-      go(delta: number) {
-        h.index += delta;
-        setTimeout(() => mirror.onPopState(h.entries[h.index].state));
-      },
-      user(delta: number) {
-        h.index += delta;
-        mirror.onPopState(h.entries[h.index].state);
-      },
-      here: () => h.entries[h.index].path,
-    };
+    const h = fakeHistory(['about:blank', '/'], () => (state) => mirror.onPopState(state));
     const screen = (path: string) => ({ view: { path }, path });
     const app = { views: [screen('/home')] };
     const ports: MirrorPorts = {
