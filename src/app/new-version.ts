@@ -2,6 +2,7 @@ import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
 import { SwUpdate, type VersionEvent } from '@angular/service-worker';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import { AppNav } from './nav.service';
+import { Foreground } from '../platform/foreground';
 import { pathOf, type ScreenName } from './routes';
 
 export const NEW_VERSION_TEXT = 'Nouvelle version disponible';
@@ -35,6 +36,7 @@ export class NewVersion {
   private readonly nav = inject(AppNav);
   private readonly document = inject(DOCUMENT);
   private readonly injector = inject(Injector);
+  private readonly foreground = inject(Foreground);
   /** A ready version not offered yet (the customer is composing an order). */
   private waiting = false;
   private offered = false;
@@ -51,9 +53,7 @@ export class NewVersion {
       void this.offerWhenFree();
     });
     this.document.addEventListener('ionNavDidChange', () => void this.offerWhenFree());
-    this.document.addEventListener('visibilitychange', () => {
-      if (this.document.visibilityState === 'visible') this.check();
-    });
+    this.foreground.watch(() => this.check());
     this.document.defaultView?.setInterval(() => this.check(), UPDATE_CHECK_MS);
   }
 
