@@ -11,7 +11,7 @@
 // the processes agree on them.
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { DB } from '../db/types.ts';
 import { notifyChange } from '../db/changes.ts';
 import type { Mail, Mailer } from './mailer.ts';
@@ -59,17 +59,11 @@ export interface OutboxOptions {
   stopWaitMs?: number;
 }
 
-type Claimed = {
-  id: string;
-  kind: string;
-  recipient: string;
-  subject: string;
-  text_body: string;
-  html_body: string;
-  commande_id: string | null;
-  user_id: string | null;
-  attempts: number;
-};
+/** A message as a sender claims it: its row, but for its state and times. */
+type Claimed = Pick<
+  Selectable<DB['mail_outbox']>,
+  'id' | 'kind' | 'recipient' | 'subject' | 'text_body' | 'html_body' | 'commande_id' | 'user_id' | 'attempts'
+>;
 
 const ms = (n: number) => sql<Date>`now() + ${Math.round(n)} * interval '1 millisecond'`;
 
