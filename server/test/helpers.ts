@@ -6,12 +6,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
+import { Writable } from 'node:stream';
+import pino from 'pino';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.ts';
+import { buildApp, loggerOptions } from '../src/app.ts';
 import type { BuildOptions } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import type { Config } from '../src/config.ts';
@@ -259,4 +261,16 @@ export async function snapshot(db: Kysely<DB>) {
   const commandes = (await db.selectFrom('commandes').select('id').execute()).length;
   const users = (await db.selectFrom('users').select('id').execute()).length;
   return { gouts, boissons, commandes, users };
+}
+
+/** The service's logger as it is configured, at debug level, with every line it writes kept in `lines`. */
+export function capturedLog(): { lines: string[]; log: pino.Logger } {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(chunk.toString());
+      done();
+    },
+  });
+  return { lines, log: pino(loggerOptions('debug') as pino.LoggerOptions, stream) };
 }

@@ -6,14 +6,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { Writable } from 'node:stream';
-import pino from 'pino';
-import { buildApp, loggerOptions } from '../src/app.ts';
+import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/open.ts';
 import { insertUser } from '../src/accounts/users.ts';
 import { housekeepingPass } from '../src/housekeeping.ts';
-import { appOrder, auth, FAST_SCRYPT, freshDb, makeApp, seedCatalogue, testConfig, withFee } from './helpers.ts';
+import { appOrder, auth, capturedLog, FAST_SCRYPT, freshDb, makeApp, seedCatalogue, testConfig, withFee } from './helpers.ts';
 import type { TestApp } from './helpers.ts';
 import type { Ctx } from '../src/context.ts';
 
@@ -128,14 +126,7 @@ describe('npm run admin -- export-customer', () => {
 
 describe('log lines', () => {
   it("carry ids and counts over a customer's whole road, and never a name, e-mail, phone, birth date, street or client address", async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(chunk.toString());
-        done();
-      },
-    });
-    const log = pino(loggerOptions('debug') as pino.LoggerOptions, stream);
+    const { lines, log } = capturedLog();
     const db = await freshDb();
     const clock = { now: new Date('2026-06-15T10:00:00Z') };
     // A mail server that refuses the recipient, quoting it, as SMTP servers do.

@@ -8,21 +8,14 @@ import { buildApp, loggerOptions, redactUrl } from '../src/app.ts';
 import { smtpMailer } from '../src/mail/mailer.ts';
 import { loadConfig } from '../src/config.ts';
 import { insertUser } from '../src/accounts/users.ts';
-import { appOrder, auth, FAST_SCRYPT, freshDb, makeApp, seedCatalogue, signedIn, testConfig, withFee } from './helpers.ts';
+import { appOrder, auth, capturedLog, FAST_SCRYPT, freshDb, makeApp, seedCatalogue, signedIn, testConfig, withFee } from './helpers.ts';
 import type { TestApp } from './helpers.ts';
 import type { InjectOptions } from 'fastify';
 import type { SendMailOptions } from 'nodemailer';
 
 describe('logs', () => {
   it('keep passwords, their hashes, tokens and the rows of a failed statement out, and still say what failed', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(chunk.toString());
-        done();
-      },
-    });
-    const log = pino(loggerOptions('debug') as pino.LoggerOptions, stream);
+    const { lines, log } = capturedLog();
     const db = await freshDb();
     const app = await buildApp({
       db,
