@@ -4,22 +4,26 @@
 // (scripts/with-postgres.sh sh -c 'DATABASE_URL=$TEST_DATABASE_URL npm run bench:server' gives it a throwaway server.)
 //
 // The service runs as it does in production: `server/src/main.ts` in its own process, with its own
-// logging (info, to a file) and pool size. The load generator (autocannon) runs in another process,
-// and so do a bare Fastify route and a bare node:http route, measured in the same run: each route's
-// figures are also given as a ratio to theirs, since the machine is shared and only ratios compare;
-// the server's CPU time per request is printed too (steadier than req/s when the machine is busy).
+// logging (info, to a file) and pool size. The load generator is wrk (Debian's, `apt-get install -y
+// wrk`; see bench-load.ts), a process of its own, so the figures match an independent run of it;
+// a bare Fastify route and a bare node:http route run in a third process and are measured in the
+// same run, at its start and at its end: each route's req/s is also given as a ratio to theirs,
+// since the machine is shared and only ratios compare, and each row carries the machine's load
+// (1 min) before and after it. The server's CPU time per request is printed too (steadier than
+// req/s when the machine is busy), and wrk's.
 // Two data sets per database: a board (30 / 300 / 3,000 orders in three states, 10,000 orders in
 // all, 6 flavours) and a wide catalogue (300 flavours). Start-up time is measured with the board's
 // 10,000 orders stored; memory at rest (after start-up) and under load (the highest figure sampled).
-// BENCH_SECONDS (default 3) per route, BENCH_CONNECTIONS (default 50), BENCH_ONLY (words of the
-// routes to measure, separated by |, e.g. 'order|board, 30'). The run stops by itself.
+// BENCH_SECONDS (default 3) per route after BENCH_WARMUP (default 1) seconds not counted,
+// BENCH_CONNECTIONS (default 50), BENCH_ONLY (words of the routes to measure, separated by |, e.g.
+// 'order|board, 30'). The run stops by itself.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import { fork, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -30,6 +34,7 @@ import type { DB, StoredNarguileLine } from '../server/src/db/types.ts';
 import { jsonb } from '../server/src/db/json.ts';
 import { insertUser } from '../server/src/accounts/users.ts';
 import { OWASP_SCRYPT } from '../server/src/accounts/passwords.ts';
+import { load as runLoad, WRK } from './bench-load.ts';
 import type { LoadJob, LoadResult } from './bench-load.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -47,7 +52,7 @@ const STATIC = '/files/ConditionsKALVORA.pdf';
 // Bounded run: every child is killed and the figures so far are printed when the budget runs out.
 const configs = databaseUrl ? 3 : 1;
 const ROUTES_PER_CONFIG = 12;
-const budgetMs = (configs * (ROUTES_PER_CONFIG * (seconds + 8) + 150) + 60) * 1000;
+const budgetMs = (configs * (ROUTES_PER_CONFIG * (seconds + Number(process.env.BENCH_WARMUP ?? 1) + 8) + 150) + 60) * 1000;
 const children = new Set<ChildProcess>();
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kalvora-bench-'));
 const cleanups: Array<() => Promise<unknown>> = [];
@@ -82,17 +87,25 @@ interface Row {
   r: LoadResult;
   /** The server's CPU time per request (all its processes), in µs: steadier than req/s on a shared machine. */
   cpu?: number;
-  /** The main load generator's CPU time per request, in µs (near a whole core, it is the limit). */
+  /** The main load generator's CPU time per request, in µs (near a whole core per thread, it is the limit). */
   gen?: number;
+  /** The machine's load (1 min) before and after the route's run. */
+  load?: [number, number];
 }
 const rows: Row[] = [];
 const costs: Array<{ config: string; what: string; value: string }> = [];
-let reference: { fastify: number; http: number } = { fastify: 0, http: 0 };
+/** The bare routes' req/s: the mean of their runs at the start and at the end. */
+const reference: { fastify: number[]; http: number[] } = { fastify: [], http: [] };
+const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : 0);
+const loadAtStart = os.loadavg();
 
 function print() {
-  const ratio = (rps: number, ref: number) => (ref ? (rps / ref).toFixed(3) : '-');
+  const ratio = (rps: number, ref: number[]) => (ref.length ? (rps / mean(ref)).toFixed(3) : '-');
+  const la = (l: number[]) => l.map((x) => x.toFixed(2)).join(' ');
   console.log(
-    `\n${connections} connections, ${seconds} s per route, 127.0.0.1, ${os.availableParallelism()} cores (shared machine: compare ratios)\n`,
+    `\n${connections} connections, ${seconds} s per route after ${warmup} s of warm-up, wrk (${WRK}), 127.0.0.1, ${os.availableParallelism()} cores` +
+      `\nmachine load (1, 5, 15 min): ${la(loadAtStart)} at the start, ${la(os.loadavg())} at the end (shared machine: compare ratios)` +
+      `\n×Fastify, ×http: req/s over the bare route's (mean of its runs at the start and the end); CPU µs/req: the server's, per request it served (the probe's included)\n`,
   );
   const head = [
     'config'.padEnd(17),
@@ -105,21 +118,24 @@ function print() {
     'failed'.padStart(7),
     'CPU µs/req'.padStart(11),
     'gen µs/req'.padStart(11),
+    'load before→after'.padStart(18),
   ];
   console.log(head.join(' '));
-  for (const { config, route, r, cpu, gen } of rows) {
+  const ms = (x: number) => (x < 10 ? x.toFixed(2) : x < 100 ? x.toFixed(1) : x.toFixed(0));
+  for (const { config, route, r, cpu, gen, load } of rows) {
     console.log(
       [
         config.padEnd(17),
         route.padEnd(48),
         String(r.rps).padStart(8),
-        String(r.p50).padStart(7),
-        String(r.p99).padStart(7),
+        ms(r.p50).padStart(7),
+        ms(r.p99).padStart(7),
         ratio(r.rps, reference.fastify).padStart(9),
         ratio(r.rps, reference.http).padStart(7),
         String(r.failed).padStart(7),
         (cpu === undefined ? '' : String(Math.round(cpu))).padStart(11),
         (gen === undefined ? '' : String(Math.round(gen))).padStart(11),
+        (load ? `${load[0].toFixed(2)}→${load[1].toFixed(2)}` : '').padStart(18),
       ].join(' '),
     );
   }
@@ -142,38 +158,24 @@ function freePort(): Promise<number> {
   });
 }
 
-// Two load generators: the main load, and the probe (a bystander's requests) in a process of its
-// own, so that its latency is the service's, not that of a load generator busy reading replies.
-const generators = ['main', 'probe'].map(() => {
-  const gen = fork(path.join(ROOT, 'scripts/bench-load.ts'), [], {
-    execPath: process.execPath,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  children.add(gen);
-  const pending = new Map<number, { resolve: (v: LoadResult) => void; reject: (e: Error) => void }>();
-  gen.on('message', (m: { id: number; result: LoadResult; error?: string }) => {
-    const p = pending.get(m.id);
-    pending.delete(m.id);
-    if (m.error) p?.reject(new Error(m.error));
-    else p?.resolve(m.result);
-  });
-  let jobId = 0;
-  return {
-    pid: gen.pid!,
-    run: (job: LoadJob) =>
-      new Promise<LoadResult>((resolve, reject) => {
-        const id = ++jobId;
-        pending.set(id, { resolve, reject });
-        gen.send({ id, job });
-      }),
-  };
-});
-async function load(job: Omit<LoadJob, 'connections' | 'seconds'> & { connections?: number }, probe?: Omit<LoadJob, 'seconds'>) {
+// The main load and the probe (a bystander's requests, run at the same time) are each a run of wrk,
+// a process of its own: the probe's latency is the service's, not that of a generator busy reading
+// the main load's replies. Each route is first loaded for BENCH_WARMUP seconds (not counted), so
+// that its figures are not those of code still being compiled.
+const warmup = Number(process.env.BENCH_WARMUP ?? 1);
+type Job = Omit<LoadJob, 'connections' | 'seconds'> & { connections?: number };
+async function load(job: Job, probe?: Omit<LoadJob, 'seconds'>) {
   const [main, probed] = await Promise.all([
-    generators[0].run({ connections, seconds, ...job }),
-    probe ? generators[1].run({ seconds, ...probe }) : Promise.resolve(undefined),
+    runLoad({ connections, seconds, ...job }),
+    probe ? runLoad({ seconds, threads: 1, ...probe }) : Promise.resolve(undefined),
   ]);
   return { main, probe: probed };
+}
+
+/** A route measured: warmed up first, then loaded (with the probe) and its service's CPU time read. */
+async function measured(pid: number, job: Job, probe?: Omit<LoadJob, 'seconds'>) {
+  if (warmup > 0) await runLoad({ connections, ...job, seconds: warmup });
+  return cpuPerRequest(pid, () => load(job, probe));
 }
 
 /** The pids of a process and all its descendants (a cluster's workers). */
@@ -203,15 +205,24 @@ function cpuMs(pid: number): number {
   return ticks * 10; // USER_HZ is 100 on Linux
 }
 
-/** The CPU time per request of `pid` (and of the main load generator) over `run`, in µs. */
-async function cpuPerRequest<T extends { main: LoadResult }>(
+/**
+ * The CPU time per request of `pid` over `run` (every request it served meanwhile, the probe's
+ * included), and of the main load's wrk, in µs; with the machine's load (1 min) before and after.
+ */
+async function cpuPerRequest<T extends { main: LoadResult; probe?: LoadResult }>(
   pid: number,
   run: () => Promise<T>,
-): Promise<T & { cpu: number; gen: number }> {
-  const before = [cpuMs(pid), cpuMs(generators[0].pid)];
+): Promise<T & { cpu: number; gen: number; load: [number, number] }> {
+  const loadBefore = os.loadavg()[0];
+  const before = cpuMs(pid);
   const done = await run();
-  const per = (ms: number) => (ms * 1000) / Math.max(1, done.main.total);
-  return { ...done, cpu: per(cpuMs(pid) - before[0]), gen: per(cpuMs(generators[0].pid) - before[1]) };
+  const served = done.main.total + (done.probe?.total ?? 0);
+  return {
+    ...done,
+    cpu: ((cpuMs(pid) - before) * 1000) / Math.max(1, served),
+    gen: (done.main.genCpuMs * 1000) / Math.max(1, done.main.total),
+    load: [loadBefore, os.loadavg()[0]],
+  };
 }
 
 function rssMiB(pid: number): number {
@@ -413,13 +424,26 @@ async function token(base: string, email: string): Promise<string> {
 /** The service being measured (its CPU time is read around each route). */
 let servicePid = 0;
 
-async function measure(config: string, route: string, job: Parameters<typeof load>[0], probeRoute?: { name: string; url: string }) {
+async function measure(config: string, route: string, job: Job, probeRoute?: { name: string; url: string }) {
   if (only && !only.some((word) => route.includes(word))) return;
-  const { main, probe, cpu, gen } = await cpuPerRequest(servicePid, () =>
-    load(job, probeRoute ? { url: probeRoute.url, connections: 2 } : undefined),
-  );
-  rows.push({ config, route, r: main, cpu, gen });
+  const { main, probe, cpu, gen, load } = await measured(servicePid, job, probeRoute ? { url: probeRoute.url, connections: 2 } : undefined);
+  rows.push({ config, route, r: main, cpu, gen, load });
   if (probe && probeRoute) rows.push({ config, route: `  ${probeRoute.name} meanwhile`, r: probe });
+}
+
+/** The bodies of orders of one hookah of one of `flavours` (and two of `drink`), priced as the service prices them. */
+function orderBodies(flavours: Array<{ libelle: string; prix: number }>, drink?: { libelle: string; prix: number }): string[] {
+  return flavours.map((g) => {
+    const Boisson = drink ? [{ boisson: drink.libelle, initialPrice: drink.prix, prix: drink.prix, qteCommande: 2, nbIncluse: 1 }] : [];
+    const sousTotal = g.prix + (drink ? drink.prix : 0);
+    return JSON.stringify({
+      Narguile: [{ gout: g.libelle, initialPrice: g.prix, prix: g.prix, type: 'Standard', stockDispo: 10, qteCommande: 1 }],
+      Boisson,
+      Supplement: [],
+      addresse: { libelle: 'Musée du Louvre, 75001 Paris, France', lattitude: 48.8606, longitude: 2.3376 },
+      prix: { reduct: 0, minLivPrice: 0, sousTotal, livraison: FEE, TTC: sousTotal + FEE },
+    });
+  });
 }
 
 async function measureService(config: string, envA: Record<string, string>, envB: Record<string, string>) {
@@ -483,13 +507,13 @@ async function measureService(config: string, envA: Record<string, string>, envB
     await measure(
       config,
       'order, spread over 300 flavours',
-      { url: `${b.base}/commande/add`, method: 'POST', headers: customer, orders: { flavours: WIDE, fee: FEE } },
+      { url: `${b.base}/commande/add`, method: 'POST', headers: customer, orders: { bodies: orderBodies(WIDE) } },
       file,
     );
     await measure(
       config,
       'order, all on one flavour + one drink',
-      { url: `${b.base}/commande/add`, method: 'POST', headers: customer, orders: { flavours: [WIDE[0]], drink: DRINK, fee: FEE } },
+      { url: `${b.base}/commande/add`, method: 'POST', headers: customer, orders: { bodies: orderBodies([WIDE[0]], DRINK) } },
       file,
     );
   } finally {
@@ -506,15 +530,16 @@ try {
   const ports = JSON.parse(
     await new Promise<string>((resolve) => readline.createInterface({ input: bare.stdout! }).once('line', resolve)),
   ) as { fastify: number; http: number };
-  const f = await cpuPerRequest(bare.pid!, () => load({ url: `http://127.0.0.1:${ports.fastify}/constant` }));
-  const h = await cpuPerRequest(bare.pid!, () => load({ url: `http://127.0.0.1:${ports.http}/constant` }));
-  reference = { fastify: f.main.rps, http: h.main.rps };
-  rows.push(
-    { config: 'reference', route: 'bare Fastify constant', r: f.main, cpu: f.cpu, gen: f.gen },
-    { config: 'reference', route: 'bare node:http constant', r: h.main, cpu: h.cpu, gen: h.gen },
-  );
-  bare.kill('SIGTERM');
-  children.delete(bare);
+  // Measured at the start and again at the end: the machine's load moves in between.
+  const measureBare = async (when: string) => {
+    for (const kind of ['fastify', 'http'] as const) {
+      const m = await measured(bare.pid!, { url: `http://127.0.0.1:${ports[kind]}/constant` });
+      reference[kind].push(m.main.rps);
+      const route = `bare ${kind === 'fastify' ? 'Fastify' : 'node:http'} constant, ${when}`;
+      rows.push({ config: 'reference', route, r: m.main, cpu: m.cpu, gen: m.gen, load: m.load });
+    }
+  };
+  await measureBare('start');
 
   // The embedded database: one data folder per data set, seeded before the service opens it.
   const dirs = { A: path.join(tmp, 'pglite-board'), B: path.join(tmp, 'pglite-wide') };
@@ -560,6 +585,9 @@ try {
       "(set DATABASE_URL to also measure on PostgreSQL: scripts/with-postgres.sh sh -c 'DATABASE_URL=$TEST_DATABASE_URL npm run bench:server')",
     );
   }
+  await measureBare('end');
+  bare.kill('SIGTERM');
+  children.delete(bare);
 } catch (e) {
   console.error(`bench-server: ${(e as Error).stack ?? e}`);
   process.exitCode = 1;
