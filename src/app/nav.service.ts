@@ -3,8 +3,8 @@ import { EnvironmentInjector, Injectable, InjectionToken, inject } from '@angula
 import { iosTransitionAnimation, modalController } from '@ionic/core/components';
 import { PageDelegate } from './page-delegate';
 import { HistoryMirror } from './history-mirror';
-import { nextTask } from './idle';
-import { HOME_OF, SCREENS, pathOf, routeByName, startStack, type ScreenName } from './routes';
+import { nextTask, whenIdle } from './idle';
+import { HOME_OF, NEXT_SCREENS, OVERLAY_SCREENS, SCREENS, pathOf, routeByName, startStack, type ScreenName } from './routes';
 
 export interface PushOptions {
   /** The iOS-style forward slide of the order flow's four pushes, on every device. */
@@ -80,7 +80,12 @@ export class AppNav {
         dismiss: (data, role, id) => modalController.dismiss(data, role, id),
       };
     })();
-    return this.modalController;
+    // A load that failed (no connection) is tried again by the next overlay rather than kept.
+    const pending = this.modalController;
+    pending.catch(() => {
+      if (this.modalController === pending) this.modalController = undefined;
+    });
+    return pending;
   }
 
   /**
@@ -91,7 +96,11 @@ export class AppNav {
     this.nav = nav;
     const win = this.document.defaultView;
     if (!el || !win) return;
-    const navEl = el as HTMLElement & { getLength(): Promise<number>; getByIndex(i: number): Promise<{ component: unknown } | undefined> };
+    const navEl = el as HTMLElement & {
+      getLength(): Promise<number>;
+      getByIndex(i: number): Promise<{ component: unknown } | undefined>;
+      getActive(): Promise<{ component: unknown } | undefined>;
+    };
     const mirror = new HistoryMirror({
       history: win.history,
       views: async () => {
@@ -114,7 +123,12 @@ export class AppNav {
       },
     });
     this.mirror = mirror;
-    el.addEventListener('ionNavDidChange', () => void mirror.sync());
+    el.addEventListener('ionNavDidChange', () => {
+      void mirror.sync();
+      // Once the screen has arrived and the browser has nothing more urgent to do, the code of the
+      // screens it leads to is fetched: the next step of the road then opens without waiting for it.
+      whenIdle(() => void navEl.getActive().then((view) => this.preloadNext(view?.component)));
+    });
     // Ionic lets taps through an overlay as soon as it starts closing: the second tap of a double tap
     // on its "OK" would land on the control beneath it. The screens take no tap until it has gone.
     const closing = new Set<EventTarget | null>();
@@ -158,6 +172,23 @@ export class AppNav {
   private stack(): NavStack {
     if (!this.nav) throw new Error('navigation stack not attached');
     return this.nav;
+  }
+
+  /**
+   * Fetches the code of `screens` (and, for an overlay, the overlay's element) without opening them,
+   * so that opening one later does not wait for it. A failure is left to the opening, which loads again.
+   */
+  preload(...screens: ScreenName[]): void {
+    for (const screen of screens) {
+      void this.load(screen).catch(() => undefined);
+      if (OVERLAY_SCREENS.has(screen)) void this.modals().catch(() => undefined);
+    }
+  }
+
+  private preloadNext(component: unknown): void {
+    const shown = this.names.get(component);
+    const next = shown && NEXT_SCREENS[shown];
+    if (next) this.preload(...next);
   }
 
   private async load(screen: ScreenName) {

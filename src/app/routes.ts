@@ -5,7 +5,13 @@ let icons: Promise<void> | undefined;
 /** A screen's loader that also registers the app's icons (once) before the screen is shown. */
 function withIcons<T>(load: () => Promise<T>): () => Promise<T> {
   return async () => {
-    icons ??= import('./icons').then((m) => m.registerIcons());
+    // A load that failed (no connection) is tried again by the next screen rather than kept.
+    icons ??= import('./icons')
+      .then((m) => m.registerIcons())
+      .catch((error: unknown) => {
+        icons = undefined;
+        throw error;
+      });
     const [, page] = await Promise.all([icons, load()]);
     return page;
   };
@@ -70,6 +76,21 @@ export const ROUTES: readonly RouteEntry[] = [
   { name: 'BackendArticlePage', segment: 'backend-article', screen: 'BackendArticlePage' },
   { name: 'BackendBoutiquePage', segment: 'backend-boutique', screen: 'BackendBoutiquePage' },
 ];
+
+/**
+ * The screens that the customer's road opens next from each of its screens: their code is fetched
+ * while the screen before them is on show (see AppNav), so that the next step does not wait for it.
+ */
+export const NEXT_SCREENS: Partial<Record<ScreenName, readonly ScreenName[]>> = {
+  HomePage: ['AddressPage'],
+  AddressPage: ['CommandePage'],
+  CommandePage: ['SupplementPage'],
+  SupplementPage: ['BoissonsPage'],
+  BoissonsPage: ['LivraisonPage', 'ResumeCommandePage'],
+};
+
+/** The screens shown as modal overlays (opened by route name), which also need the overlay's element. */
+export const OVERLAY_SCREENS: ReadonlySet<ScreenName> = new Set(['ResumeCommandePage', 'DetailCommandePage']);
 
 /** The home menu that each screen needing a signed-in user (and no parameters) is opened above. */
 export const HOME_OF: Partial<Record<ScreenName, ScreenName>> = {

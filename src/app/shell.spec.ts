@@ -211,6 +211,41 @@ describe('AppNav start-up and back moves', () => {
     expect(el.style.pointerEvents).toBe('');
   });
 
+  it('once a screen of the road has arrived and the browser is idle, the code of the screens it leads to is fetched', async () => {
+    const idle: Array<() => void> = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    const supplement = vi.spyOn(SCREENS, 'SupplementPage');
+    const boissons = vi.spyOn(SCREENS, 'BoissonsPage');
+    try {
+      const { nav, stack } = setup();
+      let active: unknown;
+      const el = Object.assign(document.createElement('ion-nav'), {
+        getLength: async () => 1,
+        getByIndex: async () => ({ component: active }),
+        getActive: async () => ({ component: active }),
+      });
+      nav.attach(stack as unknown as NavStack, el);
+      for (const [screen, next] of [
+        ['CommandePage', supplement],
+        ['ContactPage', undefined],
+      ] as const) {
+        await nav.push(screen);
+        active = await SCREENS[screen]();
+        supplement.mockClear();
+        boissons.mockClear();
+        el.dispatchEvent(new CustomEvent('ionNavDidChange'));
+        expect(supplement).not.toHaveBeenCalled();
+        idle.splice(0).forEach((run) => run());
+        await flush();
+        expect(supplement.mock.calls.length, screen).toBe(next ? 1 : 0);
+        expect(boissons, screen).not.toHaveBeenCalled();
+      }
+    } finally {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
+  });
+
   it('the back button closes the top overlay, else pops, else leaves the app; nothing under a loading indicator', async () => {
     const cases: Array<{ overlays: string[]; canGoBack: boolean; move: BackMove; dismissed?: string }> = [
       { overlays: ['ion-modal', 'ion-alert'], canGoBack: true, move: 'overlay', dismissed: 'ion-alert' },

@@ -215,7 +215,12 @@ export type NavCall =
 @Injectable()
 export class FakeNav {
   readonly calls: NavCall[] = [];
+  /** The screens whose code was asked for ahead, in order. */
+  readonly preloaded: ScreenName[] = [];
   attach(): void {}
+  preload(...screens: ScreenName[]): void {
+    this.preloaded.push(...screens);
+  }
   async push(screen: ScreenName, params?: object, options?: PushOptions): Promise<void> {
     this.calls.push({ op: 'push', screen, params, options });
   }
