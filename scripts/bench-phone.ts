@@ -256,6 +256,7 @@ async function stockRoad(figures: Figures): Promise<void> {
 }
 
 const figures: Figures = new Map();
+const loadBefore = os.loadavg()[0];
 const loads: number[] = [];
 let placed = 0;
 const [firstGout] = (await call('get', '/gout/', undefined, managerToken)) as Array<{
@@ -283,6 +284,7 @@ for (let run = 0; run < RUNS; run++) {
   await customerRoad(figures);
   await stockRoad(figures);
 }
+const loadAfter = os.loadavg()[0];
 await browser.close();
 await api.dispose();
 
@@ -293,7 +295,8 @@ const median = (xs: number[]) => {
 const ms = (n: number) => `${Math.round(n)} ms`;
 console.log(`\nTap to painted, Chromium ${PHONE.width}×${PHONE.height} at ${CPU_SLOWDOWN}× CPU slowdown, ${RUNS} runs each`);
 console.log(
-  `machine: ${os.availableParallelism()} cores, load (1 min) ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)} during the runs\n`,
+  `machine: ${os.availableParallelism()} cores, load (1 min) ${loadBefore.toFixed(1)} before, ` +
+    `${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)} during the runs, ${loadAfter.toFixed(1)} after\n`,
 );
 const width = Math.max(...[...figures.keys()].map((k) => k.length));
 console.log(`${'step'.padEnd(width)}  median    range`);
