@@ -27,6 +27,7 @@ function setup(stored: Address[] | null = [HOME]) {
       return true as const;
     }),
     getReduct: vi.fn((_c: Commande) => new Promise((r) => (reply = r))),
+    getGoutsDispo: vi.fn(() => new Promise(() => undefined)),
   };
   TestBed.configureTestingModule({
     providers: [...providePlatformFakes(), { provide: ApiProvider, useValue: api }],
@@ -130,6 +131,10 @@ describe('AddressPage', () => {
     expect(saved).toEqual([HOME]);
     expect(api.getReduct).toHaveBeenCalledWith(page.commande);
     expect(page.commande.prix.reduct).toBe(0);
+    // The flavour step's list and code are asked for together with the discount, not after it.
+    expect(api.getGoutsDispo).toHaveBeenCalledTimes(1);
+    expect(nav.preloaded).toEqual(['CommandePage']);
+    expect(nav.calls).toEqual([]);
 
     await reply({ ok: true, value });
     expect(ui.events.map((e) => e.form)).toEqual(['loading', 'dismiss']);
@@ -144,6 +149,7 @@ describe('AddressPage', () => {
     void page.OnCommandeClick();
     void page.OnCommandeClick();
     expect(api.getReduct).toHaveBeenCalledTimes(1);
+    expect(api.getGoutsDispo).toHaveBeenCalledTimes(1);
     await reply({ ok: true, value: { reduct: 1 } });
     expect(ui.events.map((e) => e.form)).toEqual(['loading', 'dismiss']);
     expect(ui.loadingOpen).toBe(0);

@@ -15,7 +15,9 @@ import { AppNav } from '../../app/nav.service';
 import { UiService } from '../../app/ui.service';
 import { PendingActions } from '../../app/pending-actions';
 import { ApiProvider } from '../../providers/api/api';
-import { newCommande, type Address, type Commande } from '../../../domain/records';
+import { CataloguePrefetch } from '../../providers/api/catalogue-prefetch';
+import { newCommande, type Address, type Commande, type ReductReply } from '../../../domain/records';
+import { noReply, type ErrorRecord, type Outcome } from '../../platform/outcome';
 import { DebugLog } from '../../platform/debug-log';
 import { Timers } from '../../platform/timers';
 import { MapsDoor, type AddressSuggestion, type ChosenPlace, type PlaceAutocomplete } from '../../platform/maps';
@@ -85,6 +87,7 @@ export class AddressPage implements OnInit, AfterViewInit {
   private readonly api = inject(ApiProvider);
   private readonly nav = inject(AppNav);
   private readonly ui = inject(UiService);
+  private readonly catalogues = inject(CataloguePrefetch);
   private readonly maps = inject(MapsDoor);
   private readonly debug = inject(DebugLog);
   private readonly timers = inject(Timers);
@@ -144,16 +147,25 @@ export class AddressPage implements OnInit, AfterViewInit {
       await this.showAlert(NO_ADDRESS_TEXT);
       return;
     }
+    const loading = this.ui.showLoading('Préparation de la commande...');
     void this.api.saveAddress(this.commande.addresse);
     this.commande.prix.reduct = 0;
-    const outcome = await this.ui.withLoading('Préparation de la commande...', () => this.api.getReduct(this.commande));
+    const reply = this.api.getReduct(this.commande);
+    // While the discount is asked for, the flavour step's list and code are fetched too: the step
+    // then shows its cards as soon as it has slid in.
+    this.catalogues.prefetch('gouts');
+    this.nav.preload('CommandePage');
+    const outcome = await reply.catch((): Outcome<ReductReply, ErrorRecord> => noReply({}));
     if (outcome.ok) {
-      const reply = outcome.value ?? {};
-      this.commande.prix.reduct = reply.reduct as number;
-      const min = reply.minLivPrice;
+      const values = outcome.value ?? {};
+      this.commande.prix.reduct = values.reduct as number;
+      const min = values.minLivPrice;
       this.commande.prix.minLivPrice = min !== undefined && min !== null && min !== 0 ? (min as number) : 0;
+      // The indicator fades out as the flavour step slides in: the step does not wait for its animation.
+      void loading.dismiss();
       await this.nav.push('CommandePage', { commande: this.commande }, { forward: true });
     } else {
+      await loading.dismiss();
       const msg = outcome.failure?.msg;
       await this.showAlert(typeof msg === 'string' && msg !== '' ? msg : REDUCT_FAILED_TEXT);
     }

@@ -1,7 +1,9 @@
-import { Component, signal, type OnInit } from '@angular/core';
+import { Component, inject, signal, type OnInit } from '@angular/core';
 import { ORDER_STEP_IMPORTS, OrderStepPage } from '../../components/order-step/order-step';
 import { chosenQuantity, createRange } from '../../components/quantity-picker/quantity-picker';
 import { readCatalogue } from '../../providers/api/catalogue-read';
+import { CataloguePrefetch } from '../../providers/api/catalogue-prefetch';
+import type { Outcome, RawFailure } from '../../platform/outcome';
 import { chooseQuantity } from '../../providers/api/order-lines';
 import type { Boisson } from '../../../domain/records';
 import { BoissonCards } from './boisson-cards';
@@ -20,23 +22,26 @@ export class BoissonsPage extends OrderStepPage implements OnInit {
   /** The hookahs of the order, counted once at creation: the drinks that come with them. */
   readonly nbChichas = signal(0);
 
+  private readonly catalogues = inject(CataloguePrefetch);
+
   ngOnInit(): void {
     this.nbChichas.set(0);
-    this.readBoissons();
+    // The list read ahead while the extra heads step was on show, if it is still fresh; else a read of its own.
+    this.readBoissons(() => this.catalogues.read('boissons'));
     this.commande.Boisson.splice(0);
     let nbChichas = 0;
     for (const line of this.commande.Narguile) nbChichas += line.qteCommande;
     this.nbChichas.set(nbChichas);
   }
 
-  private readBoissons(): void {
-    void readCatalogue(() => this.api.getBoissonsDispo(), this.debug).then((list) => {
+  private readBoissons(read: () => Promise<Outcome<Boisson[], RawFailure>>): void {
+    void readCatalogue(read, this.debug).then((list) => {
       if (list) this.boissons.set(list);
     });
   }
 
   protected readList(): void {
-    this.readBoissons();
+    this.readBoissons(() => this.api.getBoissonsDispo());
   }
 
   protected emptyLines(): void {

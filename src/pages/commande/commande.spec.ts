@@ -4,6 +4,7 @@ import { ApiProvider } from '../../providers/api/api';
 import { newCommande, type Commande, type Gout } from '../../../domain/records';
 import { DebugLog } from '../../platform/debug-log';
 import type { Outcome, RawFailure } from '../../platform/outcome';
+import { CataloguePrefetch } from '../../providers/api/catalogue-prefetch';
 import { CommandePage } from './commande';
 
 const MENTHE: Gout = { _id: '1', libelle: 'Menthe', prix: 15, type: 'Premium', qteDispo: 5, imageUrl: '/img/menthe.png' };
@@ -145,6 +146,23 @@ describe('CommandePage', () => {
     timers.advance(1);
     expect(refresher.complete).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['came', { ok: true, value: [MENTHE] }, 1],
+    ['failed', { ok: false, failure: { status: 0, body: '' } }, 2],
+  ] as const)(
+    'a list read ahead that %s: the step shows the list, reading it itself only after a failure; a pull reads afresh',
+    async (_name, ahead, reads) => {
+      const { page, api } = setup(0, [ahead as Outcome<Gout[], RawFailure>, { ok: true, value: [MENTHE] }]);
+      TestBed.inject(CataloguePrefetch).prefetch('gouts');
+      page.ngOnInit();
+      await flush();
+      expect(page.gouts()).toEqual([MENTHE]);
+      expect(api.getGoutsDispo).toHaveBeenCalledTimes(reads);
+      page.doRefresh({ complete: () => undefined });
+      expect(api.getGoutsDispo).toHaveBeenCalledTimes(reads + 1);
+    },
+  );
 
   it('a failed first read is only logged', async () => {
     const { page, debug } = setup(0, [{ ok: false, failure: { status: 0, body: '' } }]);

@@ -3,6 +3,8 @@ import { ORDER_STEP_IMPORTS, OrderStepPage } from '../../components/order-step/o
 import { chosenQuantity, createRange } from '../../components/quantity-picker/quantity-picker';
 import { UiService } from '../../app/ui.service';
 import { readCatalogue } from '../../providers/api/catalogue-read';
+import { CataloguePrefetch } from '../../providers/api/catalogue-prefetch';
+import type { Outcome, RawFailure } from '../../platform/outcome';
 import { hookahUnitPrice } from '../../../domain/pricing';
 import type { Gout } from '../../../domain/records';
 import { GoutCards } from './gout-cards';
@@ -22,22 +24,24 @@ export class CommandePage extends OrderStepPage implements OnInit {
   readonly gouts = signal<Gout[] | undefined>(undefined);
 
   private readonly ui = inject(UiService);
+  private readonly catalogues = inject(CataloguePrefetch);
 
   ngOnInit(): void {
     const reduct = this.commande.prix.reduct;
     if (typeof reduct !== 'number' || Number.isNaN(reduct)) this.commande.prix.reduct = 0;
-    this.readGouts();
+    // The list read ahead by the address step, if it is still fresh; else a read of its own.
+    this.readGouts(() => this.catalogues.read('gouts'));
     this.commande.Narguile.splice(0);
   }
 
-  private readGouts(): void {
-    void readCatalogue(() => this.api.getGoutsDispo(), this.debug).then((list) => {
+  private readGouts(read: () => Promise<Outcome<Gout[], RawFailure>>): void {
+    void readCatalogue(read, this.debug).then((list) => {
       if (list) this.gouts.set(list);
     });
   }
 
   protected readList(): void {
-    this.readGouts();
+    this.readGouts(() => this.api.getGoutsDispo());
   }
 
   protected emptyLines(): void {

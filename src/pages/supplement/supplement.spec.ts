@@ -128,6 +128,24 @@ describe('SupplementPage', () => {
     expect(commande.Supplement).toEqual([]);
   });
 
+  it('on show, once the browser is idle, the drinks step list is read ahead, once however often the screen shows', () => {
+    const idle: Array<() => void> = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    try {
+      const { page } = setup();
+      const getBoissonsDispo = vi.fn(() => new Promise(() => undefined));
+      Object.assign(TestBed.inject(ApiProvider), { getBoissonsDispo });
+      page.ionViewDidEnter();
+      expect(getBoissonsDispo).not.toHaveBeenCalled();
+      idle.shift()!();
+      page.ionViewDidEnter();
+      idle.shift()!();
+      expect(getBoissonsDispo).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('offers 0 to the stock left', () => {
     const { page } = setup();
     expect(page.createRange(2)).toEqual([1, 2]);

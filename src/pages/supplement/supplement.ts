@@ -15,6 +15,8 @@ import { FreeDeliveryBanner } from '../../components/free-delivery-banner/free-d
 import { QuantityPicker, chosenQuantity, createRange } from '../../components/quantity-picker/quantity-picker';
 import { AppNav } from '../../app/nav.service';
 import { ApiProvider } from '../../providers/api/api';
+import { CataloguePrefetch } from '../../providers/api/catalogue-prefetch';
+import { whenIdle } from '../../app/idle';
 import { chooseQuantity } from '../../providers/api/order-lines';
 import type { Commande, NarguileLine, SupplementPrice } from '../../../domain/records';
 import { twoDecimals } from '../../platform/format';
@@ -63,6 +65,7 @@ export class SupplementPage implements OnInit {
 
   private readonly api = inject(ApiProvider);
   private readonly nav = inject(AppNav);
+  private readonly catalogues = inject(CataloguePrefetch);
 
   ngOnInit(): void {
     this.ErrorSupplementPrice.set(false);
@@ -77,6 +80,14 @@ export class SupplementPage implements OnInit {
         this.ErrorMessage.set(NO_SUPPLEMENT_TEXT);
       }
     });
+  }
+
+  /**
+   * On show (each time): once the browser is idle, the drinks step's list is read ahead, so that the
+   * step shows its cards as it arrives (its code is fetched by the navigation, see AppNav).
+   */
+  ionViewDidEnter(): void {
+    whenIdle(() => this.catalogues.prefetch('boissons'));
   }
 
   /** Only the exact type "Premium" is premium. */
