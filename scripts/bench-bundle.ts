@@ -4,12 +4,15 @@
 //    again from the service with that Accept-Encoding and counted as sent;
 // 2. the size of each lazily loaded screen (its own code beyond what the first load brought);
 // 3. Lighthouse (mobile profile, simulated slow 4G and a 4x slower processor) on the sign-in
-//    screen and on the customer's home menu when signed in, in Debian's Chromium.
+//    screen and on the customer's home menu when signed in, in Debian's Chromium: three runs of
+//    each (`--runs=N`), each with the machine's load and the element taken as the largest paint,
+//    then the medians and the range of LCP.
 // Builds the app first (with a stats file), starts the service on a free port with a throwaway
 // database, and stops it at the end. `--no-lighthouse` skips part 3.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { startBenchService } from './bench-service.ts';
@@ -127,6 +130,8 @@ for (const [input, chunk] of screens.sort()) {
 
 // ---- 3. Lighthouse ----
 if (!process.argv.includes('--no-lighthouse')) {
+  // Three runs by default (`--runs=5` for more): Lighthouse's figures move with the machine's load.
+  const runs = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 3);
   const { default: lighthouse } = await import('lighthouse');
   const chromeLauncher = await import('chrome-launcher');
 
@@ -183,7 +188,18 @@ if (!process.argv.includes('--no-lighthouse')) {
     ws.close();
     await fetch(`http://127.0.0.1:${chrome.port}/json/close/${target.id}`);
   };
-  const audit = async (label: string) => {
+  interface Run {
+    score: number;
+    fcp: number;
+    lcp: number;
+    tbt: number;
+    cls: number;
+    si: number;
+    load: number;
+    element: string;
+  }
+  const audit = async (label: string, run: number): Promise<Run> => {
+    const load = os.loadavg()[0];
     const result = await lighthouse(`${origin}/`, {
       port: chrome.port,
       output: 'json',
@@ -194,24 +210,60 @@ if (!process.argv.includes('--no-lighthouse')) {
     const lhr = result!.lhr;
     // The whole report, for a closer look: KALVORA_LIGHTHOUSE_DIR=/some/folder npm run bench:bundle
     if (process.env.KALVORA_LIGHTHOUSE_DIR)
-      writeFileSync(join(process.env.KALVORA_LIGHTHOUSE_DIR, `${label.split(',')[0].replace(/\W+/g, '-')}.json`), JSON.stringify(lhr));
+      writeFileSync(join(process.env.KALVORA_LIGHTHOUSE_DIR, `${label.replace(/\W+/g, '-')}-${run}.json`), JSON.stringify(lhr));
     const ms = (id: string) => (lhr.audits[id] as { numericValue?: number } | undefined)?.numericValue ?? NaN;
+    // The element Chromium took as the largest paint, by its place in the page.
+    const insight = lhr.audits['lcp-breakdown-insight'] as { details?: { items?: Array<{ type: string; selector?: string }> } } | undefined;
+    const element = insight?.details?.items?.find((i) => i.type === 'node')?.selector ?? '?';
+    return {
+      score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+      fcp: ms('first-contentful-paint'),
+      lcp: ms('largest-contentful-paint'),
+      tbt: ms('total-blocking-time'),
+      cls: ms('cumulative-layout-shift'),
+      si: ms('speed-index'),
+      load,
+      element,
+    };
+  };
+  const s = (n: number) => `${(n / 1000).toFixed(2)} s`;
+  const median = (values: number[]) => {
+    const v = [...values].sort((a, b) => a - b);
+    return v.length % 2 ? v[(v.length - 1) / 2] : (v[v.length / 2 - 1] + v[v.length / 2]) / 2;
+  };
+  const line = (r: Pick<Run, 'score' | 'fcp' | 'lcp' | 'tbt' | 'cls' | 'si'>) =>
+    `performance ${Math.round(r.score).toString().padStart(3)}  FCP ${s(r.fcp)}  LCP ${s(r.lcp)}  TBT ${Math.round(r.tbt)
+      .toString()
+      .padStart(3)} ms  CLS ${r.cls.toFixed(3)}  SI ${s(r.si)}`;
+  /** `runs` audits of one screen, each a first visit, then their medians and the range of LCP. */
+  const screen = async (label: string, entries: Record<string, string> | null) => {
+    console.log(`  ${label}`);
+    const results: Run[] = [];
+    for (let run = 1; run <= runs; run++) {
+      await firstVisit(entries);
+      const r = await audit(label, run);
+      results.push(r);
+      console.log(`    run ${run}: ${line(r)}  (load ${r.load.toFixed(2)})`);
+      console.log(`           LCP element: ${r.element}${r.element.startsWith('div#kalvora-shell') ? " (index.html's drawn screen)" : ''}`);
+    }
+    const m = (key: keyof Omit<Run, 'element'>) => median(results.map((r) => r[key]));
+    const lcps = results.map((r) => r.lcp);
     console.log(
-      `  ${label.padEnd(34)} performance ${Math.round((lhr.categories.performance.score ?? 0) * 100)
-        .toString()
-        .padStart(3)}` +
-        `  FCP ${(ms('first-contentful-paint') / 1000).toFixed(2)} s  LCP ${(ms('largest-contentful-paint') / 1000).toFixed(2)} s` +
-        `  TBT ${Math.round(ms('total-blocking-time'))} ms  CLS ${ms('cumulative-layout-shift').toFixed(3)}  SI ${(ms('speed-index') / 1000).toFixed(2)} s`,
+      `    median of ${runs}: ${line({ score: m('score'), fcp: m('fcp'), lcp: m('lcp'), tbt: m('tbt'), cls: m('cls'), si: m('si') })}`,
+    );
+    console.log(
+      `    LCP median ${s(m('lcp'))}, range ${s(Math.min(...lcps))}–${s(Math.max(...lcps))}; load ${results.map((r) => r.load.toFixed(2)).join(', ')} (1-minute average, ${os.availableParallelism()} cores)`,
     );
   };
   const version = (JSON.parse(readFileSync(join(root, 'node_modules', 'lighthouse', 'package.json'), 'utf8')) as { version: string })
     .version;
-  console.log(`\nLighthouse ${version}, mobile profile (goals: performance ≥ 95, LCP ≤ 1.5 s, CLS ≤ 0.1)`);
+  console.log(`\nLighthouse ${version}, mobile profile, ${runs} runs each (goals: performance ≥ 95, LCP ≤ 1.5 s as the median, CLS ≤ 0.1)`);
   try {
-    await firstVisit(null);
-    await audit('sign-in screen');
-    await firstVisit({ 'CapacitorStorage.token': String(login.token), 'CapacitorStorage.user': JSON.stringify(login.user) });
-    await audit('home menu, signed in as a customer');
+    await screen('sign-in screen', null);
+    await screen('home menu, signed in as a customer', {
+      'CapacitorStorage.token': String(login.token),
+      'CapacitorStorage.user': JSON.stringify(login.user),
+    });
   } finally {
     chrome.kill();
   }
