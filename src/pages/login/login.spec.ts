@@ -69,6 +69,8 @@ describe('LoginPage sign-in', () => {
     ]);
     expect(nav.calls).toEqual([{ op: 'setRoot', screen: 'BackendHomePage', params: undefined }]);
     expect(openAtNav).toEqual([0]);
+    // Both home menus' code was asked for while the password was being checked.
+    expect(nav.preloaded).toEqual(['HomePage', 'BackendHomePage']);
   });
 
   it.each<[string, LoginReply]>([

@@ -91,13 +91,20 @@ export class LoginPage implements OnInit {
     return this.actions.run('connexion', async () => {
       const { email, password } = this.form.getRawValue();
       const loading = this.showLoader('Connexion en cours...');
-      const outcome = await this.api.login({ email, password });
-      await loading.dismiss();
+      const reply = this.api.login({ email, password });
+      // While the service checks the password, the code of both home menus is fetched: the one of
+      // the reply's role then opens as soon as the reply comes.
+      this.nav.preload('HomePage', 'BackendHomePage');
+      const outcome = await reply;
       if (outcome.ok) {
         const user = asRecord(outcome.value.user);
+        // The indicator fades out as the home menu arrives: the menu does not wait for its animation.
+        const closed = loading.dismiss();
         if (user) await this.nav.setRoot(homeForRole(user.role));
+        await closed;
         return;
       }
+      await loading.dismiss();
       this.errorMessage.set(outcome.failure);
       this.hasError.set(true);
     });
