@@ -6,7 +6,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { KyselyPlugin } from 'kysely';
-import { appOrder, auth, freshDb, makeApp, seedCatalogue, signedIn, withFee } from './helpers.ts';
+import { appOrder, auth, freshDb, makeApp, seedCatalogue, signedIn, until, withFee } from './helpers.ts';
 import type { TestApp } from './helpers.ts';
 import { SESSION_CACHE_MS } from '../src/accounts/session-cache.ts';
 import { BOARD_MAX_AGE_MS } from '../src/app.ts';
@@ -50,6 +50,42 @@ describe('session checks', () => {
       for (let i = 0; i < 4; i++) assert.equal((await get(t, url, token)).statusCode, 200, url);
     }
     assert.ok(counter.statements - before <= 2, `${counter.statements - before} statements for 20 signed-in reads`);
+  });
+
+  it('read a session once for the requests that check it meanwhile, and again for those after it ended', async () => {
+    // The sessions' reads are held back until let go, so that requests pile up behind one.
+    const sessionReads = new Set<unknown>();
+    const held: Array<() => void> = [];
+    let holding = true;
+    const plugin: KyselyPlugin = {
+      transformQuery: (args) => {
+        const node = args.node as { kind: string; from?: { froms: Array<{ table?: { identifier?: { name?: string } } }> } };
+        if (node.kind === 'SelectQueryNode' && node.from?.froms.some((f) => f.table?.identifier?.name === 'sessions'))
+          sessionReads.add(args.queryId);
+        return args.node;
+      },
+      transformResult: async (args) => {
+        if (holding && sessionReads.has(args.queryId)) await new Promise<void>((resolve) => held.push(resolve));
+        return args.result;
+      },
+    };
+    const db = await freshDb();
+    const t = await makeApp({}, db.withPlugin(plugin));
+    const { token } = await signedIn(t);
+    const before = Array.from({ length: 10 }, () => get(t, '/users/dashboard', token));
+    await until(() => held.length > 0, 'a session read under way');
+    assert.equal((await t.inject({ method: 'GET', url: '/users/logout', headers: auth(token) })).statusCode, 200);
+    const after = get(t, '/users/dashboard', token);
+    await until(() => held.length > 1, 'a second session read');
+    holding = false;
+    for (const release of held) release();
+    assert.deepEqual(
+      (await Promise.all(before)).map((r) => r.statusCode),
+      Array(10).fill(200),
+      'checked before the sign-out: one read for all',
+    );
+    assert.equal((await after).statusCode, 401, 'checked after it: a read of its own');
+    assert.equal(sessionReads.size, 2);
   });
 
   it('tell apart the users whose tokens come one after the other on one connection', async () => {

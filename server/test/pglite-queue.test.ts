@@ -27,8 +27,10 @@ for (const [where, open] of [
         const { port } = server.address() as AddressInfo;
         const QUERIES = 100;
         let done = 0;
+        // Each query works a few milliseconds, so that the queue takes longer to drain than a
+        // socket takes to be answered (the database's own thread may take them all at once).
         const queries = Array.from({ length: QUERIES }, (_, i) =>
-          sql`select ${i}::int as n`.execute(db).then(() => {
+          sql`select count(*) + ${i} as n from generate_series(1, 5000)`.execute(db).then(() => {
             done++;
           }),
         );

@@ -80,10 +80,21 @@ function connectionTokenHash(token: string, connection: object): string {
   return hash;
 }
 
-async function checkedSession(ctx: Ctx, hash: string, cached: CachedSession | undefined): Promise<SessionUser | undefined> {
-  let session = cached;
-  if (!session) {
-    const version = ctx.sessions.version();
+/** Session reads under way, by token hash, with the cache's version they were begun at. */
+const reads = new WeakMap<Ctx, Map<string, { version: number; read: Promise<CachedSession | undefined> }>>();
+
+/**
+ * The session of `hash` as stored, read once for all the requests that ask while it is being read
+ * (a client's requests at once, every second when its cached entry ages out), and kept in the cache.
+ * A request that comes after a forget (sign-out, password reset) does not join a read begun before it.
+ */
+function readSession(ctx: Ctx, hash: string): Promise<CachedSession | undefined> {
+  let pending = reads.get(ctx);
+  if (!pending) reads.set(ctx, (pending = new Map()));
+  const version = ctx.sessions.version();
+  const under = pending.get(hash);
+  if (under?.version === version) return under.read;
+  const read = (async () => {
     const row = await ctx.db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -102,13 +113,19 @@ async function checkedSession(ctx: Ctx, hash: string, cached: CachedSession | un
       .where('sessions.token_hash', '=', hash)
       .executeTakeFirst();
     if (!row) return undefined;
-    session = {
-      user: sessionUserOf(row),
-      createdAt: row.created_at.getTime(),
-      lastSeenAt: row.last_seen_at.getTime(),
-    };
+    const session = { user: sessionUserOf(row), createdAt: row.created_at.getTime(), lastSeenAt: row.last_seen_at.getTime() };
     ctx.sessions.put(hash, session, version);
-  }
+    return session;
+  })().finally(() => {
+    if (pending.get(hash)?.read === read) pending.delete(hash);
+  });
+  pending.set(hash, { version, read });
+  return read;
+}
+
+async function checkedSession(ctx: Ctx, hash: string, cached: CachedSession | undefined): Promise<SessionUser | undefined> {
+  const session = cached ?? (await readSession(ctx, hash));
+  if (!session) return undefined;
   const now = ctx.now().getTime();
   const state = sessionState(ctx, session, now);
   if (state === 'ended') {

@@ -8,6 +8,7 @@ import type { DB } from './types.ts';
 import { lockDataDir } from './lock.ts';
 import { migrateToLatest } from './migrate.ts';
 import { PGliteThread } from './pglite-thread.ts';
+import { PGliteThreadDialect } from './pglite-thread-dialect.ts';
 
 export interface Database {
   db: Kysely<DB>;
@@ -148,9 +149,9 @@ export function pgliteDb(pglite: PGlite): Kysely<DB> {
   return new Kysely<DB>({ dialect: new YieldingPGliteDialect(pglite) });
 }
 
-/** The embedded database on its own thread, in `dataDir` (in memory without one). */
+/** The embedded database on its own thread, in `dataDir` (in memory without one); see pglite-thread-dialect.ts. */
 export function pgliteThreadDb(dataDir?: string): Kysely<DB> {
-  return new Kysely<DB>({ dialect: new AnsweredBeginPGliteDialect(new PGliteThread(dataDir)) });
+  return new Kysely<DB>({ dialect: new PGliteThreadDialect(new PGliteThread(dataDir)) });
 }
 
 /**

@@ -89,10 +89,20 @@ export class PGliteThread implements KyselyPGlite {
     >;
   }
 
-  async transaction<T>(callback: (tx: PGliteTransaction) => Promise<T>): Promise<T> {
+  /** Begins a transaction, which holds the database's queue until `end`; its number, for `query` and `end`. */
+  async begin(): Promise<number> {
     const begin = this.send({ op: 'begin' }); // its number names the transaction
-    const id = begin.id;
     await begin.answer;
+    return begin.id;
+  }
+
+  /** Commits or rolls back transaction `tx`; a failed commit rejects with the database's error. */
+  async end(tx: number, commit: boolean): Promise<void> {
+    await this.ask({ op: 'end', tx, commit });
+  }
+
+  async transaction<T>(callback: (tx: PGliteTransaction) => Promise<T>): Promise<T> {
+    const id = await this.begin();
     const tx: PGliteTransaction = {
       query: <R>(sql: string, params?: unknown[], options?: PGliteQueryOptions) => this.query<R>(sql, params, options, id),
       rollback: () => Promise.reject(new Error('not used: the transaction rolls back when its callback fails')),
@@ -101,10 +111,10 @@ export class PGliteThread implements KyselyPGlite {
     try {
       result = await callback(tx);
     } catch (e) {
-      await this.ask({ op: 'end', tx: id, commit: false }).catch(() => undefined);
+      await this.end(id, false).catch(() => undefined);
       throw e;
     }
-    await this.ask({ op: 'end', tx: id, commit: true });
+    await this.end(id, true);
     return result;
   }
 
