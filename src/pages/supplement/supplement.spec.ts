@@ -128,22 +128,40 @@ describe('SupplementPage', () => {
     expect(commande.Supplement).toEqual([]);
   });
 
-  it('on show, once the browser is idle, the drinks step list is read ahead, once however often the screen shows', () => {
-    const idle: Array<() => void> = [];
-    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
-    try {
+  describe('the drinks list read ahead', () => {
+    let idle: Array<() => void>;
+    beforeEach(() => {
+      idle = [];
+      vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    });
+    afterEach(() => vi.unstubAllGlobals());
+
+    function shown() {
       const { page } = setup();
       const getBoissonsDispo = vi.fn(() => new Promise(() => undefined));
       Object.assign(TestBed.inject(ApiProvider), { getBoissonsDispo });
       page.ionViewDidEnter();
+      return { page, getBoissonsDispo };
+    }
+
+    it('is read once the browser is idle, once however often the screen shows', () => {
+      const { page, getBoissonsDispo } = shown();
       expect(getBoissonsDispo).not.toHaveBeenCalled();
       idle.shift()!();
       page.ionViewDidEnter();
       idle.shift()!();
       expect(getBoissonsDispo).toHaveBeenCalledTimes(1);
-    } finally {
-      vi.unstubAllGlobals();
-    }
+    });
+
+    it.each([
+      ['"Continuer" tapped', (p: SupplementPage) => p.OnBoissonClick()],
+      ['the screen left (back, home)', (p: SupplementPage) => p.ionViewWillLeave()],
+    ])('is not read when %s before the browser was idle (the drinks step reads its own)', (_name, leave) => {
+      const { page, getBoissonsDispo } = shown();
+      leave(page);
+      idle.shift()!();
+      expect(getBoissonsDispo).not.toHaveBeenCalled();
+    });
   });
 
   it('offers 0 to the stock left', () => {

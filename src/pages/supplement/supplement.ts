@@ -66,6 +66,8 @@ export class SupplementPage implements OnInit {
   private readonly api = inject(ApiProvider);
   private readonly nav = inject(AppNav);
   private readonly catalogues = inject(CataloguePrefetch);
+  /** True from the screen's arrival until it starts to leave. */
+  private onShow = false;
 
   ngOnInit(): void {
     this.ErrorSupplementPrice.set(false);
@@ -87,7 +89,16 @@ export class SupplementPage implements OnInit {
    * step shows its cards as it arrives (its code is fetched by the navigation, see AppNav).
    */
   ionViewDidEnter(): void {
-    whenIdle(() => this.catalogues.prefetch('boissons'));
+    this.onShow = true;
+    // Not once the screen is being left: the drinks step then reads its list itself, and a read
+    // ahead sent after that would be one too many.
+    whenIdle(() => {
+      if (this.onShow) this.catalogues.prefetch('boissons');
+    });
+  }
+
+  ionViewWillLeave(): void {
+    this.onShow = false;
   }
 
   /** Only the exact type "Premium" is premium. */
@@ -123,6 +134,7 @@ export class SupplementPage implements OnInit {
 
   /** "Continuer": extra heads are optional. */
   OnBoissonClick(): void {
+    this.onShow = false;
     void this.nav.push('BoissonsPage', { commande: this.commande }, { forward: true });
   }
 
