@@ -88,6 +88,83 @@ test('the sign-in screen arrives compressed, drawn by the page before the app st
   for (const [path, encoding] of sent) expect(encoding, path).toBe('br');
 });
 
+test.describe('the title drawn by the page', () => {
+  // Every request of these loads reaches the routes below, none is answered by the app's worker.
+  test.use({ serviceWorkers: 'block' });
+
+  test("paints at once in the title's font, in the box of the app's title, and no later paint outgrows it", async ({ page }) => {
+    const fontRequests: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().endsWith('.woff2')) fontRequests.push(new URL(req.url()).pathname);
+    });
+    // The largest-paint candidates and the first contentful paint, as Chromium reports them.
+    type Paint = { kind: string; time: number; size?: number; text?: string };
+    await page.addInitScript(() => {
+      const seen: Paint[] = [];
+      (window as unknown as { paints: Paint[] }).paints = seen;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as Array<PerformanceEntry & { size: number; element: Element | null }>)
+          seen.push({ kind: 'largest', time: e.startTime, size: e.size, text: e.element?.textContent ?? '' });
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) seen.push({ kind: e.name, time: e.startTime });
+      }).observe({ type: 'paint', buffered: true });
+    });
+    const paints = () => page.evaluate(() => (window as unknown as { paints: Paint[] }).paints);
+    const titlePaint = async () => {
+      await expect.poll(async () => (await paints()).some((p) => p.text === 'Kalvora')).toBe(true);
+      return (await paints()).find((p) => p.text === 'Kalvora')!;
+    };
+    const box = (selector: string) =>
+      page.locator(selector).evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const { x, y, width, height } = range.getBoundingClientRect();
+        const style = getComputedStyle(el);
+        return { x, y, width, height, font: `${style.fontSize} ${style.fontFamily}` };
+      });
+    const main = /\/main-[0-9A-Za-z_]{8}\.js$/;
+
+    // The drawn screen alone (no app): the title's font came once, as index.html preloads it.
+    await page.route(main, (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
+    await page.goto('/', { waitUntil: 'load' });
+    const drawn = await box('#kalvora-shell .title');
+    expect(fontRequests).toEqual(['/assets/fonts/kalvora-title.woff2']);
+    await page.unroute(main);
+
+    // With the app: its title is the same text in the same box, and every candidate belongs to the
+    // frame of the first contentful paint.
+    await page.reload();
+    await expect(page.getByTestId('login-submit')).toBeVisible();
+    await expect(page.locator('#kalvora-shell')).toHaveCount(0);
+    expect(await box('page-login h1.title')).toEqual(drawn);
+    await expect(page.getByRole('heading', { name: 'Kalvora' })).toBeVisible();
+    const drawnPaint = await titlePaint();
+    const all = await paints();
+    const first = all.find((p) => p.kind === 'first-contentful-paint');
+    expect(first, JSON.stringify(all)).toBeDefined();
+    for (const p of all.filter((e) => e.kind === 'largest')) expect(p.time, JSON.stringify(all)).toBe(first!.time);
+
+    // The drawn title was painted as the app paints its own once the font is there (on a page
+    // without the drawn screen, with the app started only once the font has loaded): in the
+    // title's letters, not in a fallback font of another size that the font then replaced.
+    await page.route(
+      (url) => url.pathname === '/',
+      async (route) => {
+        const res = await route.fetch();
+        await route.fulfill({ response: res, body: (await res.text()).replace(/<div id="kalvora-shell"[\s\S]*?<app-root>/, '<app-root>') });
+      },
+    );
+    await page.route(main, async (route) => {
+      await page.evaluate(() => document.fonts.load('4.2rem "Great Vibes"', 'Kalvora'));
+      await route.continue();
+    });
+    await page.reload();
+    await expect(page.getByTestId('login-submit')).toBeVisible();
+    expect((await titlePaint()).size).toBe(drawnPaint.size);
+  });
+});
+
 test('the signed-in home menu is fetched while the stored token is being checked', async ({ page, request }) => {
   const customer = await createCustomer(request);
   await signIn(page, customer.email, customer.password);

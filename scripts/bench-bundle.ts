@@ -76,7 +76,9 @@ for (const file of files) {
     const { bytes, encoding } = await sentBytes(file, accept);
     row[label] = bytes;
     totals[label] = (totals[label] ?? 0) + bytes;
-    if (label !== 'none' && encoding === 'none' && bytes > 1024) console.log(`  (sent uncompressed to a ${label} client: ${file})`);
+    // (A font or picture is compressed in its own format already.)
+    if (label !== 'none' && encoding === 'none' && bytes > 1024 && !/\.(woff2|png|webp|jpe?g)$/.test(file))
+      console.log(`  (sent uncompressed to a ${label} client: ${file})`);
   }
   perFile.push([file, row]);
 }
