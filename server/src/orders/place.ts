@@ -18,6 +18,8 @@ import { KEY_MSG, keyCutoff, orderFingerprint, orderOfKey } from './idempotency.
 import { PLACE_ERRORS } from '../db/migrations/2026_12_25_a_place_order.ts';
 import type { KeyUse } from './idempotency.ts';
 import { NOT_SIGNED_IN } from '../accounts/sessions.ts';
+import { managerDevicesQuery } from '../push/subscriptions.ts';
+import type { StoredDevice } from '../push/subscriptions.ts';
 
 /** PostgreSQL's SQLSTATE for a row that refers to one that no longer exists. */
 const FOREIGN_KEY_VIOLATION = '23503';
@@ -59,11 +61,18 @@ function storedLines(q: Quote): { narguile: StoredNarguileLine[]; boisson: Store
   };
 }
 
-/** Writes the order with the stock it takes and its audit entry, in one call (see kalvora_place_order). */
-async function writeOrder(ctx: Ctx, o: { id: string; user: SessionUser; use: KeyUse | undefined; q: Quote; where: Place; now: Date }) {
+/**
+ * Writes the order with the stock it takes and its audit entry, in one call (see kalvora_place_order);
+ * the same statement reads the managers' devices, which are told of the new order.
+ */
+async function writeOrder(
+  ctx: Ctx,
+  o: { id: string; user: SessionUser; use: KeyUse | undefined; q: Quote; where: Place; now: Date },
+): Promise<StoredDevice[]> {
   const { id, user, use, q, where, now } = o;
   const lines = storedLines(q);
-  await sql`select kalvora_place_order(
+  // (materialized: the call runs once, whatever the plan; a device-less shop gives one row of nulls)
+  const { rows } = await sql<{ [K in keyof StoredDevice]: StoredDevice[K] | null }>`with placed as materialized (select kalvora_place_order(
     ${id}, ${user.id}, ${now},
     ${use?.key ?? null}, ${use?.fingerprint ?? null}, ${keyCutoff(now)},
     ${[...q.needs.gouts.keys()]}::text[], ${[...q.needs.gouts.values()]}::integer[],
@@ -71,7 +80,9 @@ async function writeOrder(ctx: Ctx, o: { id: string; user: SessionUser; use: Key
     ${jsonb(lines.narguile)}, ${jsonb(lines.boisson)}, ${jsonb(lines.supplement)},
     ${jsonb({ libelle: where.libelle, lattitude: where.lat, longitude: where.lng })},
     ${jsonb({ reduct: q.reduct, minLivPrice: q.minLivPrice, sousTotal: q.sousTotal, livraison: q.livraison, TTC: q.TTC })},
-    ${user.email}, ${jsonb({ etat: 'En cours', TTC: q.TTC })})`.execute(ctx.db);
+    ${user.email}, ${jsonb({ etat: 'En cours', TTC: q.TTC })}) as done)
+    select d.* from placed left join (${managerDevicesQuery(ctx.db)}) as d on true`.execute(ctx.db);
+  return rows.filter((d): d is StoredDevice => d.id !== null);
 }
 
 /** What is short for the quote, by id, as the customer is told it, read after the order was refused for it. */
@@ -100,7 +111,8 @@ async function shortages(ctx: Ctx, q: Quote): Promise<Map<string, string>> {
  * was refused as it stands now (`again`), or holding the key when this one was written (`key held`:
  * sent again, or twice at once).
  */
-export type Placed = { id: string; TTC: number; libelle: string; repeat?: undefined } | { id: string; repeat: 'again' | 'key held' };
+export type Placed =
+  { id: string; TTC: number; libelle: string; managers: StoredDevice[]; repeat?: undefined } | { id: string; repeat: 'again' | 'key held' };
 
 /**
  * Places the order of `user`, sent under the idempotency `key` (if any); refuses it (4xx) having
@@ -129,8 +141,9 @@ export async function placeOrder(ctx: Ctx, order: OrderBody, user: SessionUser, 
   }
 
   const id = crypto.randomUUID();
+  let managers: StoredDevice[];
   try {
-    await writeOrder(ctx, { id, user, use, q, where, now: ctx.now() });
+    managers = await writeOrder(ctx, { id, user, use, q, where, now: ctx.now() });
   } catch (e) {
     const code = (e as { code?: unknown }).code;
     if (code === PLACE_ERRORS.keyHeld) {
@@ -151,5 +164,5 @@ export async function placeOrder(ctx: Ctx, order: OrderBody, user: SessionUser, 
   }
   ctx.catalogue.stockChanged();
   ctx.board.changed();
-  return { id, TTC: q.TTC, libelle: where.libelle };
+  return { id, TTC: q.TTC, libelle: where.libelle, managers };
 }

@@ -72,7 +72,7 @@ export function registerOrderRoutes(root: FastifyInstance, ctx: Ctx): void {
       if (placed.repeat !== undefined) await ordersOfAccount.giveBack(req);
       if (placed.repeat === undefined) {
         req.log.info({ commandeId: placed.id, TTC: placed.TTC }, 'order placed');
-        ctx.push.toManagers(newOrderMessage({ id: placed.id, TTC: placed.TTC, libelle: placed.libelle }));
+        ctx.push.toManagers(newOrderMessage({ id: placed.id, TTC: placed.TTC, libelle: placed.libelle }), placed.managers);
       } else
         req.log.info(
           { commandeId: placed.id },

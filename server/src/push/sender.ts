@@ -14,7 +14,8 @@ export interface PushSender {
   readonly publicKey: string;
   /** Which channels can carry a message here. */
   readonly channels: ReadonlySet<string>;
-  toManagers(message: PushMessage): void;
+  /** To every manager's devices: `devices` when read already (with the order), else read now. */
+  toManagers(message: PushMessage, devices?: StoredDevice[]): void;
   toUser(userId: string, message: PushMessage): void;
   /** Resolves once every send started so far has ended (a graceful stop, tests). */
   drain(): Promise<void>;
@@ -53,7 +54,7 @@ export function pushSender(db: Kysely<DB>, transports: Transports, publicKey: st
   return {
     publicKey,
     channels: new Set(Object.keys(transports)),
-    toManagers: (message) => start(() => managerDevices(db), message),
+    toManagers: (message, devices) => start(() => (devices ? Promise.resolve(devices) : managerDevices(db)), message),
     toUser: (userId, message) => start(() => userDevices(db, userId), message),
     async drain() {
       while (inFlight.size) await Promise.all([...inFlight]);

@@ -35,14 +35,18 @@ export type StoredDevice = PushDevice & { id: string };
 
 const DEVICE = ['push_subscriptions.id', 'canal', 'adresse', 'p256dh', 'auth'] as const;
 
-/** Every manager's devices. */
-export function managerDevices(db: Kysely<DB>): Promise<StoredDevice[]> {
+/** The read of every manager's devices (a statement can hold it: an order's). */
+export function managerDevicesQuery(db: Kysely<DB>) {
   return db
     .selectFrom('push_subscriptions')
     .innerJoin('users', 'users.id', 'push_subscriptions.user_id')
     .select(DEVICE)
-    .where('users.role', '=', 'gerant')
-    .execute();
+    .where('users.role', '=', 'gerant');
+}
+
+/** Every manager's devices. */
+export function managerDevices(db: Kysely<DB>): Promise<StoredDevice[]> {
+  return managerDevicesQuery(db).execute();
 }
 
 export function userDevices(db: Kysely<DB>, userId: string): Promise<StoredDevice[]> {
