@@ -152,7 +152,7 @@ for (const mode of MODES)
       await checkScreen(page, mode, 'backend-commandes-filter');
       await page.keyboard.press('Escape');
       await expect(page.locator('ion-alert')).toHaveCount(0);
-      await line.locator('ion-item').first().click();
+      await line.locator('.line-open').click();
       await checkScreen(page, mode, 'detail-commande', page.locator('ion-modal').getByTestId('detail-state'));
       await expect(page.locator('ion-modal').getByTestId('detail-close')).toHaveText(mode === 'ios' ? 'Cancel' : '');
       await page.locator('ion-modal').getByTestId('detail-close').click();

@@ -114,7 +114,7 @@ test('on the board, back closes the order detail and then leaves the board for t
   await page.getByTestId('tile-commandes').click();
   await expect(topScreen(page).getByTestId('section-attente')).toBeVisible();
   await expect.poll(() => path(page)).toBe('/backend-commandes');
-  await topScreen(page).locator(`[data-testid="commande-line"][data-id="${order._id}"] ion-item`).click();
+  await topScreen(page).locator(`[data-testid="commande-line"][data-id="${order._id}"] .line-open`).click();
   await expect(page.locator('ion-modal').getByText('Détail de la commande')).toBeVisible();
   await expect.poll(() => path(page)).toBe('/detail-commande');
 

@@ -79,7 +79,7 @@ for (const mode of MODES)
       await expect(lineOf(page, taken._id)).toHaveAttribute('data-kind', 'prisEnCharge');
       const closings = await recordClosings(page);
 
-      await lineOf(page, waiting._id).locator('ion-item').click();
+      await lineOf(page, waiting._id).locator('.line-open').click();
       const modal = page.locator('ion-modal');
       await modal.getByTestId('detail-state').filter({ hasText: 'Prendre en charge' }).click();
       await acceptAlert(page, 'Confirmation', 'Commande Mis à jour.');
@@ -88,6 +88,33 @@ for (const mode of MODES)
       await expect(lineOf(page, waiting._id)).toHaveCount(1);
       expect(await closings()).toEqual([]);
       await startDelivery(page, taken);
+    });
+
+    test(`${mode}: the first swipe on a line shows its buttons whole, and its "Appeler" calls`, async ({ page, request }) => {
+      const { waiting } = await orders(request, `swipe ${mode} ${Date.now()}`, 0);
+      await signInAs(page, mode, MANAGER.email, MANAGER.password);
+      await page.getByTestId('tile-commandes').click();
+      const line = lineOf(page, waiting._id);
+      // Near the screen, the plain line becomes Ionic's sliding item.
+      await expect(async () => {
+        await line.scrollIntoViewIfNeeded();
+        await expect(line).toHaveJSProperty('tagName', 'ION-ITEM-SLIDING', { timeout: 1000 });
+      }).toPass();
+      await expect(line.getByTestId('line-options')).not.toHaveAttribute('data-made');
+      const box = (await line.boundingBox())!;
+      await page.mouse.move(box.x + box.width - 120, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 12 });
+      await page.mouse.up();
+      // Measured once made, the buttons are shown whole, side by side at the right end.
+      await expect(line.getByTestId('appeler')).toBeInViewport({ ratio: 1 });
+      await expect(line.getByTestId('annuler')).toBeInViewport({ ratio: 1 });
+      await expect
+        .poll(() => line.evaluate(async (e) => (await (e as HTMLElement & { getOpenAmount(): Promise<number> }).getOpenAmount()) > 0))
+        .toBe(true);
+      await line.getByTestId('appeler').click();
+      await expect.poll(() => opened(page)).toContainEqual(expect.stringMatching(/^tel:/));
+      await expect.poll(() => line.evaluate((e) => (e as HTMLElement & { getOpenAmount(): Promise<number> }).getOpenAmount())).toBe(0);
     });
 
     test(`${mode}: "Actions" on a line that a reload is closing opens it once closed, and its buttons answer`, async ({

@@ -10,7 +10,8 @@ const TIME_LIMIT_MS = 15_000;
 const lines = (page: Page) => topScreen(page).getByTestId('section-attente').locator('[data-testid="commande-line"]');
 const lineOf = (page: Page, id: string) => topScreen(page).locator(`[data-testid="commande-line"][data-id="${id}"]`);
 
-type Sliding = HTMLElement & { open(side: string): Promise<void>; getOpenAmount(): Promise<number> };
+/** A line made slidable has Ionic's sliding item's methods; a plain one (not yet near the screen) cannot be open. */
+type Line = HTMLElement & { getOpenAmount?(): Promise<number> };
 
 async function openBoard(page: Page): Promise<void> {
   await signIn(page, MANAGER.email, MANAGER.password);
@@ -58,14 +59,14 @@ test('a line slid open stays with its order: when another manager cancels the or
   const below = above === n1._id ? n3 : n1;
 
   const slid = lineOf(page, n2._id);
-  await slid.evaluate((e) => (e as Sliding).open('end'));
+  await slid.getByTestId('line-actions').click();
   await expect(slid.getByTestId('annuler')).toBeVisible();
 
   // The other manager cancels the order above from the board on their own phone.
   const other = await secondPhone(browser);
   try {
     await openBoard(other);
-    await lineOf(other, above!).evaluate((e) => (e as Sliding).open('end'));
+    await lineOf(other, above!).getByTestId('line-actions').click();
     await lineOf(other, above!).getByTestId('annuler').click();
     await expect(lineOf(other, above!)).toHaveCount(0);
   } finally {
@@ -76,12 +77,12 @@ test('a line slid open stays with its order: when another manager cancels the or
   await page.clock.fastForward(30_000);
   await expect(lineOf(page, above!)).toHaveCount(0);
   await expect
-    .poll(() => lines(page).evaluateAll((els) => Promise.all(els.map((e) => (e as Sliding).getOpenAmount()))))
+    .poll(() => lines(page).evaluateAll((els) => Promise.all(els.map((e) => (e as Line).getOpenAmount?.() ?? 0))))
     .toEqual(ids.filter((id) => id !== above).map(() => 0));
   // Slid open again, N2's own "Annuler" cancels N2, and the order below it stays.
   await page.clock.fastForward(1000); // the end of the closing animation
   await expect(slid).not.toHaveClass(/item-sliding-closing/);
-  await slid.evaluate((e) => (e as Sliding).open('end'));
+  await slid.getByTestId('line-actions').click();
   await slid.getByTestId('annuler').click();
   await expect(lineOf(page, n2._id)).toHaveCount(0);
   await expect(lineOf(page, below._id)).toBeVisible();
@@ -94,7 +95,7 @@ test("a double click on the detail's state button sends one change, shows one al
   const [order] = await threeWaitingOrders(request, `double ${Date.now()}`);
   await openBoard(page);
   const changes = counter(page, '/commande/MajState');
-  await lineOf(page, order._id).locator('ion-item').click();
+  await lineOf(page, order._id).locator('.line-open').click();
   const modal = page.locator('ion-modal');
   await expect(modal.getByText('Détail de la commande')).toBeVisible();
   await modal.getByTestId('detail-state').filter({ hasText: 'Prendre en charge' }).dblclick();
@@ -118,7 +119,7 @@ test('with a frozen service a cancel gives up after the time limit: its own fail
     await route.fetch();
   });
   const slid = lineOf(page, order._id);
-  await slid.evaluate((e) => (e as Sliding).open('end'));
+  await slid.getByTestId('line-actions').click();
   await slid.getByTestId('annuler').click();
   await expect(page.locator('ion-loading')).toBeVisible();
   const manager = await managerToken(request);
@@ -150,7 +151,7 @@ test("with a frozen service the detail's change gives up after the time limit: t
   await page.route('**/commande/MajState', async (route) => {
     await route.fetch(); // the change is made; its reply is lost
   });
-  await lineOf(page, order._id).locator('ion-item').click();
+  await lineOf(page, order._id).locator('.line-open').click();
   const modal = page.locator('ion-modal');
   await expect(modal.getByText('Détail de la commande')).toBeVisible();
   await modal.getByTestId('detail-state').filter({ hasText: 'Prendre en charge' }).click();

@@ -135,9 +135,10 @@ test('the board and the detail show an order whose customer deleted the account 
   await expect(line.locator('.libelle')).toHaveText('Client supprimé');
   await expect(line).toContainText(`${order.TTC}€`);
   await line.getByTestId('line-actions').click();
+  await expect(line.getByTestId('line-options')).toHaveAttribute('data-made', '');
   await expect(line.getByTestId('appeler')).toHaveCount(0);
   await expect(line.getByTestId('start-recup')).toHaveCount(0);
-  await line.locator('ion-item').first().click();
+  await line.locator('.line-open').click();
   const modal = page.locator('ion-modal');
   await expect(modal.getByTestId('detail-customer')).toHaveText(/^\s*Commande de:\s*Client supprimé\s*$/);
   await expect(modal.getByTestId('detail-lines').locator('ion-label')).toHaveText(['Narguile Menthe X1']);

@@ -126,7 +126,7 @@ test('the order detail wraps a long name between words, never inside "Commande d
   const order = await placeOrder(request, token, { tag: `long ${Date.now()}`, gout: 'Menthe', qte: 1 });
   await signInAs(page, 'md', MANAGER.email, MANAGER.password);
   await topScreen(page).getByTestId('tile-commandes').click();
-  await topScreen(page).locator(`[data-testid="commande-line"][data-id="${order._id}"] ion-item`).click();
+  await topScreen(page).locator(`[data-testid="commande-line"][data-id="${order._id}"] .line-open`).click();
   const line = page.locator('ion-modal').getByTestId('detail-customer');
   await expect(line).toContainText('ans)');
   const name = line.locator('.name');

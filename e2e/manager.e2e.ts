@@ -16,7 +16,7 @@ async function openBoard(page: Page): Promise<void> {
 
 /** Taps a line's detail, taps the detail's state button, confirms; the overlay closes. */
 async function moveOnFromDetail(page: Page, section: 'attente' | 'livraison' | 'livre', id: string, button: string): Promise<void> {
-  await line(page, section, id).locator('ion-item').click();
+  await line(page, section, id).locator('.line-open').click();
   const modal = page.locator('ion-modal');
   await expect(modal.getByText('Détail de la commande')).toBeVisible();
   await modal.getByTestId('detail-state').filter({ hasText: button }).click();
@@ -48,7 +48,7 @@ test('an order goes through the whole board: taken in charge, started for delive
   await expect(waiting).not.toContainText('Pris en charge :');
 
   // The detail shows who ordered, the lines and the price block.
-  await waiting.locator('ion-item').click();
+  await waiting.locator('.line-open').click();
   const modal = page.locator('ion-modal');
   await expect(modal.getByText('Détail de la commande')).toBeVisible();
   await expect(modal.getByTestId('detail-customer')).toHaveText(/Commande de:\s*Moreau Lina \((\d+) ans\)/);
@@ -69,7 +69,7 @@ test('an order goes through the whole board: taken in charge, started for delive
   await expect(taken).toContainText('Pris en charge : Kalvora Gérant');
 
   // Slide, start the delivery: the navigation link opens and the order moves to "En livraison".
-  await taken.evaluate((e) => (e as HTMLElement & { open(side: string): Promise<void> }).open('end'));
+  await taken.getByTestId('line-actions').click();
   await taken.getByTestId('start-livraison').click();
   await expect(line(page, 'livraison', order._id)).toBeVisible();
   await expect(line(page, 'attente', order._id)).toHaveCount(0);
@@ -94,7 +94,7 @@ test('"Annuler" cancels a waiting order at once: it leaves the board and its fla
   await openBoard(page);
   const waiting = line(page, 'attente', order._id);
   await expect(waiting).toBeVisible();
-  await waiting.evaluate((e) => (e as HTMLElement & { open(side: string): Promise<void> }).open('end'));
+  await waiting.getByTestId('line-actions').click();
   await waiting.getByTestId('annuler').click();
   await expect(anyLine(page, order._id)).toHaveCount(0);
   await expect(page.locator('ion-alert')).toHaveCount(0);

@@ -173,7 +173,7 @@ test('with the service gone, the board, the order detail and the stock screens s
   await serviceDown(page);
 
   // A line tap opens the detail; its state change fails, and "OK" closes the detail.
-  await waiting.locator('ion-item').click();
+  await waiting.locator('.line-open').click();
   const modal = page.locator('ion-modal');
   await expect(modal.getByText('Détail de la commande')).toBeVisible();
   await modal.getByTestId('detail-state').first().click();
@@ -184,7 +184,7 @@ test('with the service gone, the board, the order detail and the stock screens s
   await expect(page.locator('ion-modal')).toHaveCount(0);
 
   // Cancelling from the board fails with its own alert; the line stays.
-  await waiting.evaluate((e) => (e as HTMLElement & { open(side: string): Promise<void> }).open('end'));
+  await waiting.getByTestId('line-actions').click();
   await waiting.getByTestId('annuler').click();
   alert = await presentedAlert(page);
   await expect(alert.locator('.alert-message')).toHaveText("Impossible d'annuler la commande");

@@ -230,7 +230,7 @@ async function managerRoad(figures: Figures, orders: number): Promise<void> {
       : shown('page-backend-commandes', '[data-testid=commande-line]');
   record(figures, `board, ${orders} orders`, await tapToPainted(page, page.getByTestId('tile-commandes'), board));
   if (orders > 0) {
-    const line = top(page).getByTestId('commande-line').first().locator('ion-item').first();
+    const line = top(page).getByTestId('commande-line').first().locator('.line-open');
     record(figures, `order detail (board of ${orders})`, await tapToPainted(page, line, 'ion-modal page-detail-commande ion-content'));
   }
   await page.context().close();

@@ -1,13 +1,9 @@
 import { Component, ElementRef, computed, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
-import { NgTemplateOutlet } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonItemOption } from '@ionic/angular/ion-item-option';
-import { IonItemOptions } from '@ionic/angular/ion-item-options';
-import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
@@ -16,7 +12,7 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { BackendApiProvider } from '../../providers/backend-api/backend-api';
-import { CLIENT_SUPPRIME, type Address, type CommandeServeur } from '../../../domain/records';
+import type { Address, CommandeServeur } from '../../../domain/records';
 import { CANCEL_COMMAND } from '../../../domain/states';
 import { AppNav } from '../../app/nav.service';
 import { UiService, type LoadingRef } from '../../app/ui.service';
@@ -25,19 +21,24 @@ import { SETTINGS } from '../../app/settings';
 import { Opener } from '../../platform/opener';
 import { Timers, type TimerHandle } from '../../platform/timers';
 import { Foreground } from '../../platform/foreground';
-import { frenchDateTime, money } from '../../platform/format';
+import { waitedLabel } from './waited';
 import { MainNavbar } from '../../components/main-navbar/main-navbar';
 import { BackendFooter } from '../../components/backend-footer/backend-footer';
-import { RevealOptions } from '../../components/reveal-options/reveal-options';
 import { NewOrderWatch } from './new-orders';
 import { OpenedOrders } from './opened-orders';
-import { waitedLabel } from './waited';
+import { BoardLine, actionsLabel, lineTitle, lineTotal } from './board-line';
+import { LineWindow } from './line-window';
 import { Clock } from '../../platform/clock';
 import { NewOrderBanner } from '../backend-home/new-order-banner';
 import { settled } from '../../platform/outcome';
 
 /** Time between two automatic reloads of the board. */
 export const REFRESH_MS = 30000;
+
+/** Lines drawn at once when the lists arrive: more than a phone's screen holds. */
+const FIRST_LINES = 10;
+/** Lines added in each later task, until every line is drawn. */
+const MORE_LINES = 8;
 
 /** Which section each filter value shows. Any value not listed shows all three. */
 const FILTERS: Record<string, { showAttente: boolean; showLivraison: boolean; showLivre: boolean }> = {
@@ -62,9 +63,6 @@ export function limitNotice(etat: string, n: number): string {
   return `Plus de ${count} commandes « ${etat} » : seules les ${count} plus récentes sont affichées.`;
 }
 
-/** Which of the board's lists a line belongs to: decides its buttons and the "Pris en charge : " line. */
-export type ListKind = 'encours' | 'prisEnCharge' | 'livraison' | 'livre';
-
 /**
  * The orders whose line is no longer where it was: `before` and `after` give each section's order ids
  * top to bottom; an id found in both at another place (another section, or another rank in its section)
@@ -84,8 +82,9 @@ export function movedLines(before: readonly (readonly string[])[], after: readon
   selector: 'page-backend-commandes',
   templateUrl: './backend-commandes.html',
   styleUrl: './backend-commandes.scss',
+  // One window of lines per board (see LineWindow).
+  providers: [LineWindow],
   imports: [
-    NgTemplateOutlet,
     MainNavbar,
     BackendFooter,
     IonHeader,
@@ -97,13 +96,10 @@ export function movedLines(before: readonly (readonly string[])[], after: readon
     IonIcon,
     IonList,
     IonListHeader,
-    IonItemSliding,
     IonItem,
     IonLabel,
-    IonItemOptions,
-    IonItemOption,
     IonButton,
-    RevealOptions,
+    BoardLine,
   ],
 })
 export class BackendCommandesPage implements OnInit, OnDestroy {
@@ -141,6 +137,31 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
   readonly showLivraison = signal(true);
   readonly showLivre = signal(true);
 
+  /**
+   * How many lines are drawn, counted top to bottom over the shown sections: the first screen at
+   * once, the rest a few at a time while the main thread is free (see growLater).
+   */
+  readonly drawn = signal(FIRST_LINES);
+  private readonly lineWindow = inject(LineWindow, { optional: true });
+  private stopGrowing: (() => void) | undefined;
+
+  /** The lines drawn of each list (the lists themselves once they are drawn whole). */
+  readonly drawnLists = computed(() => {
+    let left = this.drawn();
+    const take = (list: CommandeServeur[], shown: boolean) => {
+      if (!shown) return [];
+      const part = left >= list.length ? list : list.slice(0, left);
+      left = Math.max(0, left - list.length);
+      return part;
+    };
+    return {
+      encours: take(this.listEncours(), this.showAttente()),
+      prisEnCharge: take(this.listPrisEnCharge(), this.showAttente()),
+      livraison: take(this.listLivraison(), this.showLivraison()),
+      livre: take(this.listLivre(), this.showLivre()),
+    };
+  });
+
   /** Each section's count of lines, shown in its heading. */
   readonly countAttente = computed(() => this.listEncours().length + this.listPrisEnCharge().length);
   readonly countLivraison = computed(() => this.listLivraison().length);
@@ -158,8 +179,6 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
   /** True from the moment another screen covers the board until it is back on top. */
   private covered = false;
   private stopWatching: (() => void) | undefined;
-
-  readonly frenchDateTime = frenchDateTime;
 
   ngOnInit(): void {
     this.now.set(this.clock.now());
@@ -191,6 +210,7 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.stopGrowing?.();
     this.onTop = false;
     this.cancelRefresh();
     this.stopTicking?.();
@@ -228,6 +248,7 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
           const before = this.sections();
           replace(Array.isArray(commandes) ? commandes : []);
           this.closeSlides(movedLines(before, this.sections()));
+          this.growLater();
         },
         () => undefined,
       );
@@ -259,6 +280,25 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
         .then((amount) => (amount !== 0 ? slide.close() : undefined))
         .catch(() => undefined);
     }
+  }
+
+  /** The lines of the shown sections. */
+  private shownLines(): number {
+    return (
+      (this.showAttente() ? this.listEncours().length + this.listPrisEnCharge().length : 0) +
+      (this.showLivraison() ? this.listLivraison().length : 0) +
+      (this.showLivre() ? this.listLivre().length : 0)
+    );
+  }
+
+  /** Draws more lines in a later task, and so on until every shown line is drawn. */
+  private growLater(): void {
+    if (this.stopGrowing || !this.lineWindow || this.drawn() >= this.shownLines()) return;
+    this.stopGrowing = this.lineWindow.later(() => {
+      this.stopGrowing = undefined;
+      this.drawn.update((n) => n + MORE_LINES);
+      this.growLater();
+    });
   }
 
   /** Arms the one pending automatic refresh (replacing any pending one). */
@@ -295,6 +335,7 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
     this.showAttente.set(shown.showAttente);
     this.showLivraison.set(shown.showLivraison);
     this.showLivre.set(shown.showLivre);
+    this.growLater();
   }
 
   showDetail(item: CommandeServeur): void {
@@ -354,7 +395,7 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
 
   /** The line's title: the delivery address, or "Client supprimé" for an order whose customer's account was deleted. */
   lineTitle(item: CommandeServeur): string | undefined {
-    return item.clientSupprime ? CLIENT_SUPPRIME : item.addresse?.libelle;
+    return lineTitle(item);
   }
 
   navigationLinkOf(item: CommandeServeur): string {
@@ -376,8 +417,7 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
 
   /** The accessible name of a line's "Actions" button: which order its buttons act on. */
   actionsLabel(item: CommandeServeur): string {
-    const what = [item.addresse?.libelle, frenchDateTime(item.DateCommande)].filter((t) => typeof t === 'string' && t !== '');
-    return what.length ? `Actions de la commande ${what.join(', ')}` : 'Actions de la commande';
+    return actionsLabel(item);
   }
 
   /** The new lines that are still on the board, top to bottom. */
@@ -392,14 +432,29 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
     this.newLines.set([]);
     if (!first) return;
     if (!this.showAttente()) this.onFilterChange('All');
-    const line = this.host?.nativeElement.querySelector<HTMLElement>(`ion-item-sliding[data-id="${CSS.escape(String(first._id))}"]`);
-    line?.scrollIntoView({ block: 'center', behavior: 'smooth' });
-    line?.querySelector<HTMLElement>('.line-open')?.focus({ preventScroll: true });
+    // Its line is drawn first if it was not yet (the new lines are at the bottom of "En attente").
+    const rank = this.listEncours().indexOf(first);
+    this.drawn.update((n) => Math.max(n, rank + FIRST_LINES));
+    void this.goTo(String(first._id));
+  }
+
+  private async goTo(id: string): Promise<void> {
+    const host = this.host?.nativeElement;
+    if (!host) return;
+    for (let frame = 0; frame < 60; frame++) {
+      const line = host.querySelector<HTMLElement>(`.commande-line[data-id="${CSS.escape(id)}"]`);
+      if (line) {
+        line.scrollIntoView({ block: 'center', behavior: 'smooth' });
+        line.querySelector<HTMLElement>('.line-open')?.focus({ preventScroll: true });
+        return;
+      }
+      await new Promise((next) => requestAnimationFrame(next));
+    }
   }
 
   /** The total at the right end of a line; nothing when the order carries none. */
   total(item: CommandeServeur): string {
-    return item.prix?.TTC === undefined || item.prix?.TTC === null ? '' : money(item.prix.TTC);
+    return lineTotal(item);
   }
 }
 
