@@ -1,4 +1,4 @@
-import { Component, EventEmitter, Input, Output } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, EventEmitter, Input, Output, inject, signal } from '@angular/core';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 
@@ -23,6 +23,9 @@ export function chosenQuantity(option: unknown): number | null {
  * afterwards a translucent strip at the bottom of the card shows "Qte :" and the quantity.
  * `inline` mode: a plain picker for a row. The chosen option is emitted as text.
  * `name` tells what the quantity is of: the list opens under that title, and a screen reader hears "Qte : Menthe".
+ *
+ * The options after "0" are drawn when the picker is first opened, not with the screen: a card per
+ * flavour, each with one element per unit in stock, made the order steps slow to show.
  */
 @Component({
   selector: 'quantity-picker',
@@ -40,8 +43,10 @@ export function chosenQuantity(option: unknown): number | null {
       data-testid="quantity-picker"
     >
       <ion-select-option value="0">0</ion-select-option>
-      @for (n of options; track n) {
-        <ion-select-option [value]="'' + n">{{ n }}</ion-select-option>
+      @if (drawn()) {
+        @for (n of options; track n) {
+          <ion-select-option [value]="'' + n">{{ n }}</ion-select-option>
+        }
       }
     </ion-select>
   `,
@@ -64,6 +69,24 @@ export class QuantityPicker {
 
   /** The option shown; none until the customer chooses. */
   value: string | undefined;
+
+  /** True once the options after "0" are in the page (from the first tap on the picker on). */
+  readonly drawn = signal(false);
+
+  constructor() {
+    const changes = inject(ChangeDetectorRef);
+    // In the capture phase, so before the select's own handler reads its options to open its list:
+    // every activation arrives as a click (a tap, Enter or Space on its button, a screen reader's).
+    inject<ElementRef<HTMLElement>>(ElementRef).nativeElement.addEventListener(
+      'click',
+      () => {
+        if (this.drawn()) return;
+        this.drawn.set(true);
+        changes.detectChanges();
+      },
+      { capture: true },
+    );
+  }
 
   onChange(option: unknown): void {
     if (option === undefined || option === null) return;
