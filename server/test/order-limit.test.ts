@@ -32,7 +32,13 @@ describe('orders per account', () => {
   before(async () => {
     t = await makeApp(settings);
     other = await makeApp(settings, t.db); // another process on the same database
-    await seedCatalogue(t.db, { gouts: [{ libelle: 'Menthe', prix: 15, qte: 1000 }], boissons: [] });
+    await seedCatalogue(t.db, {
+      gouts: [
+        { libelle: 'Menthe', prix: 15, qte: 1000 },
+        { libelle: 'Rare', prix: 15, qte: 1 },
+      ],
+      boissons: [],
+    });
     order = await withFee(t, appOrder({ hookahs: [['Menthe', 1, 15]] }, PLACES.near));
   });
 
@@ -69,6 +75,27 @@ describe('orders per account', () => {
     assert.equal((await send(token)).statusCode, 200, 'the third order');
     assert.equal((await send(token)).statusCode, 429);
     assert.equal(await placedBy(token), LIMIT);
+  });
+
+  it('counts the sends refused for their stock or their prices, and past the limit refuses them for it', async () => {
+    const { token } = await signedIn(t);
+    const short = await withFee(t, appOrder({ hookahs: [['Rare', 2, 15]] }, PLACES.near));
+    const mispriced = { ...order, prix: { ...order.prix, TTC: order.prix.TTC + 1 } };
+    const sendThis = (payload: object) =>
+      t.inject({ method: 'POST', url: '/commande/add', headers: { ...auth(token), 'idempotency-key': `cle-${++keys}` }, payload });
+    assert.equal((await sendThis(short)).statusCode, 409, 'short of stock');
+    assert.equal((await sendThis(mispriced)).statusCode, 409, 'prices changed');
+    assert.equal((await sendThis(order)).statusCode, 200, 'the third send');
+    for (const [name, payload] of [
+      ['an order', order],
+      ['one short of stock', short],
+      ['one whose prices changed', mispriced],
+    ] as const) {
+      const refused = await sendThis(payload);
+      assert.equal(refused.statusCode, 429, `${name}: ${refused.body}`);
+      assert.ok(Number(refused.headers['retry-after']) > 0, name);
+    }
+    assert.equal(await placedBy(token), 1);
   });
 
   it('lets no more than the limit through when new orders arrive at the same moment', async () => {

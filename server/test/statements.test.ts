@@ -1,6 +1,6 @@
 // What placing an order costs the database: one statement however many lines it has (the stock
-// rows are updated together, not one statement each while the first one stays locked), beside the
-// one that counts the account's orders (its limit per minute).
+// rows are updated together, not one statement each while the first one stays locked), which also
+// counts the order in the account's limit per minute (order-limit.test.ts holds what that count does).
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { KyselyPlugin, RootOperationNode } from 'kysely';
@@ -51,7 +51,7 @@ describe('placing an order', () => {
         payload,
       });
       assert.equal(res.statusCode, 200, res.body);
-      assert.equal(counts - counted, 1, "one statement counts the account's order");
+      assert.equal(counts - counted, 0, "no statement of its own counts the account's order");
       return statements - before;
     };
     const small: Choice = { hookahs: [['Menthe', 1, 15]] };

@@ -20,6 +20,9 @@ import type { KeyUse } from './idempotency.ts';
 import { NOT_SIGNED_IN } from '../accounts/sessions.ts';
 import { managerDevicesQuery } from '../push/subscriptions.ts';
 import type { StoredDevice } from '../push/subscriptions.ts';
+import { hitQuery } from '../http/rate-limit-store.ts';
+import { checkCount, countSend, giveBackSend, orderLimit } from './limit.ts';
+import type { OrderLimit } from './limit.ts';
 
 /** PostgreSQL's SQLSTATE for a row that refers to one that no longer exists. */
 const FOREIGN_KEY_VIOLATION = '23503';
@@ -62,27 +65,43 @@ function storedLines(q: Quote): { narguile: StoredNarguileLine[]; boisson: Store
 }
 
 /**
- * Writes the order with the stock it takes and its audit entry, in one call (see kalvora_place_order);
- * the same statement reads the managers' devices, which are told of the new order.
+ * Writes the order with the stock it takes and its audit entry, in one call (see kalvora_place_order),
+ * counted in the account's limit by the same statement: past the limit it writes nothing and is
+ * refused (TooManyOrders), the count kept. The statement also reads the managers' devices, which are
+ * told of the new order.
  */
 async function writeOrder(
   ctx: Ctx,
-  o: { id: string; user: SessionUser; use: KeyUse | undefined; q: Quote; where: Place; now: Date },
+  o: { id: string; user: SessionUser; use: KeyUse | undefined; q: Quote; where: Place; limit: OrderLimit },
 ): Promise<StoredDevice[]> {
-  const { id, user, use, q, where, now } = o;
+  const { id, user, use, q, where, limit } = o;
+  const now = ctx.now();
   const lines = storedLines(q);
-  // (materialized: the call runs once, whatever the plan; a device-less shop gives one row of nulls)
-  const { rows } = await sql<{ [K in keyof StoredDevice]: StoredDevice[K] | null }>`with placed as materialized (select kalvora_place_order(
-    ${id}, ${user.id}, ${now},
-    ${use?.key ?? null}, ${use?.fingerprint ?? null}, ${keyCutoff(now)},
-    ${[...q.needs.gouts.keys()]}::text[], ${[...q.needs.gouts.values()]}::integer[],
-    ${[...q.needs.boissons.keys()]}::text[], ${[...q.needs.boissons.values()]}::integer[],
-    ${jsonb(lines.narguile)}, ${jsonb(lines.boisson)}, ${jsonb(lines.supplement)},
-    ${jsonb({ libelle: where.libelle, lattitude: where.lat, longitude: where.lng })},
-    ${jsonb({ reduct: q.reduct, minLivPrice: q.minLivPrice, sousTotal: q.sousTotal, livraison: q.livraison, TTC: q.TTC })},
-    ${user.email}, ${jsonb({ etat: 'En cours', TTC: q.TTC })}) as done)
-    select d.* from placed left join (${managerDevicesQuery(ctx.db)}) as d on true`.execute(ctx.db);
-  return rows.filter((d): d is StoredDevice => d.id !== null);
+  // (materialized: each part runs once, whatever the plan; a device-less shop gives one row of nulls)
+  const { rows } = await sql<{ hits: number; reset_at: Date; placed: number } & { [K in keyof StoredDevice]: StoredDevice[K] | null }>`
+    with slot as materialized (${hitQuery(ctx.db, limit.key, now, limit.windowMs)}),
+    placed as materialized (select kalvora_place_order(
+      ${id}, ${user.id}, ${now},
+      ${use?.key ?? null}, ${use?.fingerprint ?? null}, ${keyCutoff(now)},
+      ${[...q.needs.gouts.keys()]}::text[], ${[...q.needs.gouts.values()]}::integer[],
+      ${[...q.needs.boissons.keys()]}::text[], ${[...q.needs.boissons.values()]}::integer[],
+      ${jsonb(lines.narguile)}, ${jsonb(lines.boisson)}, ${jsonb(lines.supplement)},
+      ${jsonb({ libelle: where.libelle, lattitude: where.lat, longitude: where.lng })},
+      ${jsonb({ reduct: q.reduct, minLivPrice: q.minLivPrice, sousTotal: q.sousTotal, livraison: q.livraison, TTC: q.TTC })},
+      ${user.email}, ${jsonb({ etat: 'En cours', TTC: q.TTC })}) as done
+      from slot where slot.hits <= ${limit.max})
+    select slot.hits, slot.reset_at, (select count(*) from placed)::integer as placed, d.*
+    from slot left join (${managerDevicesQuery(ctx.db)}) as d on true`.execute(ctx.db);
+  checkCount(limit, rows[0], now);
+  return rows
+    .filter((d): d is typeof d & StoredDevice => d.id !== null)
+    .map(({ id: deviceId, canal, adresse, p256dh, auth }) => ({
+      id: deviceId,
+      canal,
+      adresse,
+      p256dh,
+      auth,
+    }));
 }
 
 /** What is short for the quote, by id, as the customer is told it, read after the order was refused for it. */
@@ -115,10 +134,11 @@ export type Placed =
   { id: string; TTC: number; libelle: string; managers: StoredDevice[]; repeat?: undefined } | { id: string; repeat: 'again' | 'key held' };
 
 /**
- * Places the order of `user`, sent under the idempotency `key` (if any); refuses it (4xx) having
- * written nothing. A repeat gets the first answer, whatever has changed since (hours, prices, stock).
+ * Places the order of `user`, sent under the idempotency `key` (if any), counted in the account's
+ * limit (limit.ts); refuses it (4xx, TooManyOrders past the limit) having written nothing. A repeat gets the first answer, whatever has changed since (hours, prices, stock).
  */
 export async function placeOrder(ctx: Ctx, order: OrderBody, user: SessionUser, key: string | undefined): Promise<Placed> {
+  const limit = orderLimit(ctx, user.id);
   const use: KeyUse | undefined = key === undefined ? undefined : { userId: user.id, key, fingerprint: orderFingerprint(order) };
   const firstAnswer = async (how: 'again' | 'key held'): Promise<Placed | undefined> => {
     const first = use && (await orderOfKey(ctx.db, use, ctx.now()));
@@ -132,10 +152,14 @@ export async function placeOrder(ctx: Ctx, order: OrderBody, user: SessionUser, 
     q = await quote(ctx, order, where.zone);
     checkAmounts(order, q);
   } catch (e) {
-    // Refused as it stands now: a repeat of an order placed earlier still gets its first answer.
     if (e instanceof HttpError) {
+      await countSend(ctx, limit); // (past the limit, refused for it)
+      // Refused as it stands now: a repeat of an order placed earlier still gets its first answer.
       const repeat = await firstAnswer('again');
-      if (repeat) return repeat;
+      if (repeat) {
+        await giveBackSend(ctx, limit);
+        return repeat;
+      }
     }
     throw e;
   }
@@ -143,11 +167,11 @@ export async function placeOrder(ctx: Ctx, order: OrderBody, user: SessionUser, 
   const id = crypto.randomUUID();
   let managers: StoredDevice[];
   try {
-    managers = await writeOrder(ctx, { id, user, use, q, where, now: ctx.now() });
+    managers = await writeOrder(ctx, { id, user, use, q, where, limit });
   } catch (e) {
     const code = (e as { code?: unknown }).code;
     if (code === PLACE_ERRORS.keyHeld) {
-      // Another send of the same order holds the key: it answers for this one.
+      // Another send of the same order holds the key: it answers for this one (which was not counted).
       const winner = await firstAnswer('key held');
       if (!winner) throw new HttpError(409, KEY_MSG.unsettled);
       return winner;
@@ -155,6 +179,7 @@ export async function placeOrder(ctx: Ctx, order: OrderBody, user: SessionUser, 
     // The account was deleted while this order was on its way (its row is gone): the session with it.
     if (code === FOREIGN_KEY_VIOLATION) throw new HttpError(401, NOT_SIGNED_IN);
     if (code !== PLACE_ERRORS.stockShort) throw e;
+    await countSend(ctx, limit); // (the statement that refused it counted nothing)
     ctx.catalogue.stockChanged(); // what the app shows next must be the stock that refused this order
     const missing = await shortages(ctx, q);
     const named = [...q.needs.gouts.keys(), ...q.needs.boissons.keys()].filter((k) => missing.has(k)).map((k) => missing.get(k));

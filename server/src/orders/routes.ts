@@ -4,13 +4,13 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Ctx } from '../context.ts';
 import { requireManager, requireUser, userOf } from '../accounts/sessions.ts';
-import { HttpError, Refusal } from '../http/errors.ts';
-import { countedAttempts } from '../http/counted-attempts.ts';
+import { Refusal } from '../http/errors.ts';
 import { Board, BoardQuery, Commande, LivPriceReply, PlacedReply, ReductReply, StateChange, UpdateReply } from './schemas.ts';
 import { discountFor, feeFor } from './quotes.ts';
 import { placeOrder } from './place.ts';
+import type { Placed } from './place.ts';
+import { giveBackSend, orderLimit, TooManyOrders } from './limit.ts';
 import { idempotencyKey, orderFingerprint, orderOfKey } from './idempotency.ts';
-import { MSG } from './messages.ts';
 import { changeState } from './moves.ts';
 import { newOrderMessage } from '../push/texts.ts';
 import { BOARD_LIMIT_HEADER } from '../../../domain/records.ts';
@@ -19,14 +19,6 @@ const PLACED = 'Votre commande a été enregistrée.';
 
 export function registerOrderRoutes(root: FastifyInstance, ctx: Ctx): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
-  // Orders per account and minute: a stock drained in seconds, or real orders buried under a flood,
-  // is what one account could do otherwise. A repeat of a send under its key is given back.
-  const ordersOfAccount = countedAttempts(root, {
-    key: (req) => `commandes:${userOf(req).id}`,
-    max: ctx.config.ordersPerMinute * ctx.config.rateLimitScale,
-    timeWindowMs: 60_000,
-    message: MSG.tooManyOrders,
-  });
 
   app.post(
     '/commande/getReduct',
@@ -54,22 +46,24 @@ export function registerOrderRoutes(root: FastifyInstance, ctx: Ctx): void {
     async (req, reply) => {
       const user = userOf(req);
       const key = idempotencyKey(req);
+      let placed: Placed;
       try {
-        await ordersOfAccount.take(req, reply);
+        placed = await placeOrder(ctx, req.body, user, key);
       } catch (e) {
+        if (!(e instanceof TooManyOrders)) throw e;
         // Past the limit, a repeat of an order placed earlier still gets its first answer.
         const first =
-          e instanceof HttpError && key !== undefined
+          key !== undefined
             ? await orderOfKey(ctx.db, { userId: user.id, key, fingerprint: orderFingerprint(req.body) }, ctx.now())
             : undefined;
-        if (first === undefined) throw e;
-        reply.removeHeader('retry-after');
-        await ordersOfAccount.giveBack(req);
+        if (first === undefined) {
+          void reply.header('retry-after', String(e.retryAfter));
+          throw e;
+        }
+        await giveBackSend(ctx, orderLimit(ctx, user.id));
         req.log.info({ commandeId: first }, 'order sent again: first answer repeated');
         return { success: true, msg: PLACED, _id: first };
       }
-      const placed = await placeOrder(ctx, req.body, user, key);
-      if (placed.repeat !== undefined) await ordersOfAccount.giveBack(req);
       if (placed.repeat === undefined) {
         req.log.info({ commandeId: placed.id, TTC: placed.TTC }, 'order placed');
         ctx.push.toManagers(newOrderMessage({ id: placed.id, TTC: placed.TTC, libelle: placed.libelle }), placed.managers);
