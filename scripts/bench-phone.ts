@@ -7,8 +7,13 @@
 // animation frame and a task). Every road runs RUNS times in a fresh page; the table gives the
 // median and the range, with the machine's load beside it.
 //
+// With --lighthouse, each board size is also opened under a Lighthouse timespan (the same phone
+// size and 4x CPU through DevTools, no network throttling), from the tap on "Commandes" to the
+// board drawn whole and quiet; its performance score, total blocking time and longest task are
+// printed with the load.
+//
 //   npm run bench:phone                  (builds the app first)
-//   node scripts/bench-phone.ts --runs 5 --orders 30,300
+//   node scripts/bench-phone.ts --runs 5 --orders 30,300 --lighthouse
 import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +24,12 @@ import type { Commande } from '../domain/records.ts';
 import { startBenchService } from './bench-service.ts';
 
 const { values } = parseArgs({
-  options: { runs: { type: 'string', default: '3' }, orders: { type: 'string', default: '30,300' }, 'no-build': { type: 'boolean' } },
+  options: {
+    runs: { type: 'string', default: '3' },
+    orders: { type: 'string', default: '30,300' },
+    'no-build': { type: 'boolean' },
+    lighthouse: { type: 'boolean' },
+  },
 });
 const RUNS = Math.max(1, Number(values.runs));
 const BOARD_SIZES = String(values.orders)
@@ -255,6 +265,98 @@ async function stockRoad(figures: Figures): Promise<void> {
   await page.context().close();
 }
 
+interface Timespan {
+  score: number;
+  tbt: number;
+  cls: number;
+  longest: number;
+  load: number;
+}
+
+/**
+ * One Lighthouse timespan over the opening of the board: signed in as the manager on a fresh
+ * page, the back-office menu shown and settled, then the tap on "Commandes" until every line of
+ * the board is drawn and a second has gone by without anything to do.
+ */
+async function boardTimespan(orders: number): Promise<Timespan> {
+  const { startTimespan } = await import('lighthouse');
+  // Lighthouse drives the page through Puppeteer (which it brings), in the same Chromium.
+  const { default: puppeteer } = await import('puppeteer-core');
+  const chrome = await puppeteer.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  try {
+    const page = await chrome.newPage();
+    await page.setViewport({ ...PHONE, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+    // Signed in through the service: the app finds the manager's token and record on the device.
+    const login = await call('post', '/users/login', { ...MANAGER, version: '1.0.0' });
+    await page.goto(`${origin}/health`);
+    await page.evaluate(
+      (token, user) => {
+        localStorage.setItem('CapacitorStorage.token', token);
+        localStorage.setItem('CapacitorStorage.user', user);
+      },
+      String(login.token),
+      JSON.stringify(login.user),
+    );
+    await page.goto(origin);
+    await page.waitForSelector('ion-nav > page-backend-home:not(.ion-page-hidden) [data-testid=tile-commandes]', { visible: true });
+    await page.waitForNetworkIdle({ idleTime: 500 });
+    const load = os.loadavg()[0];
+    const flow = await startTimespan(page as never, {
+      flags: {
+        formFactor: 'mobile',
+        screenEmulation: { mobile: true, ...PHONE, deviceScaleFactor: 3, disabled: false },
+        throttlingMethod: 'devtools',
+        throttling: { cpuSlowdownMultiplier: CPU_SLOWDOWN, requestLatencyMs: 0, downloadThroughputKbps: 0, uploadThroughputKbps: 0 },
+        onlyCategories: ['performance'],
+        logLevel: 'error',
+      },
+    });
+    await page.evaluate(() =>
+      document.querySelector<HTMLElement>('ion-nav > page-backend-home:not(.ion-page-hidden) [data-testid=tile-commandes]')!.click(),
+    );
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('ion-nav > page-backend-commandes:not(.ion-page-hidden) [data-testid=commande-line]').length >= n,
+      { timeout: 60_000 },
+      orders,
+    );
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          // Quiet: a second in which no task of the page took more than a frame.
+          let last = performance.now();
+          new PerformanceObserver((list) => list.getEntries().forEach(() => (last = performance.now()))).observe({ type: 'longtask' });
+          const check = () => (performance.now() - last > 1000 ? resolve() : setTimeout(check, 100));
+          check();
+        }),
+    );
+    const lhr = (await flow.endTimespan())!.lhr;
+    const audit = (id: string) =>
+      lhr.audits[id] as { numericValue?: number; details?: { items?: Array<{ duration?: number }> } } | undefined;
+    return {
+      score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+      tbt: audit('total-blocking-time')?.numericValue ?? NaN,
+      cls: audit('cumulative-layout-shift')?.numericValue ?? NaN,
+      longest: Math.max(0, ...(audit('long-tasks')?.details?.items ?? []).map((i) => i.duration ?? 0)),
+      load,
+    };
+  } finally {
+    await chrome.close();
+  }
+}
+
+const timespans = new Map<number, Timespan[]>();
 const figures: Figures = new Map();
 const loadBefore = os.loadavg()[0];
 const loads: number[] = [];
@@ -278,6 +380,8 @@ for (const size of [0, ...BOARD_SIZES].sort((a, b) => a - b)) {
     loads.push(os.loadavg()[0]);
     await managerRoad(figures, size);
   }
+  if (values.lighthouse && size > 0)
+    for (let run = 0; run < RUNS; run++) timespans.set(size, [...(timespans.get(size) ?? []), await boardTimespan(size)]);
 }
 for (let run = 0; run < RUNS; run++) {
   loads.push(os.loadavg()[0]);
@@ -302,4 +406,14 @@ const width = Math.max(...[...figures.keys()].map((k) => k.length));
 console.log(`${'step'.padEnd(width)}  median    range`);
 for (const [name, xs] of figures)
   console.log(`${name.padEnd(width)}  ${ms(median(xs)).padStart(7)}   ${ms(Math.min(...xs))}–${ms(Math.max(...xs))}`);
+if (timespans.size) {
+  console.log(`\nLighthouse timespan, opening the board (${PHONE.width}×${PHONE.height}, ${CPU_SLOWDOWN}× CPU), median of ${RUNS}`);
+  for (const [size, runs] of timespans) {
+    const of = (key: keyof Timespan) => median(runs.map((r) => r[key]));
+    console.log(
+      `board, ${size} orders: performance ${of('score')} (${runs.map((r) => r.score).join(', ')})  TBT ${ms(of('tbt'))}` +
+        `  longest task ${ms(of('longest'))}  CLS ${of('cls').toFixed(3)}  load (1 min) ${Math.min(...runs.map((r) => r.load)).toFixed(1)}–${Math.max(...runs.map((r) => r.load)).toFixed(1)}`,
+    );
+  }
+}
 process.exit(0);
