@@ -32,6 +32,7 @@ const LANDED = [
   '2026_12_27_a_customer_data',
   '2026_12_27_b_push',
   '2026_12_28_a_mail_outbox',
+  '2026_12_29_a_place_order_locks',
 ];
 
 /** What the databases of each earlier version had run when they were last opened. */

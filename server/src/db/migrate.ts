@@ -10,6 +10,7 @@ import * as m20261226a from './migrations/2026_12_26_a_shop_catalogue.ts';
 import * as m20261227a from './migrations/2026_12_27_a_customer_data.ts';
 import * as m20261227b from './migrations/2026_12_27_b_push.ts';
 import * as m20261228a from './migrations/2026_12_28_a_mail_outbox.ts';
+import * as m20261229a from './migrations/2026_12_29_a_place_order_locks.ts';
 
 // Listed by hand (not read from the folder) so that the list is the same whatever the working directory.
 // A migration that has run somewhere stays here under its name for good: a database that ran it
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_27_a_customer_data': m20261227a,
   '2026_12_27_b_push': m20261227b,
   '2026_12_28_a_mail_outbox': m20261228a,
+  '2026_12_29_a_place_order_locks': m20261229a,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
