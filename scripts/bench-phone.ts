@@ -275,8 +275,8 @@ interface Timespan {
 
 /**
  * One Lighthouse timespan over the opening of the board: signed in as the manager on a fresh
- * page, the back-office menu shown and settled, then the tap on "Commandes" until every line of
- * the board is drawn and a second has gone by without anything to do.
+ * page, the back-office menu shown for two seconds, then the tap on "Commandes" until every line
+ * of the board is drawn and a second has gone by without a long task.
  */
 async function boardTimespan(orders: number): Promise<Timespan> {
   const { startTimespan } = await import('lighthouse');
@@ -311,7 +311,8 @@ async function boardTimespan(orders: number): Promise<Timespan> {
     );
     await page.goto(origin);
     await page.waitForSelector('ion-nav > page-backend-home:not(.ion-page-hidden) [data-testid=tile-commandes]', { visible: true });
-    await page.waitForNetworkIdle({ idleTime: 500 });
+    // The tap comes as a person's would, the menu read for a moment: two seconds, then an idle moment.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(() => requestIdleCallback(resolve), 2000)));
     const load = os.loadavg()[0];
     const flow = await startTimespan(page as never, {
       flags: {

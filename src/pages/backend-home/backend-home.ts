@@ -2,6 +2,8 @@ import { Component, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { AppNav } from '../../app/nav.service';
+import { whenIdle } from '../../app/idle';
+import { SCREENS } from '../../app/routes';
 import { NotificationsSwitch } from '../../components/notifications-switch/notifications-switch';
 import { OrderSignal } from '../../platform/order-signal';
 import { NewOrderBanner } from './new-order-banner';
@@ -22,6 +24,9 @@ export class BackendHomePage implements OnInit, OnDestroy {
   ngOnInit(): void {
     this.signal.unlockOnFirstTap();
     this.banner.start();
+    // The board is where a manager goes from here: its code is fetched and run while nothing else
+    // runs, and the tap on "Commandes" only has the board to draw.
+    whenIdle(() => void SCREENS.BackendCommandesPage().catch(() => undefined));
   }
 
   ngOnDestroy(): void {
