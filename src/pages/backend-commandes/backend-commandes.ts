@@ -36,9 +36,9 @@ import { settled } from '../../platform/outcome';
 export const REFRESH_MS = 30000;
 
 /** Lines drawn at once when the lists arrive: more than a phone's screen holds. */
-const FIRST_LINES = 10;
+const FIRST_LINES = 6;
 /** Lines added in each later task, until every line is drawn. */
-const MORE_LINES = 8;
+const MORE_LINES = 5;
 
 /** Which section each filter value shows. Any value not listed shows all three. */
 const FILTERS: Record<string, { showAttente: boolean; showLivraison: boolean; showLivre: boolean }> = {
@@ -142,6 +142,8 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
    * once, the rest a few at a time while the main thread is free (see growLater).
    */
   readonly drawn = signal(FIRST_LINES);
+  /** The view switch, the filter and the sections, drawn in the task after the screen's frame. */
+  readonly bodyShown = signal(false);
   private readonly lineWindow = inject(LineWindow, { optional: true });
   private stopGrowing: (() => void) | undefined;
 
@@ -181,6 +183,7 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
   private stopWatching: (() => void) | undefined;
 
   ngOnInit(): void {
+    setTimeout(() => this.bodyShown.set(true));
     this.now.set(this.clock.now());
     this.stopTicking = this.clock.every(15_000, () => this.now.set(this.clock.now()));
     void this.opened.load();

@@ -3,7 +3,7 @@ import { Injectable, type OnDestroy } from '@angular/core';
 /** How far beyond the visible part of the board a line is made slidable: one screen above and below. */
 const NEAR = '100% 0px';
 /** At most this many lines made slidable in one task, so that none of them holds the main thread long. */
-const PER_TASK = 4;
+const PER_TASK = 3;
 
 type IdleWindow = Window & { requestIdleCallback?: Window['requestIdleCallback']; cancelIdleCallback?: Window['cancelIdleCallback'] };
 
