@@ -61,7 +61,6 @@ function done(summary, latency, requests)
 end
 `;
   if (!job.orders) {
-    if (job.body !== undefined) headers['content-length'] ??= String(Buffer.byteLength(job.body));
     return `wrk.method = ${luaString(job.method ?? 'GET')}
 wrk.headers = ${luaTable(headers)}
 ${job.body === undefined ? '' : `wrk.body = ${luaString(job.body)}`}

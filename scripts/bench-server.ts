@@ -163,7 +163,8 @@ function freePort(): Promise<number> {
 // the main load's replies. Each route is first loaded for BENCH_WARMUP seconds (not counted), so
 // that its figures are not those of code still being compiled.
 const warmup = Number(process.env.BENCH_WARMUP ?? 1);
-type Job = Omit<LoadJob, 'connections' | 'seconds'> & { connections?: number };
+/** A route's load; `warmup: false` for one whose requests outlast the warm-up (sign-ins wait for scrypt). */
+type Job = Omit<LoadJob, 'connections' | 'seconds'> & { connections?: number; warmup?: boolean };
 async function load(job: Job, probe?: Omit<LoadJob, 'seconds'>) {
   const [main, probed] = await Promise.all([
     runLoad({ connections, seconds, ...job }),
@@ -174,7 +175,7 @@ async function load(job: Job, probe?: Omit<LoadJob, 'seconds'>) {
 
 /** A route measured: warmed up first, then loaded (with the probe) and its service's CPU time read. */
 async function measured(pid: number, job: Job, probe?: Omit<LoadJob, 'seconds'>) {
-  if (warmup > 0) await runLoad({ connections, ...job, seconds: warmup });
+  if (warmup > 0 && job.warmup !== false) await runLoad({ connections, ...job, seconds: warmup });
   return cpuPerRequest(pid, () => load(job, probe));
 }
 
@@ -487,6 +488,7 @@ async function measureService(config: string, envA: Record<string, string>, envB
         url: `${a.base}/users/login`,
         method: 'POST',
         connections: 20,
+        warmup: false,
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ email: 'bench-client@kalvora.fr', password: PASSWORD, version: '1.0.0' }),
       },
