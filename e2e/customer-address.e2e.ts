@@ -56,13 +56,14 @@ const PROVIDERS: Array<{
           hold: (typed: string) => typed === input,
         };
       }, slow);
-      type Held = { __fakePlaces: { held: Array<{ release(): void }> } };
+      type Held = { __fakePlaces: { held?: Array<{ release(): void }> } };
       return {
         left: async () => {
-          await page.waitForFunction(() => (window as unknown as Held).__fakePlaces.held.length > 0);
+          // The list of held requests is made by the fake library once it has loaded.
+          await page.waitForFunction(() => ((window as unknown as Held).__fakePlaces.held?.length ?? 0) > 0);
         },
         release: async () => {
-          await page.evaluate(() => (window as unknown as Held).__fakePlaces.held.forEach((h) => h.release()));
+          await page.evaluate(() => (window as unknown as Held).__fakePlaces.held?.forEach((h) => h.release()));
           await nextFrame(page);
         },
       };
