@@ -101,6 +101,10 @@ for (const mode of MODES)
         await expect(line).toHaveJSProperty('tagName', 'ION-ITEM-SLIDING', { timeout: 1000 });
       }).toPass();
       await expect(line.getByTestId('line-options')).not.toHaveAttribute('data-made');
+      // Ionic's item takes its gesture a frame or two after it joins the page (a finger comes later than that).
+      await line.evaluate(async () => {
+        for (let frame = 0; frame < 3; frame++) await new Promise((next) => requestAnimationFrame(next));
+      });
       const box = (await line.boundingBox())!;
       await page.mouse.move(box.x + box.width - 120, box.y + box.height / 2);
       await page.mouse.down();

@@ -1,16 +1,16 @@
-import { Component, ElementRef, computed, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, computed, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
+import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
+import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
+import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
+import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonSegment } from '@ionic/angular/ion-segment';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { BackendApiProvider } from '../../providers/backend-api/backend-api';
 import type { Address, CommandeServeur } from '../../../domain/records';
 import { CANCEL_COMMAND } from '../../../domain/states';
@@ -31,6 +31,20 @@ import { LineWindow } from './line-window';
 import { Clock } from '../../platform/clock';
 import { NewOrderBanner } from '../backend-home/new-order-banner';
 import { settled } from '../../platform/outcome';
+
+for (const define of [
+  defineButton,
+  defineIcon,
+  defineItem,
+  defineLabel,
+  defineList,
+  defineListHeader,
+  defineSegment,
+  defineSegmentButton,
+  defineSelect,
+  defineSelectOption,
+])
+  define();
 
 /** Time between two automatic reloads of the board. */
 export const REFRESH_MS = 30000;
@@ -84,23 +98,10 @@ export function movedLines(before: readonly (readonly string[])[], after: readon
   styleUrl: './backend-commandes.scss',
   // One window of lines per board (see LineWindow).
   providers: [LineWindow],
-  imports: [
-    MainNavbar,
-    BackendFooter,
-    IonHeader,
-    IonContent,
-    IonSegment,
-    IonSegmentButton,
-    IonSelect,
-    IonSelectOption,
-    IonIcon,
-    IonList,
-    IonListHeader,
-    IonItem,
-    IonLabel,
-    IonButton,
-    BoardLine,
-  ],
+  // Ionic's elements are used as they are, without Angular's wrapper components around each of
+  // them: the board draws quicker, and it needs nothing of the wrappers.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [MainNavbar, BackendFooter, IonHeader, IonContent, BoardLine],
 })
 export class BackendCommandesPage implements OnInit, OnDestroy {
   private readonly backendApi = inject(BackendApiProvider);
@@ -144,6 +145,7 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
   readonly drawn = signal(FIRST_LINES);
   /** The view switch, the filter and the sections, drawn in the task after the screen's frame. */
   readonly bodyShown = signal(false);
+  readonly pickerShown = signal(false);
   private readonly lineWindow = inject(LineWindow, { optional: true });
   private stopGrowing: (() => void) | undefined;
 
@@ -183,7 +185,10 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
   private stopWatching: (() => void) | undefined;
 
   ngOnInit(): void {
-    setTimeout(() => this.bodyShown.set(true));
+    setTimeout(() => {
+      this.bodyShown.set(true);
+      setTimeout(() => this.pickerShown.set(true));
+    });
     this.now.set(this.clock.now());
     this.stopTicking = this.clock.every(15_000, () => this.now.set(this.clock.now()));
     void this.opened.load();

@@ -41,8 +41,6 @@ export function actionsLabel(item: CommandeServeur): string {
   return what.length ? `Actions de la commande ${what.join(', ')}` : 'Actions de la commande';
 }
 
-type Readied = HTMLElement & { componentOnReady?(): Promise<unknown>; getOpenAmount?(): Promise<number> };
-
 const frame = () => new Promise((next) => requestAnimationFrame(next));
 
 /**
@@ -107,11 +105,9 @@ export class BoardLine implements OnInit, OnDestroy {
       this.upgrade();
     }
     this.makeOptions();
-    const sliding = this.host.querySelector<Sliding & Readied>('ion-item-sliding');
+    const sliding = this.host.querySelector<Sliding>('ion-item-sliding');
     if (!sliding) return null;
-    const options = sliding.querySelector<Readied>('ion-item-options');
-    await Promise.all([sliding.componentOnReady?.(), options?.componentOnReady?.()]);
-    // The sliding item finds its options a moment after both are ready.
+    // A sliding item just made finds its options a frame after it joins the page (RevealOptions tries again if not).
     await frame();
     return sliding;
   };
