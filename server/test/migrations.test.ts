@@ -33,6 +33,7 @@ const LANDED = [
   '2026_12_27_b_push',
   '2026_12_28_a_mail_outbox',
   '2026_12_29_a_place_order_locks',
+  '2026_12_29_b_place_counted_order',
 ];
 
 /** What the databases of each earlier version had run when they were last opened. */
@@ -162,7 +163,7 @@ describe('migrations', () => {
         told,
         LANDED.filter((n) => !ran.includes(n)),
       );
-      assert.deepEqual(await functions(db), ['kalvora_abort', 'kalvora_place_order']);
+      assert.deepEqual(await functions(db), ['kalvora_abort', 'kalvora_place_counted_order', 'kalvora_place_order']);
       assert.deepEqual(await db.selectFrom('users').select('email').execute(), [{ email: 'client@exemple.fr' }]);
       const again: string[] = [];
       await migrateToLatest(db, (name) => again.push(name));

@@ -18,9 +18,7 @@ import { KEY_MSG, keyCutoff, orderFingerprint, orderOfKey } from './idempotency.
 import { PLACE_ERRORS } from '../db/migrations/2026_12_25_a_place_order.ts';
 import type { KeyUse } from './idempotency.ts';
 import { NOT_SIGNED_IN } from '../accounts/sessions.ts';
-import { managerDevicesQuery } from '../push/subscriptions.ts';
 import type { StoredDevice } from '../push/subscriptions.ts';
-import { hitQuery } from '../http/rate-limit-store.ts';
 import { checkCount, countSend, giveBackSend, orderLimit } from './limit.ts';
 import type { OrderLimit } from './limit.ts';
 
@@ -65,10 +63,10 @@ function storedLines(q: Quote): { narguile: StoredNarguileLine[]; boisson: Store
 }
 
 /**
- * Writes the order with the stock it takes and its audit entry, in one call (see kalvora_place_order),
- * counted in the account's limit by the same statement: past the limit it writes nothing and is
- * refused (TooManyOrders), the count kept. The statement also reads the managers' devices, which are
- * told of the new order.
+ * Writes the order with the stock it takes and its audit entry, counted in the account's limit, and
+ * reads the managers' devices, which are told of the new order: one call (kalvora_place_counted_order,
+ * around kalvora_place_order). Past the limit it writes nothing and is refused (TooManyOrders), the
+ * count kept.
  */
 async function writeOrder(
   ctx: Ctx,
@@ -77,10 +75,17 @@ async function writeOrder(
   const { id, user, use, q, where, limit } = o;
   const now = ctx.now();
   const lines = storedLines(q);
-  // (materialized: each part runs once, whatever the plan; a device-less shop gives one row of nulls)
-  const { rows } = await sql<{ hits: number; reset_at: Date; placed: number } & { [K in keyof StoredDevice]: StoredDevice[K] | null }>`
-    with slot as materialized (${hitQuery(ctx.db, limit.key, now, limit.windowMs)}),
-    placed as materialized (select kalvora_place_order(
+  const { rows } = await sql<{
+    o_hits: number;
+    o_reset_at: Date;
+    o_placed: boolean;
+    o_device_id: string | null;
+    o_canal: StoredDevice['canal'] | null;
+    o_adresse: string | null;
+    o_p256dh: string | null;
+    o_auth: string | null;
+  }>`select * from kalvora_place_counted_order(
+      ${limit.key}, ${now}, ${new Date(now.getTime() + limit.windowMs)}, ${limit.max},
       ${id}, ${user.id}, ${now},
       ${use?.key ?? null}, ${use?.fingerprint ?? null}, ${keyCutoff(now)},
       ${[...q.needs.gouts.keys()]}::text[], ${[...q.needs.gouts.values()]}::integer[],
@@ -88,20 +93,15 @@ async function writeOrder(
       ${jsonb(lines.narguile)}, ${jsonb(lines.boisson)}, ${jsonb(lines.supplement)},
       ${jsonb({ libelle: where.libelle, lattitude: where.lat, longitude: where.lng })},
       ${jsonb({ reduct: q.reduct, minLivPrice: q.minLivPrice, sousTotal: q.sousTotal, livraison: q.livraison, TTC: q.TTC })},
-      ${user.email}, ${jsonb({ etat: 'En cours', TTC: q.TTC })}) as done
-      from slot where slot.hits <= ${limit.max})
-    select slot.hits, slot.reset_at, (select count(*) from placed)::integer as placed, d.*
-    from slot left join (${managerDevicesQuery(ctx.db)}) as d on true`.execute(ctx.db);
-  checkCount(limit, rows[0], now);
-  return rows
-    .filter((d): d is typeof d & StoredDevice => d.id !== null)
-    .map(({ id: deviceId, canal, adresse, p256dh, auth }) => ({
-      id: deviceId,
-      canal,
-      adresse,
-      p256dh,
-      auth,
-    }));
+      ${user.email}, ${jsonb({ etat: 'En cours', TTC: q.TTC })})`.execute(ctx.db);
+  const [first] = rows;
+  checkCount(limit, { hits: first.o_hits, reset_at: first.o_reset_at }, now);
+  const devices: StoredDevice[] = [];
+  for (const d of rows) {
+    if (d.o_device_id === null || d.o_canal === null || d.o_adresse === null) continue;
+    devices.push({ id: d.o_device_id, canal: d.o_canal, adresse: d.o_adresse, p256dh: d.o_p256dh, auth: d.o_auth });
+  }
+  return devices;
 }
 
 /** What is short for the quote, by id, as the customer is told it, read after the order was refused for it. */
