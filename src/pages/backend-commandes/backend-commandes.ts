@@ -148,6 +148,8 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
   readonly pickerShown = signal(false);
   private readonly lineWindow = inject(LineWindow, { optional: true });
   private stopGrowing: (() => void) | undefined;
+  /** The states whose list has come at least once. */
+  private readonly listsIn = new Set<string>();
 
   /** The lines drawn of each list (the lists themselves once they are drawn whole). */
   readonly drawnLists = computed(() => {
@@ -253,6 +255,7 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
           if (!outcome.ok) return;
           const commandes = outcome.value?.commandes;
           this.limites.update((l) => ({ ...l, [etat]: outcome.value?.limite }));
+          this.listsIn.add(etat);
           const before = this.sections();
           replace(Array.isArray(commandes) ? commandes : []);
           this.closeSlides(movedLines(before, this.sections()));
@@ -299,9 +302,17 @@ export class BackendCommandesPage implements OnInit, OnDestroy {
     );
   }
 
-  /** Draws more lines in a later task, and so on until every shown line is drawn. */
+  /**
+   * Draws more lines in a later task, and so on until every shown line is drawn. From then on (the
+   * four lists in) every line is drawn as it comes: a line never leaves the page because a reload
+   * put a new order above it.
+   */
   private growLater(): void {
-    if (this.stopGrowing || !this.lineWindow || this.drawn() >= this.shownLines()) return;
+    if (this.stopGrowing || !this.lineWindow) return;
+    if (this.drawn() >= this.shownLines()) {
+      if (this.listsIn.size === 4) this.drawn.set(Number.POSITIVE_INFINITY);
+      return;
+    }
     this.stopGrowing = this.lineWindow.later(() => {
       this.stopGrowing = undefined;
       this.drawn.update((n) => n + MORE_LINES);

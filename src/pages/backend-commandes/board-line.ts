@@ -22,6 +22,8 @@ import { RevealOptions, type Sliding } from '../../components/reveal-options/rev
 import { LineWindow } from './line-window';
 import { waitedLabel } from './waited';
 
+for (const define of [defineItemSliding, defineItem, defineItemOptions, defineIcon]) define();
+
 /** Which of the board's lists a line belongs to: decides its buttons and the "Pris en charge : " line. */
 export type ListKind = 'encours' | 'prisEnCharge' | 'livraison' | 'livre';
 
@@ -113,10 +115,6 @@ export class BoardLine implements OnInit, OnDestroy {
   };
 
   ngOnInit(): void {
-    defineItemSliding();
-    defineItem();
-    defineItemOptions();
-    defineIcon();
     this.stopWatching = this.window.watch(this.host, () => (this.pressed ? (this.upgradeWaiting = true) : this.upgrade()));
   }
 

@@ -86,6 +86,17 @@ describe('the lines the board draws', () => {
     expect(new Set(page.drawnLists().encours.map((c) => c._id)).size).toBe(30);
   });
 
+  it('once every line is drawn, an order placed above them is drawn with them at once', async () => {
+    lists = { 'En cours': orders('c', 6) };
+    const page = await board();
+    expect(drawn(page)).toEqual([6, 0, 0, 0]);
+    lists = { 'En cours': [...orders('n', 1), ...orders('c', 6)] };
+    TestBed.inject(FakeTimers).advance(REFRESH_MS);
+    await flush();
+    // No line left the page for a task, nor waits for one (a finger may be on the last).
+    expect(drawn(page)).toEqual([7, 0, 0, 0]);
+  });
+
   it('"Voir les nouvelles commandes" draws down to the first new line at once', async () => {
     lists = { 'En cours': orders('c', 40) };
     const page = await board();
