@@ -34,6 +34,7 @@ const LANDED = [
   '2026_12_28_a_mail_outbox',
   '2026_12_29_a_place_order_locks',
   '2026_12_29_b_place_counted_order',
+  '2026_12_29_c_count_after_order',
 ];
 
 /** What the databases of each earlier version had run when they were last opened. */

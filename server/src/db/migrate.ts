@@ -12,6 +12,7 @@ import * as m20261227b from './migrations/2026_12_27_b_push.ts';
 import * as m20261228a from './migrations/2026_12_28_a_mail_outbox.ts';
 import * as m20261229a from './migrations/2026_12_29_a_place_order_locks.ts';
 import * as m20261229b from './migrations/2026_12_29_b_place_counted_order.ts';
+import * as m20261229c from './migrations/2026_12_29_c_count_after_order.ts';
 
 // Listed by hand (not read from the folder) so that the list is the same whatever the working directory.
 // A migration that has run somewhere stays here under its name for good: a database that ran it
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_28_a_mail_outbox': m20261228a,
   '2026_12_29_a_place_order_locks': m20261229a,
   '2026_12_29_b_place_counted_order': m20261229b,
+  '2026_12_29_c_count_after_order': m20261229c,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

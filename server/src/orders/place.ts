@@ -19,7 +19,8 @@ import { PLACE_ERRORS } from '../db/migrations/2026_12_25_a_place_order.ts';
 import type { KeyUse } from './idempotency.ts';
 import { NOT_SIGNED_IN } from '../accounts/sessions.ts';
 import type { StoredDevice } from '../push/subscriptions.ts';
-import { checkCount, countSend, giveBackSend, orderLimit } from './limit.ts';
+import { checkCount, countSend, giveBackSend, orderLimit, overLimit } from './limit.ts';
+import { OVER_LIMIT } from '../db/migrations/2026_12_29_c_count_after_order.ts';
 import type { OrderLimit } from './limit.ts';
 
 /** PostgreSQL's SQLSTATE for a row that refers to one that no longer exists. */
@@ -65,8 +66,7 @@ function storedLines(q: Quote): { narguile: StoredNarguileLine[]; boisson: Store
 /**
  * Writes the order with the stock it takes and its audit entry, counted in the account's limit, and
  * reads the managers' devices, which are told of the new order: one call (kalvora_place_counted_order,
- * around kalvora_place_order). Past the limit it writes nothing and is refused (TooManyOrders), the
- * count kept.
+ * around kalvora_place_order). Past the limit it writes nothing and raises OVER_LIMIT.
  */
 async function writeOrder(
   ctx: Ctx,
@@ -178,6 +178,7 @@ export async function placeOrder(ctx: Ctx, order: OrderBody, user: SessionUser, 
     }
     // The account was deleted while this order was on its way (its row is gone): the session with it.
     if (code === FOREIGN_KEY_VIOLATION) throw new HttpError(401, NOT_SIGNED_IN);
+    if (code === OVER_LIMIT) throw await overLimit(ctx, limit);
     if (code !== PLACE_ERRORS.stockShort) throw e;
     await countSend(ctx, limit); // (the statement that refused it counted nothing)
     ctx.catalogue.stockChanged(); // what the app shows next must be the stock that refused this order

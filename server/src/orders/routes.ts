@@ -60,7 +60,7 @@ export function registerOrderRoutes(root: FastifyInstance, ctx: Ctx): void {
           void reply.header('retry-after', String(e.retryAfter));
           throw e;
         }
-        await giveBackSend(ctx, orderLimit(ctx, user.id));
+        if (e.counted) await giveBackSend(ctx, orderLimit(ctx, user.id));
         req.log.info({ commandeId: first }, 'order sent again: first answer repeated');
         return { success: true, msg: PLACED, _id: first };
       }
