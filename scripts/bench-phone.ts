@@ -103,16 +103,19 @@ async function placeOrder(gout: { libelle: string; prix: number; type?: string; 
   await call('post', '/commande/add', order, customerToken);
 }
 
+/** Chromium as the browser tests run it: no GPU, no background traffic that would blur the figures. */
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 const browser = await chromium.launch({
   executablePath: chromiumPath,
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
+  args: CHROMIUM_ARGS,
 });
 
 /** A fresh page at phone size, its processor slowed; the device already holds one recent address. */
@@ -285,15 +288,7 @@ async function boardTimespan(orders: number): Promise<Timespan> {
   const chrome = await puppeteer.launch({
     executablePath: chromiumPath,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
+    args: [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   try {
     const page = await chrome.newPage();

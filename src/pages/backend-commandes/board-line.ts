@@ -12,6 +12,7 @@ import {
   type OnDestroy,
   type OnInit,
 } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineItemOptions } from '@ionic/core/components/ion-item-options.js';
 import { defineCustomElement as defineItemSliding } from '@ionic/core/components/ion-item-sliding.js';
@@ -56,7 +57,7 @@ const frame = () => new Promise((next) => requestAnimationFrame(next));
   templateUrl: './board-line.html',
   styleUrl: './board-line.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RevealOptions],
+  imports: [NgTemplateOutlet, RevealOptions],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   host: {
     '(click)': 'tapped($event)',
