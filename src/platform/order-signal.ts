@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { whenIdle } from '../app/idle';
 
 /**
  * The phone's way of calling the manager's attention to a new order: a short sound and a vibration
@@ -23,19 +24,34 @@ export class OrderSignal {
     const unlock = () => {
       for (const e of events) document.removeEventListener(e, unlock, true);
       try {
-        const Context = globalThis.AudioContext as typeof AudioContext | undefined;
-        if (!Context) return;
-        this.audio ??= new Context();
-        const silence = this.audio.createBufferSource();
-        silence.buffer = this.audio.createBuffer(1, 1, 22050);
-        silence.connect(this.audio.destination);
+        const audio = this.context();
+        if (!audio) return;
+        const silence = audio.createBufferSource();
+        silence.buffer = audio.createBuffer(1, 1, 22050);
+        silence.connect(audio.destination);
         silence.start(0);
-        void this.audio.resume().catch(() => undefined);
+        void audio.resume().catch(() => undefined);
       } catch {
         /* no audio output */
       }
     };
     for (const e of events) document.addEventListener(e, unlock, { capture: true, passive: true });
+    // Making the context is the costly part (tens of milliseconds on a mid-range phone): done while
+    // the menu is idle, it is not in the tap that opens the next screen. Made before any tap, it
+    // waits suspended, and the tap resumes it.
+    whenIdle(() => {
+      try {
+        this.context();
+      } catch {
+        /* no audio output */
+      }
+    });
+  }
+
+  private context(): AudioContext | undefined {
+    const Context = globalThis.AudioContext as typeof AudioContext | undefined;
+    if (!Context) return undefined;
+    return (this.audio ??= new Context());
   }
 
   async newOrder(): Promise<void> {
@@ -55,10 +71,8 @@ export class OrderSignal {
   /** Two short rising tones (about 0.3 s), drawn with the Web Audio API: no sound file to ship. */
   private async sound(): Promise<void> {
     try {
-      const Context = globalThis.AudioContext as typeof AudioContext | undefined;
-      if (!Context) return;
-      this.audio ??= new Context();
-      const audio = this.audio;
+      const audio = this.context();
+      if (!audio) return;
       if (audio.state === 'suspended') await audio.resume();
       const start = audio.currentTime;
       for (const [i, frequency] of [880, 1320].entries()) {
