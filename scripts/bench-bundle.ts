@@ -8,7 +8,7 @@
 //    each (`--runs=N`), each with the machine's load and the element taken as the largest paint,
 //    then the medians and the range of LCP.
 // Builds the app first (with a stats file), starts the service on a free port with a throwaway
-// database, and stops it at the end. `--no-lighthouse` skips part 3.
+// database, and stops it at the end. `--no-lighthouse` skips the Lighthouse runs.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
