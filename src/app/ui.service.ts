@@ -22,6 +22,15 @@ export interface LoadingRef {
   dismiss(): Promise<void>;
 }
 
+/** Runs `work` while `loading` is shown, and closes it once `work` has settled, whatever its outcome. */
+export async function whileShown<T>(loading: LoadingRef, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } finally {
+    await loading.dismiss();
+  }
+}
+
 /**
  * The presentation forms that every screen uses: loading indicator, notice alert,
  * confirmation alert, toast. Both alerts also close on a tap outside them, without running the button's action.
@@ -59,13 +68,8 @@ export class UiService {
    * the caller goes on with the outcome. The indicator belongs to this call alone: no other call can
    * replace it and leave it up.
    */
-  async withLoading<T>(text: string, work: () => Promise<T>): Promise<T> {
-    const loading = this.showLoading(text);
-    try {
-      return await work();
-    } finally {
-      await loading.dismiss();
-    }
+  withLoading<T>(text: string, work: () => Promise<T>): Promise<T> {
+    return whileShown(this.showLoading(text), work);
   }
 
   /** The alerts being presented or on show, by what they say: the same alert asked for again (a double tap) is not stacked. */

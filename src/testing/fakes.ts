@@ -23,7 +23,7 @@ import { PushDoor, type PushRegistration, type PushState } from '../platform/pus
 import { SETTINGS, DEFAULT_SETTINGS, type AppSettings } from '../app/settings';
 import { AppNav, type PushOptions } from '../app/nav.service';
 import { PictureTaker } from '../platform/pictures';
-import { UiService, type LoadingRef } from '../app/ui.service';
+import { UiService, whileShown, type LoadingRef } from '../app/ui.service';
 import type { ScreenName } from '../app/routes';
 
 export const TEST_SETTINGS: AppSettings = { ...DEFAULT_SETTINGS, apiUrl: 'https://api.test', mapsKey: 'test-key' };
@@ -294,13 +294,8 @@ export class FakeUi {
       },
     };
   }
-  async withLoading<T>(text: string, work: () => Promise<T>): Promise<T> {
-    const loading = this.showLoading(text);
-    try {
-      return await work();
-    } finally {
-      await loading.dismiss();
-    }
+  withLoading<T>(text: string, work: () => Promise<T>): Promise<T> {
+    return whileShown(this.showLoading(text), work);
   }
   async notice(title: string, subTitle: string): Promise<void> {
     this.events.push({ form: 'notice', title, subTitle });
