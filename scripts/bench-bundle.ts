@@ -16,11 +16,12 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { startBenchService } from './bench-service.ts';
+import { chromiumPath } from './chromium.ts';
 
 const root = join(import.meta.dirname, '..');
 const dist = join(root, 'dist', 'app');
 const browserDir = join(dist, 'browser');
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const executablePath = chromiumPath();
 const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 
 const build = spawnSync(process.execPath, [join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build', '--stats-json'], {
@@ -50,7 +51,7 @@ function sentBytes(path: string, acceptEncoding: string): Promise<{ bytes: numbe
 }
 
 // ---- 1. the sign-in screen's first load ----
-const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
+const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
 const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
 const requested: string[] = [];
 page.on('request', (req) => {
@@ -149,7 +150,7 @@ if (!process.argv.includes('--no-lighthouse')) {
   if (!login.success) throw new Error(`sign-in refused: ${JSON.stringify(login)}`);
 
   const chrome = await chromeLauncher.launch({
-    chromePath: chromiumPath,
+    chromePath: executablePath,
     chromeFlags: [
       '--headless=new',
       '--disable-gpu',

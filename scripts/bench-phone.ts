@@ -22,6 +22,7 @@ import { chromium, request as apiRequest, type Locator, type Page } from '@playw
 import { hookahUnitPrice, priceLines } from '../domain/pricing.ts';
 import type { Commande } from '../domain/records.ts';
 import { startBenchService } from './bench-service.ts';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
 
 const { values } = parseArgs({
   options: {
@@ -39,7 +40,6 @@ const BOARD_SIZES = String(values.orders)
 const CPU_SLOWDOWN = 4;
 const PHONE = { width: 390, height: 844 };
 const root = join(import.meta.dirname, '..');
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 if (!values['no-build']) {
   const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
@@ -103,18 +103,8 @@ async function placeOrder(gout: { libelle: string; prix: number; type?: string; 
   await call('post', '/commande/add', order, customerToken);
 }
 
-/** Chromium as the browser tests run it: no GPU, no background traffic that would blur the figures. */
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 const browser = await chromium.launch({
-  executablePath: chromiumPath,
+  executablePath: chromiumPath(),
   args: CHROMIUM_ARGS,
 });
 
@@ -286,7 +276,7 @@ async function boardTimespan(orders: number): Promise<Timespan> {
   // Lighthouse drives the page through Puppeteer (which it brings), in the same Chromium.
   const { default: puppeteer } = await import('puppeteer-core');
   const chrome = await puppeteer.launch({
-    executablePath: chromiumPath,
+    executablePath: chromiumPath(),
     headless: true,
     args: [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });

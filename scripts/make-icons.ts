@@ -6,12 +6,12 @@
 // The first renders with Debian's Chromium (no browser download); the second fills android/ and ios/
 // from resources/*.png. Both outputs are committed, so neither runs during a build.
 import { chromium } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { chromiumPath } from './chromium.ts';
 
 const root = join(import.meta.dirname, '..');
-const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+const executablePath = chromiumPath();
 
 /** [source svg, output png, size in px] */
 const renders: Array<[string, string, number]> = [
